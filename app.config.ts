@@ -1,0 +1,32 @@
+// Build configuration. The five deployment settings come from the environment
+// (see .env.example); none is built into the code.
+import type { ExpoConfig } from 'expo/config';
+
+const env = process.env;
+
+const config: ExpoConfig = {
+  name: 'Vendrel',
+  slug: 'vendrel',
+  version: '1.0.0',
+  orientation: 'default',
+  scheme: 'vendrel',
+  platforms: ['ios', 'android', 'web'],
+  ios: { supportsTablet: true, bundleIdentifier: 'com.vendrel.client' },
+  android: { package: 'com.vendrel.client' },
+  web: { bundler: 'metro', output: 'single', name: 'Vendrel' },
+  updates: { checkAutomatically: 'ON_LOAD', fallbackToCacheTimeout: 0 },
+  plugins: [],
+  extra: {
+    vendrel: {
+      graphqlEndpoint: env.VENDREL_GRAPHQL_ENDPOINT ?? '',
+      region: env.VENDREL_REGION ?? '',
+      apiKey: env.VENDREL_APPSYNC_API_KEY ?? '',
+      bugsnagApiKey: env.VENDREL_BUGSNAG_API_KEY ?? '',
+      applicationId: env.VENDREL_PUSH_APPLICATION_ID ?? '',
+      bugsnagNotifyEndpoint: env.VENDREL_BUGSNAG_NOTIFY_ENDPOINT ?? '',
+      bugsnagSessionsEndpoint: env.VENDREL_BUGSNAG_SESSIONS_ENDPOINT ?? '',
+    },
+  },
+};
+
+export default config;
