@@ -1,0 +1,87 @@
+// Deployment settings and their check. Pure: no platform code, so the check
+// runs in plain Node tests. Where the values come from is config.ts's concern.
+import { isAllowedUrl } from '../services/urlPolicy';
+
+export type Settings = {
+  graphqlEndpoint: string;
+  region: string;
+  apiKey: string;
+  bugsnagApiKey: string;
+  applicationId: string;
+  bugsnagNotifyEndpoint?: string;
+  bugsnagSessionsEndpoint?: string;
+};
+
+export type SettingsResult =
+  { ok: true; settings: Settings } | { ok: false; setting: string; reason: string };
+
+type Check = (value: string) => string | null;
+
+const REQUIRED: readonly [keyof Settings, Check][] = [
+  [
+    'graphqlEndpoint',
+    (value) => {
+      if (!isAllowedUrl(value)) return 'must be an https: address (http: only on this computer)';
+      const url = new URL(value);
+      if (url.pathname !== '/graphql') return 'must have the path /graphql';
+      if (url.username || url.password) return 'must not carry a user name or password';
+      return null;
+    },
+  ],
+  [
+    'region',
+    (value) =>
+      /^[a-z]{2}(-[a-z]+)+-\d+$/.test(value) ? null : 'must be a region such as us-east-1',
+  ],
+  // Sent as a request header: printable characters only, no blanks.
+  [
+    'apiKey',
+    (value) => (/^[\x21-\x7e]+$/.test(value) ? null : 'must be printable, without blanks'),
+  ],
+  [
+    'bugsnagApiKey',
+    (value) => (/^[0-9a-f]{32}$/i.test(value) ? null : 'must be 32 hexadecimal digits'),
+  ],
+  [
+    'applicationId',
+    (value) => (/^[\x21-\x7e]+$/.test(value) ? null : 'must be printable, without blanks'),
+  ],
+];
+
+const OPTIONAL: readonly (keyof Settings)[] = ['bugsnagNotifyEndpoint', 'bugsnagSessionsEndpoint'];
+
+/**
+ * Checks a raw settings record. Empty optional endpoints count as absent (the
+ * build configuration writes "" for unset environment variables).
+ */
+export function validateSettings(raw: unknown): SettingsResult {
+  if (typeof raw !== 'object' || raw === null) {
+    return { ok: false, setting: 'graphqlEndpoint', reason: 'no settings were supplied' };
+  }
+  const record = raw as Record<string, unknown>;
+  const settings: Partial<Settings> = {};
+  for (const [name, check] of REQUIRED) {
+    const value = record[name];
+    if (value === undefined || value === null || value === '') {
+      return { ok: false, setting: name, reason: 'is missing' };
+    }
+    if (typeof value !== 'string') return { ok: false, setting: name, reason: 'must be text' };
+    const problem = check(value);
+    if (problem) return { ok: false, setting: name, reason: problem };
+    settings[name] = value;
+  }
+  for (const name of OPTIONAL) {
+    const value = record[name];
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value !== 'string') return { ok: false, setting: name, reason: 'must be text' };
+    if (!isAllowedUrl(value)) {
+      return {
+        ok: false,
+        setting: name,
+        reason: 'must be an https: address (http: only on this computer)',
+      };
+    }
+    settings[name] = value;
+  }
+  return { ok: true, settings: settings as Settings };
+}
