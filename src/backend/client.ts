@@ -1,0 +1,50 @@
+// The app's one GraphQL client: in-memory normalised cache, API key read on
+// every request, and a per-request `token` header taken from the operation
+// context. Nothing is persisted, queued or retried: an operation that cannot
+// reach the backend simply fails.
+import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from '@apollo/client';
+
+import { possibleTypes } from './operations';
+
+declare module '@apollo/client' {
+  interface DefaultContext {
+    /** Short-term token sent as the `token` header of this one request. */
+    token?: string;
+  }
+}
+
+export type BackendClientOptions = {
+  endpoint: string;
+  /** Read for each request, so a changed setting takes effect at once. */
+  getApiKey: () => string;
+  fetch?: typeof fetch;
+};
+
+export function createBackendClient({
+  endpoint,
+  getApiKey,
+  fetch: fetchImpl,
+}: BackendClientOptions): ApolloClient {
+  const headersLink = new ApolloLink((operation, forward) => {
+    operation.setContext((context) => {
+      const headers: Record<string, string> = {
+        ...(context.headers as Record<string, string> | undefined),
+        'x-api-key': getApiKey(),
+      };
+      if (typeof context.token === 'string' && context.token !== '') {
+        headers.token = context.token;
+      }
+      return { headers };
+    });
+    return forward(operation);
+  });
+
+  const httpLink = new HttpLink({ uri: endpoint, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+
+  return new ApolloClient({
+    link: ApolloLink.from([headersLink, httpLink]),
+    // Objects are identified by __typename + id (the default), so an answer
+    // carrying an object updates it in every held result.
+    cache: new InMemoryCache({ possibleTypes }),
+  });
+}
