@@ -1,0 +1,29 @@
+// Stand-in screens for routes whose real screens are not written yet: each
+// shows its route name, as text and as its accessible label.
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenName } from './routes';
+
+export function makePlaceholder(route: ScreenName) {
+  function Placeholder() {
+    return (
+      <View style={styles.screen} accessible accessibilityLabel={route} testID={route}>
+        <Text style={styles.text}>{route}</Text>
+      </View>
+    );
+  }
+  Placeholder.displayName = `${route}Placeholder`;
+  return Placeholder;
+}
+
+export const LoadingPlaceholder = makePlaceholder('Loading');
+export const SignInPlaceholder = makePlaceholder('SignIn');
+export const SignInWithPasscodePlaceholder = makePlaceholder('SignInWithPasscode');
+export const SignInWithPhoneNumberPlaceholder = makePlaceholder('SignInWithPhoneNumber');
+export const SignInWithQRCodePlaceholder = makePlaceholder('SignInWithQRCode');
+export const LockScreenPlaceholder = makePlaceholder('LockScreen');
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 18 },
+});
