@@ -1,0 +1,139 @@
+// One listener's subscription to the real-time channel. Plain TypeScript (no
+// React) so that the session can hold one; screens use useIotSubscriber.
+
+import { log } from '../log';
+import { attach, connectionKey, type Attachment } from './iotChannel';
+import type { IotCredentials, IotListener, IotSubscriber } from './types';
+
+export type {
+  IotCredentials,
+  IotListener,
+  IotStatus,
+  IotSubscriber,
+  RealtimeAction,
+  RealtimeEvent,
+  RealtimeEventData,
+} from './types';
+export { asRealtimeEvent, isKnownAction, REALTIME_ACTIONS } from './types';
+export { signIotUrl } from './signIotUrl';
+export { configureIotChannel, connectionTableSize } from './iotChannel';
+
+export type IotSubscription = {
+  /** Gives new credentials; a change of any member that matters restarts the run. */
+  update(credentials?: IotCredentials): void;
+  /** Ends this listener's use of the channel. */
+  stop(): void;
+  state(): IotSubscriber;
+};
+
+export const INITIAL_IOT_STATE: IotSubscriber = Object.freeze({ status: 'disconnected' });
+
+/** The members whose change restarts a run: the connection key plus the topic. */
+function runKey(credentials: IotCredentials | undefined): string | undefined {
+  if (!credentials) return undefined;
+  return `${connectionKey(credentials)}|${credentials.iotTopic ?? ''}|${credentials.topic ?? ''}`;
+}
+
+const decoder = typeof TextDecoder !== 'undefined' ? new TextDecoder('utf-8') : undefined;
+
+function decodeUtf8(payload: Uint8Array): string {
+  if (decoder) return decoder.decode(payload);
+  // mqtt.js hands over Buffer instances (its own polyfill where there is no Node).
+  return (payload as Uint8Array & { toString(encoding?: string): string }).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createIotSubscriber(
+  listener: IotListener,
+  credentials?: IotCredentials,
+): IotSubscription {
+  let state: IotSubscriber = INITIAL_IOT_STATE;
+  let currentKey: string | undefined;
+  let run: Attachment | undefined;
+  let stopped = false;
+
+  const set = (changes: Partial<IotSubscriber>) => {
+    state = { ...state, ...changes };
+    try {
+      listener.onChange?.(state);
+    } catch (error) {
+      log('IotSubscriber: onChange failed', error instanceof Error ? error.name : typeof error);
+    }
+  };
+
+  const endRun = () => {
+    if (!run) return;
+    run.detach();
+    run = undefined;
+    set({ send: undefined });
+  };
+
+  const start = (creds: IotCredentials) => {
+    if (!creds.host) return; // nothing handed out yet, or signed out: no connection, no error
+    let live = true;
+    const handlers = {
+      connect: () => live && set({ status: 'connected' as const }),
+      error: (error: Error) => live && set({ error }),
+      close: () => live && set({ status: 'closed' as const }),
+      message: (payload: Uint8Array) => {
+        if (!live) return;
+        const messageText = decodeUtf8(payload);
+        const messageObj = parseJson(messageText);
+        set({ message: payload, messageText, messageObj });
+        if (messageObj === undefined || messageObj === null || !live) return;
+        try {
+          listener.onMessage?.(messageObj);
+        } catch (error) {
+          log(
+            'IotSubscriber: onMessage failed',
+            error instanceof Error ? error.name : typeof error,
+          );
+        }
+      },
+    };
+    if (state.status === 'connected') set({ status: 'disconnected' });
+    try {
+      const attachment = attach(creds, handlers);
+      const detach = attachment.detach;
+      run = {
+        send: attachment.send,
+        detach: () => {
+          live = false;
+          detach();
+        },
+      };
+      set({ send: (text: string) => attachment.send(text) });
+    } catch (error) {
+      live = false;
+      set({ error: error instanceof Error ? error : new Error(String(error)) });
+    }
+  };
+
+  const update = (next?: IotCredentials) => {
+    if (stopped) return;
+    const key = runKey(next);
+    if (key === currentKey) return;
+    currentKey = key;
+    endRun();
+    if (next) start(next);
+  };
+
+  update(credentials);
+
+  return {
+    update,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      endRun();
+    },
+    state: () => state,
+  };
+}

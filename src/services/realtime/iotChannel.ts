@@ -1,0 +1,154 @@
+// The connection table: one MQTT-over-WebSocket connection per connection key,
+// shared by every subscriber whose credentials give that key. A subscriber that
+// joins a connected connection is served at once; a connection ends only when
+// its last subscriber leaves, and a topic is unsubscribed only when no
+// remaining subscriber of the connection uses it.
+
+import { connect, type MqttClient } from 'mqtt';
+
+import { log } from '../log';
+import { signIotUrl } from './signIotUrl';
+import type { IotCredentials } from './types';
+
+/** What a subscriber hears from its connection. */
+export type RunHandlers = {
+  connect(): void;
+  error(error: Error): void;
+  message(payload: Uint8Array): void;
+  close(): void;
+};
+
+export type Attachment = {
+  /** Publishes on the subscriber's topic while attached. */
+  send(text: string): void;
+  detach(): void;
+};
+
+type Run = { topic: string; handlers: RunHandlers };
+
+type Connection = {
+  key: string;
+  client: MqttClient;
+  runs: Set<Run>;
+};
+
+type ChannelSettings = { reconnectPeriod: number; now: () => Date };
+
+const settings: ChannelSettings = { reconnectPeriod: 5000, now: () => new Date() };
+const table = new Map<string, Connection>();
+
+/** Tunes reconnection and the signing clock (tests shorten the period). */
+export function configureIotChannel(changes: Partial<ChannelSettings>): void {
+  Object.assign(settings, changes);
+}
+
+/** Number of entries in the connection table. */
+export function connectionTableSize(): number {
+  return table.size;
+}
+
+/** The subscriber's topic: `iotTopic` when present, else `topic`. */
+export function topicOf(credentials: IotCredentials): string {
+  return credentials.iotTopic ?? credentials.topic ?? '';
+}
+
+/** region, accessKeyId, secretKey, sessionToken, host, port, protocol joined with ",". */
+export function connectionKey(credentials: IotCredentials): string {
+  const { region, accessKeyId, secretKey, sessionToken, host } = credentials;
+  const port = credentials.port ?? 443;
+  const protocol = credentials.protocol ?? 'wss';
+  return [region, accessKeyId, secretKey, sessionToken, host, port, protocol]
+    .map((v) => (v === undefined || v === null ? '' : String(v)))
+    .join(',');
+}
+
+/**
+ * Attaches a subscriber to the connection for `credentials` (which must have a
+ * host), opening one if the table has none. Throws when the address cannot be
+ * signed (for example plain "ws" to a public host).
+ */
+export function attach(credentials: IotCredentials, handlers: RunHandlers): Attachment {
+  const key = connectionKey(credentials);
+  const conn = table.get(key) ?? openConnection(key, credentials);
+  table.set(key, conn);
+
+  const run: Run = { topic: topicOf(credentials), handlers };
+  conn.runs.add(run);
+  if (conn.client.connected) {
+    if (run.topic) conn.client.subscribe(run.topic, { qos: 0 });
+    safely(() => handlers.connect());
+  }
+
+  let attached = true;
+  return {
+    send(text: string) {
+      if (attached && run.topic) conn.client.publish(run.topic, text, { qos: 0 });
+    },
+    detach() {
+      if (!attached) return;
+      attached = false;
+      conn.runs.delete(run);
+      if (conn.runs.size === 0) {
+        if (table.get(key) === conn) table.delete(key);
+        conn.client.end(true);
+        return;
+      }
+      const stillUsed = [...conn.runs].some((r) => r.topic === run.topic);
+      if (run.topic && !stillUsed && conn.client.connected) conn.client.unsubscribe(run.topic);
+    },
+  };
+}
+
+function openConnection(key: string, credentials: IotCredentials): Connection {
+  // Connection credentials never change (they make the key), but signed
+  // addresses expire, so each reconnect signs a fresh one.
+  const sign = () => signIotUrl(credentials, settings.now());
+  const client = connect(sign(), {
+    protocolVersion: 4,
+    clientId: randomClientId(),
+    clean: true,
+    keepalive: 60,
+    connectTimeout: 30_000,
+    reconnectPeriod: settings.reconnectPeriod,
+    resubscribe: false, // the channel subscribes its topics itself on every connect
+    transformWsUrl: () => sign(),
+  });
+  const conn: Connection = { key, client, runs: new Set() };
+
+  client.on('connect', () => {
+    const topics = new Set([...conn.runs].map((r) => r.topic).filter(Boolean));
+    log('IotChannel: connect', { subscribers: conn.runs.size, topics: topics.size });
+    for (const topic of topics) client.subscribe(topic, { qos: 0 });
+    for (const run of [...conn.runs]) safely(() => run.handlers.connect());
+  });
+  client.on('error', (error: Error) => {
+    log('IotChannel: error', { subscribers: conn.runs.size });
+    for (const run of [...conn.runs]) safely(() => run.handlers.error(error));
+  });
+  client.on('message', (topic: string, payload: Uint8Array) => {
+    for (const run of [...conn.runs]) {
+      if (run.topic === '' || run.topic === topic) safely(() => run.handlers.message(payload));
+    }
+  });
+  client.on('close', () => {
+    if (table.get(key) === conn) table.delete(key);
+    for (const run of [...conn.runs]) safely(() => run.handlers.close());
+  });
+  return conn;
+}
+
+/** A listener's fault must not break the connection's event loop or its other listeners. */
+function safely(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    log('IotChannel: listener failed', error instanceof Error ? error.name : typeof error);
+  }
+}
+
+function randomClientId(): string {
+  const bytes = new Uint8Array(12);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return `vendrel-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
