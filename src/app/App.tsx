@@ -1,9 +1,49 @@
-import { Text, View } from 'react-native';
+// The root screen. Start-up runs once before the first screen; then the
+// services wrap the screen graph from outermost to innermost: error
+// reporting, theme, backend client, action dialog (with the drop-down
+// alerts), session, and the graph, which starts on Loading.
+import { ApolloProvider } from '@apollo/client/react';
+import { useEffect, useState } from 'react';
+
+import { hideSplashWhenActive } from '../platform/splash';
+import { startUpdatePolicy } from '../platform/updates';
+import { ActionDialog } from './actionDialog';
+import { AlertsProvider } from './alerts';
+import { readSettings } from './config';
+import { ConfigurationError } from './ConfigurationError';
+import { ScreenGraph } from './navigation';
+import { ServicesProvider } from './services';
+import { defaultStartupDeps, startApp, type Startup } from './startup';
+import { ThemeProvider } from './theme';
+import { platformAppState, useAppState } from './useAppState';
+
+let started: Startup | undefined;
+
+function startOnce(): Startup {
+  started ??= startApp({ readSettings, ...defaultStartupDeps });
+  return started;
+}
 
 export default function App() {
+  const [startup] = useState(startOnce);
+  const appState = useAppState();
+
+  useEffect(() => hideSplashWhenActive(appState), [appState]);
+  useEffect(() => startUpdatePolicy(platformAppState), []);
+
+  if (!startup.ok) return <ConfigurationError setting={startup.setting} reason={startup.reason} />;
+  const { services } = startup;
   return (
-    <View accessibilityLabel="Loading">
-      <Text>Loading</Text>
-    </View>
+    <ServicesProvider services={services}>
+      <ThemeProvider>
+        <ApolloProvider client={services.client}>
+          <ActionDialog>
+            <AlertsProvider>
+              <ScreenGraph />
+            </AlertsProvider>
+          </ActionDialog>
+        </ApolloProvider>
+      </ThemeProvider>
+    </ServicesProvider>
   );
 }

@@ -1,0 +1,23 @@
+// Shown instead of the app when a deployment setting is missing or invalid:
+// plain components only, since the theme and the rest of the app never start.
+import { StyleSheet, Text, View } from 'react-native';
+
+export function ConfigurationError({ setting, reason }: { setting: string; reason: string }) {
+  return (
+    <View style={styles.screen} accessibilityRole="alert" testID="ConfigurationError">
+      <Text style={styles.title} accessibilityRole="header">
+        Configuration error
+      </Text>
+      <Text style={styles.text}>
+        The setting {setting} {reason}.
+      </Text>
+      <Text style={styles.text}>The app cannot start until its build configuration is fixed.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
+  text: { fontSize: 16, textAlign: 'center', marginBottom: 8 },
+});

@@ -1,0 +1,59 @@
+// Start-up before any screen exists: settings, then the error reporter, the
+// backend client and the English dictionary, then the screen protections and
+// the orientation lock. Factories are injectable so the order can be tested
+// without the platform.
+import { createBackendClient } from '../backend/client';
+import { createTokenStore } from '../backend/tokenStore';
+import { addDictionary } from '../i18n';
+import { en } from '../i18n/en';
+import { lockOrientation } from '../platform/orientation';
+import { enableScreenProtections } from '../platform/protections';
+import { createErrorReporter } from '../services/errorReporter';
+import { log } from '../services/log';
+import type { Services } from './services';
+import type { Settings, SettingsResult } from './settings';
+
+export type StartupDeps = {
+  readSettings: () => SettingsResult;
+  createErrorReporter: typeof createErrorReporter;
+  createBackendClient: typeof createBackendClient;
+  createTokenStore: () => Services['tokenStore'];
+  registerDictionary: () => void;
+  enableScreenProtections: () => Promise<void>;
+  lockOrientation: () => Promise<void>;
+};
+
+export type Startup =
+  { ok: true; services: Services } | { ok: false; setting: string; reason: string };
+
+export const defaultStartupDeps: Omit<StartupDeps, 'readSettings'> = {
+  createErrorReporter,
+  createBackendClient,
+  createTokenStore: () => createTokenStore(),
+  registerDictionary: () => void addDictionary(en, 'en'),
+  enableScreenProtections,
+  lockOrientation,
+};
+
+export function startApp(deps: StartupDeps): Startup {
+  const result = deps.readSettings();
+  if (!result.ok) {
+    log('Startup: configuration error in', result.setting);
+    return result;
+  }
+  const settings: Settings = result.settings;
+  const reporter = deps.createErrorReporter({
+    apiKey: settings.bugsnagApiKey,
+    notifyEndpoint: settings.bugsnagNotifyEndpoint,
+    sessionsEndpoint: settings.bugsnagSessionsEndpoint,
+  });
+  const client = deps.createBackendClient({
+    endpoint: settings.graphqlEndpoint,
+    getApiKey: () => settings.apiKey,
+  });
+  deps.registerDictionary();
+  void deps.enableScreenProtections().catch(() => {});
+  void deps.lockOrientation().catch(() => {});
+  const tokenStore = deps.createTokenStore();
+  return { ok: true, services: { settings, reporter, client, tokenStore } };
+}
