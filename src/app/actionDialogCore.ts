@@ -157,7 +157,6 @@ export function safeLinkTarget(href: unknown): string | undefined {
   const url = href.trim();
   if (url.length === 0 || url.length > 2048) return undefined;
   // Control characters and blanks are how scheme checks get dodged ("java\tscript:").
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f-\u009f\\]/.test(url)) return undefined;
   const match = /^https:\/\/([^/?#]*)/i.exec(url);
   if (!match) return undefined;

@@ -1,10 +1,13 @@
 import { createContext, createElement, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import type { MD2Theme } from 'react-native-paper';
 
 export type AppTheme = MD2Theme;
+
+// Paper marks children as required, which createElement's separate children argument cannot satisfy.
+type PaperProviderProps = { theme: AppTheme; children?: ReactNode };
 
 /** A screen's style builder: the current theme in, the screen's named style records out. */
 export type StyleBuilder<S> = (theme: AppTheme) => S;
@@ -102,7 +105,7 @@ export function ThemeProvider({
   return createElement(
     RegistryContext.Provider,
     { value: registry },
-    createElement(PaperProvider, { theme }, children),
+    createElement(PaperProvider as ComponentType<PaperProviderProps>, { theme }, children),
   );
 }
 

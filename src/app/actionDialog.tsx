@@ -1,0 +1,254 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import {
+  createContext,
+  isValidElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ComponentProps, ReactElement, ReactNode } from 'react';
+import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import Markdown from 'react-native-markdown-display';
+import type { ASTNode, RenderRules } from 'react-native-markdown-display';
+import { Button, Dialog, List, Portal } from 'react-native-paper';
+
+import { showAlert } from '../platform/nativeAlert';
+import { log } from '../services/log';
+import { createActionDialogCore, isActionDisabled, safeLinkTarget } from './actionDialogCore';
+import type {
+  ActionDialogCore,
+  ActionDialogOptions as CoreOptions,
+  DialogAction as CoreAction,
+} from './actionDialogCore';
+import { useAppTheme, useStyleSheet } from './theme';
+import type { AppTheme } from './theme';
+
+export { CANCEL } from './actionDialogCore';
+
+/** Icons, drawings and layout settings as the screens give them. */
+type Extra = ReactNode | StyleProp<ViewStyle>;
+export type DialogAction = CoreAction<Extra> & {
+  icon?: string | ReactElement;
+  iconProps?: { color?: string; size?: number };
+  listItemProps?: Partial<ComponentProps<typeof List.Item>>;
+};
+export type ActionDialogOptions = Omit<
+  CoreOptions<Extra>,
+  'actions' | 'pre' | 'post' | 'contentStyle' | 'scrollViewStyle'
+> & {
+  pre?: ReactNode;
+  post?: ReactNode;
+  actions?: readonly DialogAction[];
+  contentStyle?: StyleProp<ViewStyle>;
+  scrollViewStyle?: StyleProp<ViewStyle>;
+};
+
+export type ActionDialogApi = {
+  /** Shows the dialog; answers the chosen action's key, or "cancel" for the cancel button. */
+  show(options: ActionDialogOptions): Promise<string>;
+};
+
+const CoreContext = createContext<ActionDialogCore<Extra> | undefined>(undefined);
+
+/** The one action dialog of the app, shown above every screen below it. */
+export function ActionDialog({
+  children,
+  core: given,
+}: {
+  children?: ReactNode;
+  core?: ActionDialogCore<Extra>;
+}) {
+  const [core] = useState(() => given ?? createActionDialogCore<Extra>());
+  return (
+    <CoreContext.Provider value={core}>
+      {children}
+      <ActionDialogView core={core} />
+    </CoreContext.Provider>
+  );
+}
+
+/** The dialog for one owner (a screen): its unanswered request is dropped when it goes away. */
+export function useActionDialog(): ActionDialogApi {
+  const core = useContext(CoreContext);
+  if (!core) throw new Error('useActionDialog needs an ActionDialog above it');
+  const owner = useId();
+  useEffect(() => () => core.release(owner), [core, owner]);
+  return useMemo(
+    () => ({
+      show: (options: ActionDialogOptions) => core.show(owner, options as CoreOptions<Extra>),
+    }),
+    [core, owner],
+  );
+}
+
+/** Opens a Markdown link only when it is https, and only after the user confirmed the address. */
+export function openDialogLink(href: unknown): void {
+  const target = safeLinkTarget(href);
+  if (!target) {
+    log('ActionDialog: link refused');
+    return;
+  }
+  showAlert('Open this address?', target, [
+    { text: 'Cancel', style: 'cancel' },
+    {
+      text: 'Open',
+      onPress: () => {
+        Linking.openURL(target).catch(() => log('ActionDialog: link could not be opened'));
+      },
+    },
+  ]);
+}
+
+// Backend values reach dialog texts unescaped: links go through the check above, and pictures
+// show their alt text instead of loading an address from the text.
+const markdownRules: RenderRules = {
+  link: (
+    node: ASTNode,
+    children: ReactNode[],
+    _parents: ASTNode[],
+    styles: { link: TextStyle },
+  ) => (
+    <Text
+      key={node.key}
+      style={styles.link}
+      accessibilityRole="link"
+      onPress={() => openDialogLink(node.attributes.href)}
+    >
+      {children}
+    </Text>
+  ),
+  blocklink: (node: ASTNode, children: ReactNode[]) => (
+    <Text
+      key={node.key}
+      accessibilityRole="link"
+      onPress={() => openDialogLink(node.attributes.href)}
+    >
+      {children}
+    </Text>
+  ),
+  image: (node: ASTNode) =>
+    typeof node.attributes.alt === 'string' && node.attributes.alt ? (
+      <Text key={node.key}>{node.attributes.alt}</Text>
+    ) : null,
+};
+
+function ActionIcon({ action }: { action: DialogAction }) {
+  const { icon, iconFamily, iconProps } = action;
+  if (icon === undefined || icon === null) return null;
+  if (isValidElement(icon)) return icon;
+  if (typeof icon !== 'string') return null;
+  const size = iconProps?.size ?? 24;
+  const color = iconProps?.color;
+  return iconFamily === 'materialCommunity' ? (
+    <MaterialCommunityIcons
+      name={icon as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      size={size}
+      color={color}
+      {...iconProps}
+    />
+  ) : (
+    <MaterialIcons
+      name={icon as ComponentProps<typeof MaterialIcons>['name']}
+      size={size}
+      color={color}
+      {...iconProps}
+    />
+  );
+}
+
+const buildStyles = (theme: AppTheme) =>
+  StyleSheet.create({
+    title: { fontFamily: theme.fonts.medium.fontFamily },
+    icon: { justifyContent: 'center', paddingLeft: 8 },
+    rowTitle: { fontFamily: theme.fonts.regular.fontFamily },
+    rowDescription: { fontFamily: theme.fonts.regular.fontFamily },
+  });
+
+function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
+  const view = useSyncExternalStore(core.subscribe, core.view, core.view);
+  const theme = useAppTheme();
+  const styles = useStyleSheet(buildStyles);
+  const { requestId } = view;
+
+  const markdownStyle = useMemo(
+    () => ({
+      body: { color: theme.colors.text, fontFamily: theme.fonts.regular.fontFamily, fontSize: 15 },
+      link: { color: theme.colors.primary, textDecorationLine: 'underline' as const },
+    }),
+    [theme],
+  );
+
+  const dismiss = useCallback(() => core.dismiss(requestId), [core, requestId]);
+  const actions = view.actions as readonly DialogAction[];
+
+  return (
+    <Portal>
+      <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
+        {view.title ? (
+          <Dialog.Title style={styles.title} accessibilityRole="header">
+            {view.title}
+          </Dialog.Title>
+        ) : null}
+        <View style={view.contentStyle as StyleProp<ViewStyle>}>
+          {view.pre as ReactNode}
+          {view.message ? (
+            <ScrollView
+              style={[dialogStyles.scroll, view.scrollViewStyle as StyleProp<ViewStyle>]}
+              contentContainerStyle={dialogStyles.scrollContent}
+            >
+              <Markdown style={markdownStyle} rules={markdownRules} mergeStyle>
+                {view.message}
+              </Markdown>
+            </ScrollView>
+          ) : null}
+          {view.post as ReactNode}
+          {actions.map((action, index) => {
+            const disabled = isActionDisabled(action);
+            return (
+              <List.Item
+                key={`${action.key}-${index}`}
+                title={action.title ?? ''}
+                description={action.description || undefined}
+                titleStyle={styles.rowTitle}
+                descriptionStyle={styles.rowDescription}
+                left={
+                  action.icon
+                    ? () => (
+                        <View style={styles.icon}>
+                          <ActionIcon action={action} />
+                        </View>
+                      )
+                    : undefined
+                }
+                accessibilityRole="button"
+                accessibilityLabel={
+                  action.description ? `${action.title ?? ''}, ${action.description}` : action.title
+                }
+                accessibilityState={{ disabled }}
+                onPress={() => core.choose(requestId, action)}
+                {...action.listItemProps}
+              />
+            );
+          })}
+        </View>
+        {view.cancelText ? (
+          <Dialog.Actions>
+            <Button accessibilityLabel={view.cancelText} onPress={() => core.cancel(requestId)}>
+              {view.cancelText}
+            </Button>
+          </Dialog.Actions>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+}
+
+const dialogStyles = StyleSheet.create({
+  scroll: { paddingHorizontal: 24 },
+  scrollContent: { paddingBottom: 8 },
+});

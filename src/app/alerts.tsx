@@ -1,0 +1,166 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useAppTheme } from './theme';
+
+/** How long a drop-down alert stays before it closes by itself. */
+export const ALERT_DURATION_MS = 4000;
+const SLIDE_MS = 250;
+
+export type AlertsApi = {
+  /**
+   * Drops down an error banner with a title and a description; completes once it has closed
+   * (by itself, or when tapped). Banners asked for while one shows wait their turn.
+   */
+  show(title: string, description?: string): Promise<void>;
+};
+
+type Entry = { id: number; title: string; description: string; done: () => void };
+
+const AlertsContext = createContext<AlertsApi | undefined>(undefined);
+
+export function useAlerts(): AlertsApi {
+  const api = useContext(AlertsContext);
+  if (!api) throw new Error('useAlerts needs an AlertsProvider above it');
+  return api;
+}
+
+export function AlertsProvider({
+  children,
+  durationMs = ALERT_DURATION_MS,
+}: {
+  children?: ReactNode;
+  durationMs?: number;
+}) {
+  const [queue, setQueue] = useState<readonly Entry[]>([]);
+  const nextId = useRef(1);
+
+  const api = useMemo<AlertsApi>(
+    () => ({
+      show: (title, description = '') =>
+        new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          setQueue((entries) => [...entries, { id, title, description, done: resolve }]);
+        }),
+    }),
+    [],
+  );
+
+  const close = useCallback((entry: Entry) => {
+    setQueue((entries) => entries.filter((other) => other.id !== entry.id));
+    entry.done();
+  }, []);
+
+  const head = queue[0];
+  return (
+    <AlertsContext.Provider value={api}>
+      <View style={styles.root}>
+        {children}
+        {head ? (
+          <DropDownBanner key={head.id} entry={head} durationMs={durationMs} onClosed={close} />
+        ) : null}
+      </View>
+    </AlertsContext.Provider>
+  );
+}
+
+function DropDownBanner({
+  entry,
+  durationMs,
+  onClosed,
+}: {
+  entry: Entry;
+  durationMs: number;
+  onClosed: (entry: Entry) => void;
+}) {
+  const theme = useAppTheme();
+  const insets = useContext(SafeAreaInsetsContext);
+  const [offset] = useState(() => new Animated.Value(-200));
+  const closing = useRef(false);
+  const useNativeDriver = Platform.OS !== 'web';
+
+  const dismiss = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(offset, { toValue: -200, duration: SLIDE_MS, useNativeDriver }).start(() =>
+      onClosed(entry),
+    );
+  }, [entry, offset, onClosed, useNativeDriver]);
+
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: SLIDE_MS, useNativeDriver }).start();
+    const timer = setTimeout(dismiss, durationMs);
+    return () => clearTimeout(timer);
+  }, [dismiss, durationMs, offset, useNativeDriver]);
+
+  return (
+    <Animated.View
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+      style={[
+        styles.banner,
+        {
+          backgroundColor: theme.colors.error,
+          paddingTop: (insets?.top ?? 0) + 12,
+          transform: [{ translateY: offset }],
+        },
+      ]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={
+          entry.description ? `${entry.title}. ${entry.description}` : entry.title
+        }
+        accessibilityHint="Closes the alert"
+        onPress={dismiss}
+        style={styles.texts}
+      >
+        <Text style={[styles.title, { fontFamily: theme.fonts.medium.fontFamily }]}>
+          {entry.title}
+        </Text>
+        {entry.description ? (
+          <Text style={[styles.description, { fontFamily: theme.fonts.regular.fontFamily }]}>
+            {entry.description}
+          </Text>
+        ) : null}
+      </Pressable>
+      <IconButton
+        icon="close"
+        iconColor="#ffffff"
+        size={20}
+        accessibilityLabel="Close alert"
+        onPress={dismiss}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  banner: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1000,
+    elevation: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  texts: { flex: 1 },
+  title: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  description: { color: '#ffffff', fontSize: 14, marginTop: 4 },
+});
