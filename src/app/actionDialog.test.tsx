@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
@@ -11,7 +12,10 @@ const mockedAlert = showAlert as jest.MockedFunction<typeof showAlert>;
 
 let api: ActionDialogApi;
 function Owner() {
-  api = useActionDialog();
+  const value = useActionDialog();
+  useEffect(() => {
+    api = value;
+  }, [value]);
   return <Text>screen</Text>;
 }
 

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -7,7 +8,10 @@ import { ThemeProvider } from './theme';
 
 let alerts: AlertsApi;
 function Owner() {
-  alerts = useAlerts();
+  const value = useAlerts();
+  useEffect(() => {
+    alerts = value;
+  }, [value]);
   return <Text>screen</Text>;
 }
 
