@@ -1,0 +1,73 @@
+// The keystore and the documents directory exist only on a phone; both are
+// replaced by small in-memory stand-ins here.
+import { setLogEcho } from '../../services/log';
+import { createSecretStorage } from '../secretStorage.native';
+import { TokenStore } from '../tokenStore';
+
+const mockSecure = new Map<string, string>();
+const mockFiles = new Map<string, string>();
+
+jest.mock('expo-secure-store', () => ({
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'wutdo',
+  getItemAsync: async (key: string) => mockSecure.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => void mockSecure.set(key, value),
+  deleteItemAsync: async (key: string) => void mockSecure.delete(key),
+}));
+
+jest.mock('expo-file-system', () => ({
+  Paths: { document: 'documents' },
+  File: class {
+    private path: string;
+    constructor(dir: string, name: string) {
+      this.path = `${dir}/${name}`;
+    }
+    get exists() {
+      return mockFiles.has(this.path);
+    }
+    async text() {
+      return mockFiles.get(this.path)!;
+    }
+    delete() {
+      mockFiles.delete(this.path);
+    }
+  },
+}));
+
+beforeAll(() => setLogEcho(false));
+beforeEach(() => {
+  mockSecure.clear();
+  mockFiles.clear();
+});
+
+describe('native secret storage', () => {
+  it('moves a legacy tokens file into secure storage once and deletes it', async () => {
+    mockFiles.set('documents/tokens', '{"long":"legacy"}');
+    const storage = createSecretStorage({ name: 'k' });
+    const store = new TokenStore(storage);
+    expect(await store.getLTT()).toBe('legacy');
+    expect(mockFiles.has('documents/tokens')).toBe(false);
+    expect(mockSecure.get('k')).toBe('{"long":"legacy"}');
+    // Only the first read looks for the file.
+    mockFiles.set('documents/tokens', '{"long":"later"}');
+    expect(await storage.read()).toBe('{"long":"legacy"}');
+
+    await store.setLTT('fresh');
+    expect(mockSecure.get('k')).toBe('{"long":"fresh"}');
+    await store.flush();
+    expect(mockSecure.has('k')).toBe(false);
+    expect(await store.getLTT()).toBeNull();
+  });
+
+  it('keeps a record already in secure storage over a stale file', async () => {
+    mockSecure.set('k', '{"long":"current"}');
+    mockFiles.set('documents/tokens', '{"long":"stale"}');
+    expect(await createSecretStorage({ name: 'k' }).read()).toBe('{"long":"current"}');
+    expect(mockFiles.size).toBe(0);
+  });
+
+  it('works without any legacy file', async () => {
+    const storage = createSecretStorage({ name: 'k' });
+    expect(await storage.read()).toBeNull();
+    await expect(storage.remove()).resolves.toBeUndefined();
+  });
+});
