@@ -1,0 +1,80 @@
+// Makes sure dist/ holds a web export no older than the app's sources. Test
+// files run in parallel processes, so a lock directory keeps to one export.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..', '..');
+export const DIST = join(ROOT, 'dist');
+
+const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
+const LOCK = join(ROOT, '.expo', 'web-export.lock');
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+function newestMtime(path: string): number {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+function builtAt(): number {
+  try {
+    return statSync(join(DIST, 'index.html')).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function isFresh(): boolean {
+  const built = builtAt();
+  return built > 0 && built >= Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function takeLock(): void {
+  mkdirSync(join(ROOT, '.expo'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      return;
+    } catch {
+      try {
+        if (Date.now() - statSync(LOCK).mtimeMs > STALE_LOCK_MS) rmSync(LOCK, { recursive: true });
+      } catch {
+        // Released meanwhile.
+      }
+      sleep(250);
+    }
+  }
+}
+
+/** Runs `expo export --platform web` when dist/ is missing or older than the sources. */
+export function ensureWebBuild(): string {
+  if (isFresh()) return DIST;
+  takeLock();
+  try {
+    if (!isFresh()) {
+      execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, CI: '1' },
+      });
+    }
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+  return DIST;
+}
