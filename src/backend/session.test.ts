@@ -1,0 +1,311 @@
+import { createMemoryReporter } from '../services/testing/memoryReporter';
+import { setLogEcho } from '../services/log';
+import { createSession, REPORT, type SessionStore } from './session';
+import {
+  fakeSubscribers,
+  manualAppState,
+  memoryTokenStore,
+  scriptedBackend,
+  until,
+} from './sessionTestSupport';
+
+setLogEcho(false);
+
+const USER = {
+  data: {
+    getVendrelUser: {
+      __typename: 'VendrelUser',
+      id: 'u1',
+      iot: {
+        __typename: 'IotRecord',
+        host: 'iot.example',
+        accessKeyId: 'AK',
+        sessionToken: 'ST',
+        region: 'us-east-1',
+        topic: 'user/u1',
+        id: 'iot1',
+        secretKey: 'SK',
+      },
+      electronicSignatureConsent: null,
+    },
+  },
+};
+
+let sessions: SessionStore[] = [];
+
+function setup(storedToken: string | null = 'ltt-1', appState = manualAppState('background')) {
+  const backend = scriptedBackend();
+  backend.rule('getVendrelUser', () => USER);
+  const reporter = createMemoryReporter();
+  const tokenStore = memoryTokenStore(storedToken);
+  const subscribers = fakeSubscribers();
+  const order: string[] = [];
+  const resetFailedAuth = jest.fn();
+  const session = createSession({
+    client: backend.client,
+    tokenStore,
+    reporter,
+    appState,
+    createSubscriber: subscribers.create,
+    resetFailedAuth,
+    fileManager: { flush: () => order.push('fileManager.flush') },
+  });
+  sessions.push(session);
+  return { backend, reporter, tokenStore, subscribers, session, appState, order, resetFailedAuth };
+}
+
+/** Starts signed in: the stored token was read and the first getSTT answered. */
+async function signedIn(stt = 'stt-1') {
+  const kit = setup();
+  (await kit.backend.next('getSTT')).respond({ data: { getSTT: stt } });
+  await until(() => kit.session.getState().shortTermToken === stt);
+  return kit;
+}
+
+afterEach(() => {
+  for (const session of sessions) session.dispose();
+  sessions = [];
+});
+
+describe('start', () => {
+  it('without a stored token goes from "checking" to "notauthed" with both reports', async () => {
+    const { session, reporter, backend } = setup(null);
+    expect(session.getState().authState).toBe('checking');
+    expect(session.getState().longTermToken).toBeUndefined();
+    await until(() => session.getState().authState === 'notauthed');
+    expect(reporter.notified()).toEqual([REPORT.settingLTT, REPORT.lttNull]);
+    expect(session.getState().longTermToken).toBeNull();
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('with a stored token signs in, fetches both tokens and attaches the user', async () => {
+    const { session, reporter, tokenStore, backend, resetFailedAuth, subscribers } =
+      await signedIn();
+    expect(session.getState().authState).toBe('authed');
+    expect(backend.sent('getSTT')[0].variables).toEqual({ token: 'ltt-1' });
+    expect(backend.sent('getSTT')[0].headers.get('token')).toBeNull();
+    await until(() => session.getState().userId === 'u1');
+    expect(backend.sent('getVendrelUser')[0].headers.get('token')).toBe('stt-1');
+    expect(reporter.calls).toEqual([
+      { kind: 'notify', text: REPORT.settingLTT },
+      { kind: 'setUser', user: { id: 'u1' } },
+    ]);
+    expect(tokenStore.calls).toEqual(['getLTT', 'setLTT:token']);
+    expect(resetFailedAuth).toHaveBeenCalledTimes(1);
+    expect(subscribers.made).toHaveLength(1);
+    expect(subscribers.made[0].credentials[0]).toMatchObject({ topic: 'user/u1' });
+  });
+
+  it('treats an unreadable token file as none instead of staying "checking"', async () => {
+    const tokenStore = memoryTokenStore(null);
+    tokenStore.getLTT = () => Promise.reject(new Error('unreadable'));
+    const session = createSession({
+      client: scriptedBackend().client,
+      tokenStore,
+      reporter: createMemoryReporter(),
+    });
+    sessions.push(session);
+    await until(() => session.getState().authState === 'notauthed');
+  });
+});
+
+describe('refetchSTT', () => {
+  it('lets concurrent callers share one getSTT and the same answer record', async () => {
+    const { session, backend } = await signedIn();
+    const first = session.refetchSTT();
+    const second = session.refetchSTT();
+    const request = await backend.next('getSTT');
+    request.respond({ data: { getSTT: 'stt-2' } });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual({ getSTT: 'stt-2' });
+    expect(b).toBe(a);
+    expect(backend.sent('getSTT')).toHaveLength(2);
+    expect(session.getState().shortTermToken).toBe('stt-2');
+  });
+
+  it('fails its waiters when getSTT fails, so no request waits for ever', async () => {
+    const { session, backend } = await signedIn();
+    const waiting = session.refetchSTT();
+    (await backend.next('getSTT')).respond({ errors: [{ message: 'Token is invalid' }] });
+    await expect(waiting).rejects.toThrow('Token is invalid');
+  });
+
+  it('fails its waiters when the long-term token goes away, and refuses new callers', async () => {
+    const { session, backend } = await signedIn();
+    const waiting = session.refetchSTT();
+    await backend.next('getSTT');
+    const out = session.logout();
+    await expect(waiting).rejects.toThrow();
+    await out;
+    await expect(session.refetchSTT()).rejects.toThrow();
+  });
+});
+
+describe('getSTT failures', () => {
+  const kept = [
+    'Network error: Store reset while query was in flight (not completed in link chain)',
+    'Store reset while query was in flight (not completed in link chain)',
+    'Invariant Violation: 16',
+  ];
+  it.each(kept)('keeps the sign-in for %p', async (message) => {
+    const { session, backend, reporter, tokenStore } = await signedIn();
+    session.refetchSTT().catch(() => {});
+    (await backend.next('getSTT')).respond({ errors: [{ message }] });
+    await until(() => reporter.notified().some((text) => text.startsWith(REPORT.notNuking)));
+    expect(reporter.notified()).toContain(REPORT.notNuking + message);
+    expect(session.getState().authState).toBe('authed');
+    expect(tokenStore.held()).toBe('ltt-1');
+  });
+
+  const ending: [string, (request: { respond(b: object): void; fail(e: Error): void }) => void][] =
+    [
+      ['a backend refusal', (r) => r.respond({ errors: [{ message: 'Token is invalid' }] })],
+      ['no network', (r) => r.fail(new TypeError('fetch failed'))],
+      [
+        'a letter-case variant of a kept text',
+        (r) => r.respond({ errors: [{ message: 'invariant violation: 16' }] }),
+      ],
+    ];
+  it.each(ending)('ends the sign-in on %s, keeping the short-term token', async (_, answer) => {
+    const { session, backend, reporter, tokenStore } = await signedIn();
+    reporter.clear();
+    session.refetchSTT().catch(() => {});
+    answer(await backend.next('getSTT'));
+    await until(() => session.getState().authState === 'notauthed');
+    const texts = reporter.notified();
+    expect(texts).toHaveLength(2);
+    expect(texts[0].startsWith(REPORT.nuke)).toBe(true);
+    expect(texts[1]).toBe(REPORT.lttNull);
+    expect(tokenStore.calls).toContain('setLTT:null');
+    expect(tokenStore.held()).toBeNull();
+    expect(session.getState().longTermToken).toBeNull();
+    expect(session.getState().shortTermToken).toBe('stt-1');
+  });
+
+  it('survives emptying the cache while getSTT is out, and still answers its waiter', async () => {
+    const { session, backend, reporter } = await signedIn();
+    const waiting = session.refetchSTT();
+    await backend.next('getSTT');
+    await backend.client.clearStore();
+    // The cancelled fetch is sent once more for the caller still waiting.
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-3' } });
+    await expect(waiting).resolves.toEqual({ getSTT: 'stt-3' });
+    expect(
+      reporter
+        .notified()
+        .filter((text) => text.startsWith(REPORT.notNuking))
+        .map((text) => text.slice(REPORT.notNuking.length)),
+    ).toEqual(['Store reset while query was in flight (not completed in link chain)']);
+    expect(session.getState().authState).toBe('authed');
+  });
+});
+
+describe('refresh triggers', () => {
+  it('fetches getSTT again on each return to "active"', async () => {
+    const { session, backend, appState } = await signedIn();
+    appState.set('active');
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-2' } });
+    await until(() => session.getState().shortTermToken === 'stt-2');
+    appState.set('background');
+    appState.set('inactive');
+    expect(backend.sent('getSTT')).toHaveLength(2);
+    appState.set('active');
+    await backend.next('getSTT');
+    expect(backend.sent('getSTT')).toHaveLength(3);
+  });
+
+  it('fetches once for "validateTokens" and never for other events', async () => {
+    const { session, backend, subscribers } = await signedIn();
+    await until(() => subscribers.made.length === 1);
+    const { onMessage } = subscribers.made[0].listener;
+    onMessage?.({ action: 'newRoom', data: {} });
+    onMessage?.('hello');
+    onMessage?.({ action: 'validateTokens' });
+    expect(backend.sent('getSTT')).toHaveLength(1);
+    onMessage?.({ action: 'validateTokens', data: {} });
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-2' } });
+    await until(() => session.getState().shortTermToken === 'stt-2');
+    expect(backend.sent('getSTT')).toHaveLength(2);
+  });
+});
+
+describe('exchanges', () => {
+  it('publishes a failed passcode exchange and stays signed out', async () => {
+    const { session, backend } = setup(null);
+    await until(() => session.getState().authState === 'notauthed');
+    session.setPassCode('123456');
+    expect(session.getState()).toMatchObject({ passCode: '123456', passcodeLoading: true });
+    const request = await backend.next('getLTT');
+    expect(request.variables).toEqual({ passCode: '123456' });
+    request.respond({ errors: [{ message: 'Invalid code' }] });
+    await until(() => !session.getState().passcodeLoading);
+    expect(session.getState()).toMatchObject({ passCode: null, authState: 'notauthed' });
+    expect(session.getState().passcodeError?.message).toContain('Invalid code');
+  });
+
+  it('treats an empty passcode answer as no sign-in and no failure', async () => {
+    const { session, backend, reporter } = setup(null);
+    await until(() => session.getState().authState === 'notauthed');
+    session.setPassCode('654321');
+    (await backend.next('getLTT')).respond({ data: { getLTT: null } });
+    await until(() => !session.getState().passcodeLoading);
+    expect(session.getState()).toMatchObject({
+      passCode: null,
+      passcodeError: null,
+      authState: 'notauthed',
+    });
+    expect(reporter.notified()).not.toContain(REPORT.fromPasscode);
+  });
+
+  it('keeps a temporary token whose exchange failed and only tries a different one', async () => {
+    const { session, backend, reporter, tokenStore } = setup(null);
+    await until(() => session.getState().authState === 'notauthed');
+    session.setTempToken('temp-1');
+    expect(session.getState().tempLoading).toBe(true);
+    (await backend.next('getLTT')).respond({ errors: [{ message: 'Expired QR code' }] });
+    await until(() => !session.getState().tempLoading);
+    expect(session.getState().tempError?.message).toContain('Expired QR code');
+    session.setTempToken('temp-1');
+    expect(backend.sent('getLTT')).toHaveLength(1);
+    session.setTempToken('temp-2');
+    const second = await backend.next('getLTT');
+    expect(second.variables).toEqual({ tempToken: 'temp-2' });
+    second.respond({ data: { getLTT: 'ltt-9' } });
+    await until(() => session.getState().authState === 'authed');
+    expect(reporter.notified()).toContain(REPORT.fromTempData);
+    expect(tokenStore.held()).toBe('ltt-9');
+    expect((await backend.next('getSTT')).variables).toEqual({ token: 'ltt-9' });
+  });
+});
+
+describe('logout', () => {
+  it('signs out in order and stops the user query and its subscriber', async () => {
+    const { session, reporter, tokenStore, order, subscribers } = await signedIn();
+    await until(() => session.getState().userId === 'u1');
+    reporter.clear();
+    const states: string[] = [];
+    session.subscribe(() => states.push(session.getState().authState));
+    const flush = tokenStore.flush;
+    tokenStore.flush = async () => {
+      order.push('tokenStore.flush');
+      await flush();
+    };
+    await session.logout();
+    order.push('logout done');
+    expect(reporter.calls).toEqual([
+      { kind: 'notify', text: REPORT.logout },
+      { kind: 'notify', text: REPORT.lttNull },
+      { kind: 'flushUser' },
+    ]);
+    expect(order).toEqual(['tokenStore.flush', 'fileManager.flush', 'logout done']);
+    expect(states[0]).toBe('notauthed');
+    expect(session.getState()).toMatchObject({
+      authState: 'notauthed',
+      longTermToken: null,
+      shortTermToken: null,
+      userId: null,
+    });
+    expect(tokenStore.held()).toBeNull();
+    expect(subscribers.made[0].stopped).toBe(true);
+  });
+});
