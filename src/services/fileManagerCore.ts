@@ -36,6 +36,13 @@ export interface FileStorage {
   clear(): Promise<void>;
 }
 
+export interface FileManagerOptions {
+  /** Replaces the platform storage (tests, other hosts). */
+  storage?: FileStorage;
+  /** Name of the cache (web: the Cache Storage name; native: the folder in the cache directory). */
+  cacheName?: string;
+}
+
 /** A transfer that got an answer other than 2xx. Carries no address. */
 export class TransferError extends Error {
   constructor(
