@@ -5,6 +5,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { TokenStore } from '../backend/tokenStore';
 import type { ErrorReporter } from '../services/errorReporter';
+import type { FileManager } from '../services/fileManager';
 import type { Settings } from './settings';
 
 export type Services = {
@@ -12,6 +13,7 @@ export type Services = {
   reporter: ErrorReporter;
   client: ApolloClient;
   tokenStore: TokenStore;
+  fileManager: FileManager;
 };
 
 const ServicesContext = createContext<Services | undefined>(undefined);

@@ -27,6 +27,10 @@ function recordingDeps(result: ReturnType<StartupDeps['readSettings']>) {
       calls.push(['tokenStore']);
       return {} as ReturnType<StartupDeps['createTokenStore']>;
     },
+    createFileManager: () => {
+      calls.push(['fileManager']);
+      return {} as ReturnType<StartupDeps['createFileManager']>;
+    },
     registerDictionary: () => void calls.push(['dictionary']),
     enableScreenProtections: () => {
       calls.push(['protections']);
@@ -59,6 +63,7 @@ describe('startApp', () => {
       ['protections'],
       ['orientation'],
       ['tokenStore'],
+      ['fileManager'],
     ]);
     expect(startup).toMatchObject({ ok: true, services: { settings } });
   });

@@ -9,6 +9,7 @@ import { en } from '../i18n/en';
 import { lockOrientation } from '../platform/orientation';
 import { enableScreenProtections } from '../platform/protections';
 import { createErrorReporter } from '../services/errorReporter';
+import { createFileManager } from '../services/fileManager';
 import { log } from '../services/log';
 import type { Services } from './services';
 import type { Settings, SettingsResult } from './settings';
@@ -18,6 +19,7 @@ export type StartupDeps = {
   createErrorReporter: typeof createErrorReporter;
   createBackendClient: typeof createBackendClient;
   createTokenStore: () => Services['tokenStore'];
+  createFileManager: () => Services['fileManager'];
   registerDictionary: () => void;
   enableScreenProtections: () => Promise<void>;
   lockOrientation: () => Promise<void>;
@@ -30,6 +32,7 @@ export const defaultStartupDeps: Omit<StartupDeps, 'readSettings'> = {
   createErrorReporter,
   createBackendClient,
   createTokenStore: () => createTokenStore(),
+  createFileManager: () => createFileManager(),
   registerDictionary: () => void addDictionary(en, 'en'),
   enableScreenProtections,
   lockOrientation,
@@ -55,5 +58,6 @@ export function startApp(deps: StartupDeps): Startup {
   void deps.enableScreenProtections().catch(() => {});
   void deps.lockOrientation().catch(() => {});
   const tokenStore = deps.createTokenStore();
-  return { ok: true, services: { settings, reporter, client, tokenStore } };
+  const fileManager = deps.createFileManager();
+  return { ok: true, services: { settings, reporter, client, tokenStore, fileManager } };
 }
