@@ -1,0 +1,80 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { navigationRef, ScreenGraph } from './navigation';
+import { goTo, type NavigationLike, type RouteName } from './routes';
+
+// Each stand-in screen keeps the navigation object it was given, so a test can
+// name routes from whichever screen shows, as a real screen does.
+const mockNavigations: Record<string, NavigationLike> = {};
+jest.mock('./screens', () => {
+  const { BRANCHES } = jest.requireActual('./routes');
+  const { Text: MockText } = jest.requireActual('react-native');
+  const screens: Record<string, unknown> = {};
+  for (const name of Object.values(BRANCHES).flat() as string[]) {
+    screens[name] = ({ navigation }: { navigation: NavigationLike }) => {
+      mockNavigations[name] = navigation;
+      return <MockText>{`screen ${name}`}</MockText>;
+    };
+  }
+  return { screens };
+});
+
+function shown() {
+  return navigationRef.getCurrentRoute()?.name;
+}
+
+function go(from: string, route: RouteName, params?: Record<string, unknown>) {
+  act(() => goTo(mockNavigations[from], route, params));
+}
+
+describe('screen graph', () => {
+  beforeEach(() => {
+    render(<ScreenGraph />);
+  });
+
+  it('starts on Loading without a header', () => {
+    expect(shown()).toBe('Loading');
+    expect(screen.getByText('screen Loading')).toBeTruthy();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown: false });
+  });
+
+  it('switches branches without history and stacks screens within a branch', () => {
+    go('Loading', 'Auth');
+    expect(shown()).toBe('SignIn');
+    expect(navigationRef.canGoBack()).toBe(false);
+
+    go('SignIn', 'SignInWithPasscode');
+    expect(shown()).toBe('SignInWithPasscode');
+    expect(navigationRef.canGoBack()).toBe(true);
+
+    go('SignInWithPasscode', 'Loading');
+    expect(shown()).toBe('Loading');
+    expect(navigationRef.canGoBack()).toBe(false);
+
+    go('Loading', 'App');
+    go('Rooms', 'Room', { id: 'r1' });
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Room', params: { id: 'r1' } });
+    act(() => navigationRef.goBack());
+    expect(shown()).toBe('Rooms');
+
+    go('Rooms', 'Auth');
+    expect(shown()).toBe('SignIn');
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  it.each<[RouteName, boolean]>([
+    ['SignIn', false],
+    ['SignInWithPasscode', true],
+    ['SignInWithPhoneNumber', true],
+    ['SignInWithQRCode', true],
+    ['Rooms', false],
+    ['Room', false],
+    ['LockScreen', false],
+    ['DocumentViewer', false],
+    ['SignaturePad', false],
+  ])('header on %s shown: %s', (route, headerShown) => {
+    go('Loading', route);
+    expect(shown()).toBe(route);
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown });
+  });
+});
