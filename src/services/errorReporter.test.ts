@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createErrorReporter, reportingConfig, type ErrorReporter } from './errorReporter';
+import { createErrorReporter as createPhoneReporter } from './errorReporter.native';
 import { setLogEcho } from './log';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
@@ -69,85 +70,92 @@ const setUser =
     r.setUser(user);
 const flushUser: Step = (r) => r.flushUser();
 
-describe('user attached to reports', () => {
-  it.each<[string, Step[], { id?: string; name?: string; email?: string }]>([
-    [
-      'a second setUser keeps the first user',
+// The web build of the client and the phone's core client with its own
+// delivery must behave alike.
+describe.each([
+  ['web client', createErrorReporter],
+  ['phone client', createPhoneReporter],
+])('%s', (_client, create) => {
+  describe('user attached to reports', () => {
+    it.each<[string, Step[], { id?: string; name?: string; email?: string }]>([
       [
-        setUser({ id: 'u1', name: 'Ann', email: 'ann@example.com' }),
-        setUser({ id: 'u2', name: 'Bob' }),
+        'a second setUser keeps the first user',
+        [
+          setUser({ id: 'u1', name: 'Ann', email: 'ann@example.com' }),
+          setUser({ id: 'u2', name: 'Bob' }),
+        ],
+        { id: 'u1', name: 'Ann', email: 'ann@example.com' },
       ],
-      { id: 'u1', name: 'Ann', email: 'ann@example.com' },
-    ],
-    [
-      'an id alone gives empty name and email',
-      [setUser({ id: 'u1' })],
-      { id: 'u1', name: '', email: '' },
-    ],
-    [
-      'flushUser without a user does nothing; the next user attaches',
-      [flushUser, setUser({ id: 'u2' })],
-      { id: 'u2', name: '', email: '' },
-    ],
-    [
-      'an empty id attaches nothing and leaves room for the next user',
-      [setUser({ id: '', name: 'Nobody' }), setUser({ id: 'u3', name: 'Cy' })],
-      { id: 'u3', name: 'Cy', email: '' },
-    ],
-    [
-      'after flushUser the next user attaches',
-      [setUser({ id: 'u1' }), flushUser, setUser({ id: 'u2', email: 'b@example.com' })],
-      { id: 'u2', name: '', email: 'b@example.com' },
-    ],
-  ])('%s', async (_name, steps, user) => {
-    const reporter = createErrorReporter(options());
-    for (const step of steps) step(reporter);
-    reporter.notify('Vendrel: logout called');
-    const [event] = await reports(1);
-    expect(event.user).toEqual(user);
+      [
+        'an id alone gives empty name and email',
+        [setUser({ id: 'u1' })],
+        { id: 'u1', name: '', email: '' },
+      ],
+      [
+        'flushUser without a user does nothing; the next user attaches',
+        [flushUser, setUser({ id: 'u2' })],
+        { id: 'u2', name: '', email: '' },
+      ],
+      [
+        'an empty id attaches nothing and leaves room for the next user',
+        [setUser({ id: '', name: 'Nobody' }), setUser({ id: 'u3', name: 'Cy' })],
+        { id: 'u3', name: 'Cy', email: '' },
+      ],
+      [
+        'after flushUser the next user attaches',
+        [setUser({ id: 'u1' }), flushUser, setUser({ id: 'u2', email: 'b@example.com' })],
+        { id: 'u2', name: '', email: 'b@example.com' },
+      ],
+    ])('%s', async (_name, steps, user) => {
+      const reporter = create(options());
+      for (const step of steps) step(reporter);
+      reporter.notify('Vendrel: logout called');
+      const [event] = await reports(1);
+      expect(event.user).toEqual(user);
+    });
+
+    it.each<[string, Step[]]>([
+      ['no setUser at all', []],
+      ['only an empty id', [setUser({ id: '' })]],
+      ['a user that was flushed', [setUser({ id: 'u1', name: 'Ann' }), flushUser]],
+    ])('carries no user id after %s', async (_name, steps) => {
+      const reporter = create(options());
+      for (const step of steps) step(reporter);
+      reporter.notify('Rooms: log me out from list');
+      const [event] = await reports(1);
+      expect(event.user?.id ?? '').toBe('');
+      expect(event.user?.name ?? '').toBe('');
+    });
   });
 
-  it.each<[string, Step[]]>([
-    ['no setUser at all', []],
-    ['only an empty id', [setUser({ id: '' })]],
-    ['a user that was flushed', [setUser({ id: 'u1', name: 'Ann' }), flushUser]],
-  ])('carries no user id after %s', async (_name, steps) => {
-    const reporter = createErrorReporter(options());
-    for (const step of steps) step(reporter);
-    reporter.notify('Rooms: log me out from list');
-    const [event] = await reports(1);
-    expect(event.user?.id ?? '').toBe('');
-    expect(event.user?.name ?? '').toBe('');
-  });
-});
+  describe('notify', () => {
+    it('sends handled reports whose message is the text, trailing blank included', async () => {
+      const reporter = create(options());
+      reporter.notify('setLongTermToken: Updating LTT from passcode ');
+      reporter.notify('LocalAuth: fireLocalAuth: start');
+      const events = await reports(2);
+      const messages = events.map((e) => e.exceptions[0].message).sort();
+      expect(messages).toEqual([
+        'LocalAuth: fireLocalAuth: start',
+        'setLongTermToken: Updating LTT from passcode ',
+      ]);
+      expect(events.every((e) => e.unhandled === false)).toBe(true);
+    });
 
-describe('notify', () => {
-  it('sends handled reports whose message is the text, trailing blank included', async () => {
-    const reporter = createErrorReporter(options());
-    reporter.notify('setLongTermToken: Updating LTT from passcode ');
-    reporter.notify('LocalAuth: fireLocalAuth: start');
-    const events = await reports(2);
-    const messages = events.map((e) => e.exceptions[0].message).sort();
-    expect(messages).toEqual([
-      'LocalAuth: fireLocalAuth: start',
-      'setLongTermToken: Updating LTT from passcode ',
-    ]);
-    expect(events.every((e) => e.unhandled === false)).toBe(true);
-  });
-
-  it('never throws: unreachable intake, missing key, odd input', async () => {
-    const dead = createErrorReporter({ ...options(), notifyEndpoint: 'http://127.0.0.1:1/notify' });
-    const keyless = createErrorReporter({ ...options(), apiKey: '' });
-    for (const reporter of [dead, keyless]) {
-      expect(() => {
-        reporter.notify('Vendrel: logout called');
-        reporter.setUser(undefined as unknown as { id: string });
-        reporter.setUser({ id: 'u1' });
-        reporter.flushUser();
-      }).not.toThrow();
-    }
-    // Let the failed delivery settle inside the test.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    it('never throws: unreachable intake, missing key, odd input', async () => {
+      const dead = create({ ...options(), notifyEndpoint: 'http://127.0.0.1:1/notify' });
+      const keyless = create({ ...options(), apiKey: '' });
+      for (const reporter of [dead, keyless]) {
+        expect(() => {
+          reporter.notify('Vendrel: logout called');
+          reporter.setUser(undefined as unknown as { id: string });
+          reporter.setUser({ id: 'u1' });
+          reporter.flushUser();
+        }).not.toThrow();
+      }
+      // Let the failed delivery settle inside the test.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
   });
 });
 

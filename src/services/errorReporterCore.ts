@@ -1,9 +1,9 @@
-// Handled reports to Bugsnag with the signed-in user attached. Reports must
-// never carry a token, passcode, message body or presigned URL: breadcrumb
-// kinds that could record them are off, and every event is scrubbed before it
-// leaves the device. Nothing here throws to the caller; a report that cannot
-// be delivered changes nothing in the app.
-import Bugsnag, { type Breadcrumb, type Client, type Event } from '@bugsnag/js';
+// Handled reports to Bugsnag with the signed-in user attached, shared by the
+// web and phone entry points. Reports must never carry a token, passcode,
+// message body or presigned URL: breadcrumb kinds that could record them are
+// off, and every event is scrubbed before it leaves the device. Nothing here
+// throws to the caller; a report that cannot be delivered changes nothing.
+import type { Breadcrumb, Client, Config, Event } from '@bugsnag/core';
 
 import { log } from './log';
 
@@ -59,15 +59,19 @@ const REDACTED_KEYS: RegExp[] = [
 ];
 
 /**
- * Creates the app's reporter. Start-up calls this once per run; a client that
- * cannot be created (bad settings, a platform without the browser globals it
- * expects) leaves a reporter that only keeps the user rules and logs.
+ * The reporter over a client made by `make` from the app's settings (or the
+ * client given in the options). A client that cannot be created (bad
+ * settings, a platform it does not suit) leaves a reporter that only keeps
+ * the user rules and logs.
  */
-export function createErrorReporter(options: ErrorReporterOptions): ErrorReporter {
+export function createReporterWith(
+  options: ErrorReporterOptions,
+  make: (config: ClientConfig) => ReportClient,
+): ErrorReporter {
   let client: ReportClient | null = options.client ?? null;
   if (!client) {
     try {
-      client = Bugsnag.createClient(reportingConfig(options));
+      client = make(reportingConfig(options));
     } catch (error) {
       log('ErrorReporter: client unavailable', error instanceof Error ? error.message : '');
       client = null;
@@ -76,7 +80,7 @@ export function createErrorReporter(options: ErrorReporterOptions): ErrorReporte
   return reporterOver(client);
 }
 
-type ClientConfig = Parameters<typeof Bugsnag.createClient>[0] & object;
+export type ClientConfig = Config;
 
 /** The Bugsnag client settings of the app: endpoints, kept breadcrumbs, scrubbing. */
 export function reportingConfig(options: ErrorReporterOptions): ClientConfig {
