@@ -5,6 +5,7 @@
 import { ApolloProvider } from '@apollo/client/react';
 import { useEffect, useState } from 'react';
 
+import { SessionProvider } from '../backend/SessionProvider';
 import { hideSplashWhenActive } from '../platform/splash';
 import { startUpdatePolicy } from '../platform/updates';
 import { ActionDialog } from './actionDialog';
@@ -39,7 +40,9 @@ export default function App() {
         <ApolloProvider client={services.client}>
           <ActionDialog>
             <AlertsProvider>
-              <ScreenGraph />
+              <SessionProvider>
+                <ScreenGraph />
+              </SessionProvider>
             </AlertsProvider>
           </ActionDialog>
         </ApolloProvider>
