@@ -1,0 +1,63 @@
+import { screen } from '@testing-library/react-native';
+
+import { goTo } from '../../app/routes';
+import { useSession } from '../../backend/SessionProvider';
+import LoadingScreen, { NOTAUTHED_NOTICE } from './LoadingScreen';
+import { makeNavigation, renderScreen } from './testSupport';
+
+jest.mock('../../backend/SessionProvider', () => ({ useSession: jest.fn() }));
+jest.mock('../../app/routes', () => ({ goTo: jest.fn() }));
+const mockNotify = jest.fn();
+jest.mock('../../app/services', () => ({
+  useServices: () => ({ reporter: { notify: mockNotify } }),
+}));
+
+const mockedSession = useSession as jest.Mock;
+const mockedGoTo = goTo as jest.Mock;
+
+beforeEach(() => {
+  mockedGoTo.mockReset();
+  mockNotify.mockReset();
+});
+
+describe('Loading screen', () => {
+  it.each([
+    ['checking', null, []],
+    ['authed', null, []],
+    ['authed', 'stt-1', ['App']],
+    ['notauthed', null, ['SignIn']],
+  ])(
+    'with authState %s and short-term token %s goes to %j',
+    (authState, shortTermToken, routes) => {
+      mockedSession.mockReturnValue({ authState, shortTermToken });
+      const navigation = makeNavigation();
+      renderScreen(<LoadingScreen navigation={navigation} route={{ name: 'Loading' }} />);
+      expect(screen.getByText('Authenticating')).toBeTruthy();
+      expect(
+        mockedGoTo.mock.calls.map(([nav, route]) => (nav === navigation ? route : '?')),
+      ).toEqual(routes);
+      expect(mockNotify.mock.calls).toEqual(authState === 'notauthed' ? [[NOTAUTHED_NOTICE]] : []);
+    },
+  );
+
+  it('waits on "Authenticating" with only a long-term token, and leaves once the short-term one arrives', () => {
+    const navigation = makeNavigation();
+    mockedSession.mockReturnValue({
+      authState: 'authed',
+      longTermToken: 'ltt',
+      shortTermToken: null,
+    });
+    const { rerenderScreen } = renderScreen(
+      <LoadingScreen navigation={navigation} route={{ name: 'Loading' }} />,
+    );
+    expect(mockedGoTo).not.toHaveBeenCalled();
+
+    mockedSession.mockReturnValue({
+      authState: 'authed',
+      longTermToken: 'ltt',
+      shortTermToken: 'stt',
+    });
+    rerenderScreen(<LoadingScreen navigation={navigation} route={{ name: 'Loading' }} />);
+    expect(mockedGoTo.mock.calls).toEqual([[navigation, 'App']]);
+  });
+});

@@ -1,0 +1,41 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { goTo } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { useSession } from '../../backend/SessionProvider';
+import type { Session } from '../../backend/session';
+import type { ScreenNavigation, ScreenProps } from './screenProps';
+
+export const NOTAUTHED_NOTICE = 'Loading: notauthed redirect ot sign in';
+
+/** Signed out → the sign-in menu; a short-term token → the signed-in stack; else wait. */
+export function useLoadingRedirect(navigation: ScreenNavigation): void {
+  const { authState, shortTermToken } = useSession() as Partial<Session>;
+  const { reporter } = useServices();
+  useEffect(() => {
+    if (authState === 'notauthed') {
+      reporter.notify(NOTAUTHED_NOTICE);
+      goTo(navigation, 'SignIn');
+      return;
+    }
+    if (shortTermToken) goTo(navigation, 'App');
+  }, [authState, shortTermToken, navigation, reporter]);
+}
+
+export default function LoadingScreen({ navigation }: ScreenProps) {
+  useLoadingRedirect(navigation);
+  return (
+    <View style={styles.screen}>
+      <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Authenticating" />
+      <Text style={styles.text} accessibilityRole="text">
+        Authenticating
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#ffffff', marginTop: 20, fontSize: 16 },
+});

@@ -1,0 +1,146 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import type { ComponentProps } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Card, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { goTo } from '../../app/routes';
+import type { RouteName } from '../../app/routes';
+import { useStyleSheet } from '../../app/theme';
+import type { AppTheme } from '../../app/theme';
+import { useSession } from '../../backend/SessionProvider';
+import type { Session } from '../../backend/session';
+import { Logo } from './Logo';
+import type { ScreenNavigation, ScreenProps } from './screenProps';
+
+/** A top inset above this many points means the phone has a notch (or an island). */
+const NOTCH_INSET = 24;
+
+export function logoTopMargin(topInset: number): number {
+  return topInset > NOTCH_INSET ? 30 : 0;
+}
+
+/** The menu belongs to signed-out users only: anything else hands over to Loading. */
+export function useSignedOutOnly(navigation: ScreenNavigation): void {
+  const { authState } = useSession() as Partial<Session>;
+  useEffect(() => {
+    if (authState !== 'notauthed') goTo(navigation, 'Loading');
+  }, [authState, navigation]);
+}
+
+type Choice = {
+  title: string;
+  description: string;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  route: RouteName;
+};
+
+const PHONE: Choice = {
+  title: 'Activate Vendrel',
+  description: 'Receive a text message',
+  icon: 'phone',
+  route: 'SignInWithPhoneNumber',
+};
+const QR: Choice = {
+  title: 'Scan QR Code',
+  description: "Scan your attorney's magic square",
+  icon: 'qrcode',
+  route: 'SignInWithQRCode',
+};
+const PASSCODE: Choice = {
+  title: 'Enter Passcode',
+  description: 'Do you have a 6 digit passcode?',
+  icon: 'numeric',
+  route: 'SignInWithPasscode',
+};
+
+const buildStyles = (theme: AppTheme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: '#ffffff' },
+    logo: { height: 100, width: '90%', alignSelf: 'center' },
+    column: { alignItems: 'center', minWidth: '90%', alignSelf: 'center', paddingBottom: 20 },
+    title: {
+      fontFamily: theme.fonts.medium.fontFamily,
+      fontSize: 24,
+      color: theme.colors.text,
+      marginTop: 20,
+      marginBottom: 10,
+      textAlign: 'center',
+    },
+    subheading: {
+      fontFamily: theme.fonts.regular.fontFamily,
+      fontSize: 18,
+      color: theme.colors.text,
+      marginTop: 40,
+      textAlign: 'center',
+    },
+    card: { width: '90%', margin: 10, backgroundColor: '#dde7f7' },
+    cardTouch: { borderRadius: 4, paddingVertical: 12 },
+    cardContent: { flexDirection: 'row', alignItems: 'center' },
+    cardTexts: { flex: 1, marginLeft: 16 },
+    cardTitle: {
+      fontFamily: theme.fonts.medium.fontFamily,
+      fontSize: 18,
+      color: theme.colors.text,
+    },
+    cardDescription: {
+      fontFamily: theme.fonts.regular.fontFamily,
+      fontSize: 14,
+      color: '#333333',
+      marginTop: 4,
+    },
+  });
+
+function ChoiceCard({
+  choice,
+  navigation,
+  styles,
+}: {
+  choice: Choice;
+  navigation: ScreenNavigation;
+  styles: ReturnType<typeof buildStyles>;
+}) {
+  return (
+    <Card style={styles.card} elevation={3}>
+      <TouchableRipple
+        onPress={() => goTo(navigation, choice.route)}
+        accessibilityRole="button"
+        accessibilityLabel={`${choice.title}, ${choice.description}`}
+        testID={`choice-${choice.route}`}
+        borderless
+        style={styles.cardTouch}
+      >
+        <Card.Content style={styles.cardContent}>
+          <MaterialCommunityIcons name={choice.icon} size={60} color="#223399" />
+          <View style={styles.cardTexts}>
+            <Text style={styles.cardTitle}>{choice.title}</Text>
+            <Text style={styles.cardDescription}>{choice.description}</Text>
+          </View>
+        </Card.Content>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+export default function SignInScreen({ navigation }: ScreenProps) {
+  useSignedOutOnly(navigation);
+  const styles = useStyleSheet(buildStyles);
+  const insets = useSafeAreaInsets();
+  return (
+    <SafeAreaView style={styles.screen}>
+      <Logo style={[styles.logo, { marginTop: logoTopMargin(insets.top) }]} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text style={styles.title} accessibilityRole="header">
+          Welcome to Vendrel!
+        </Text>
+        <ChoiceCard choice={PHONE} navigation={navigation} styles={styles} />
+        <Text style={styles.subheading} accessibilityRole="header">
+          If I am in my attorneys office...
+        </Text>
+        <ChoiceCard choice={QR} navigation={navigation} styles={styles} />
+        <ChoiceCard choice={PASSCODE} navigation={navigation} styles={styles} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
