@@ -1,0 +1,98 @@
+// Settings of the local service. Every built-in key is a setting with a default
+// that the environment (or startServer's options) can replace.
+import { randomBytes } from 'node:crypto';
+
+export type SeedOption = 'demo' | 'none' | { messages: number };
+
+export type ServerOptions = {
+  /** 0 picks a free port. Default: PORT or 8080. */
+  port?: number;
+  /** Default: HOST or 127.0.0.1 (loopback only). */
+  host?: string;
+  /** SQLite file, or ':memory:'. Default: .data/vendrel.db */
+  dbPath?: string;
+  /** What to put into an empty database. Default 'demo'. */
+  seed?: SeedOption;
+  /** Re-seed even when the database already holds data. */
+  reset?: boolean;
+  /** Lifetime of short-term tokens. Default 15 minutes. */
+  sttTtlMs?: number;
+  /** Lifetime of presigned file URLs. Default 1 hour. */
+  fileUrlTtlMs?: number;
+  /** Lifetime of the temporary MQTT credentials. Default 1 hour. */
+  iotTtlMs?: number;
+  apiKey?: string;
+  adminToken?: string;
+  /** Folder of the web build. Default dist/ */
+  webRoot?: string;
+  /** No console output. */
+  quiet?: boolean;
+};
+
+export type Settings = {
+  port: number;
+  host: string;
+  dbPath: string;
+  seed: SeedOption;
+  reset: boolean;
+  sttTtlMs: number;
+  fileUrlTtlMs: number;
+  iotTtlMs: number;
+  passcodeTtlMs: number;
+  passcodeMaxTries: number;
+  tempTokenTtlMs: number;
+  apiKey: string;
+  adminToken: string;
+  /** Bugsnag project key that the report sink accepts and the web build is given. */
+  reportApiKey: string;
+  /** Push sender id handed to the web build. */
+  applicationId: string;
+  region: string;
+  /** Key of the HMAC that signs presigned file URLs. */
+  fileSecret: string;
+  webRoot: string;
+  quiet: boolean;
+  maxBodyBytes: number;
+  maxUploadBytes: number;
+  maxMessageChars: number;
+};
+
+/** AppSync-style API key: "da2-" and 26 lowercase letters or digits. */
+export const DEFAULT_API_KEY = 'da2-vendrellocaldevelopment000';
+export const DEFAULT_REPORT_API_KEY = '0123456789abcdef0123456789abcdef';
+export const DEFAULT_APPLICATION_ID = 'vendrel-local';
+
+function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export function resolveSettings(options: ServerOptions = {}, env = process.env): Settings {
+  return {
+    port: options.port ?? envNumber('PORT', env) ?? 8080,
+    host: options.host ?? env.HOST ?? '127.0.0.1',
+    dbPath: options.dbPath ?? env.VENDREL_DB ?? '.data/vendrel.db',
+    seed: options.seed ?? 'demo',
+    reset: options.reset ?? false,
+    sttTtlMs: options.sttTtlMs ?? envNumber('VENDREL_STT_TTL_MS', env) ?? 15 * 60_000,
+    fileUrlTtlMs: options.fileUrlTtlMs ?? envNumber('VENDREL_FILE_URL_TTL_MS', env) ?? 60 * 60_000,
+    iotTtlMs: options.iotTtlMs ?? envNumber('VENDREL_IOT_TTL_MS', env) ?? 60 * 60_000,
+    passcodeTtlMs: 15 * 60_000,
+    passcodeMaxTries: 5,
+    tempTokenTtlMs: 5 * 60_000,
+    apiKey: options.apiKey ?? env.VENDREL_API_KEY ?? DEFAULT_API_KEY,
+    adminToken:
+      options.adminToken ?? env.VENDREL_ADMIN_TOKEN ?? randomBytes(18).toString('base64url'),
+    reportApiKey: env.VENDREL_REPORT_API_KEY ?? DEFAULT_REPORT_API_KEY,
+    applicationId: env.VENDREL_APPLICATION_ID ?? DEFAULT_APPLICATION_ID,
+    region: env.VENDREL_REGION ?? 'us-east-1',
+    fileSecret: env.VENDREL_FILE_SECRET ?? randomBytes(32).toString('hex'),
+    webRoot: options.webRoot ?? env.VENDREL_WEB_ROOT ?? 'dist',
+    quiet: options.quiet ?? false,
+    maxBodyBytes: 1024 * 1024,
+    maxUploadBytes: 25 * 1024 * 1024,
+    maxMessageChars: 20_000,
+  };
+}

@@ -1,0 +1,151 @@
+// POST /graphql: body limit, API key, injected faults, then graphql-yoga; its
+// answer is rewritten into the AppSync error shape (message + errorType).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createSchema, createYoga } from 'graphql-yoga';
+import { sameSecret } from '../auth/secrets';
+import { readLimited } from '../files';
+import type { Service } from '../service';
+import { resolvers, typeDefs, type Ctx } from './resolvers';
+
+type WireError = {
+  message?: unknown;
+  path?: unknown;
+  locations?: unknown;
+  extensions?: { errorType?: unknown; code?: unknown };
+};
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, GET, OPTIONS',
+  'access-control-allow-headers': 'content-type, accept, x-api-key, token',
+  'access-control-max-age': '600',
+};
+
+function errorTypeOf(e: WireError, status: number): string {
+  if (typeof e.extensions?.errorType === 'string') return e.extensions.errorType;
+  const code = e.extensions?.code;
+  if (
+    code === 'GRAPHQL_PARSE_FAILED' ||
+    code === 'GRAPHQL_VALIDATION_FAILED' ||
+    code === 'BAD_USER_INPUT'
+  ) {
+    return 'ValidationError';
+  }
+  if (e.message === 'Unexpected error.') return 'InternalFailure';
+  return status >= 400 ? 'BadRequestException' : 'ExecutionError';
+}
+
+function toAppSync(body: { data?: unknown; errors?: WireError[] }, status: number) {
+  if (!Array.isArray(body.errors)) return body;
+  return {
+    ...body,
+    errors: body.errors.map((e) => ({
+      path: e.path ?? null,
+      data: null,
+      errorType: errorTypeOf(e, status),
+      errorInfo: null,
+      locations: e.locations ?? [],
+      message: typeof e.message === 'string' ? e.message : 'Unknown error',
+    })),
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function fail(res: ServerResponse, status: number, errorType: string, message: string): void {
+  sendJson(res, status, { data: null, errors: [{ errorType, message }] });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The request's own host (loopback names and addresses only have these characters). */
+export function requestHost(
+  req: IncomingMessage,
+  fallbackPort: number,
+): { origin: string; hostname: string } {
+  const host = req.headers.host ?? '';
+  if (
+    /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) ||
+    /^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+  ) {
+    const hostname = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0];
+    return { origin: `http://${host}`, hostname };
+  }
+  return { origin: `http://127.0.0.1:${fallbackPort}`, hostname: '127.0.0.1' };
+}
+
+export function createGraphqlHandler(svc: Service, port: () => number) {
+  const yoga = createYoga<Ctx>({
+    schema: createSchema<Ctx>({ typeDefs, resolvers }),
+    graphqlEndpoint: '/graphql',
+    graphiql: false,
+    landingPage: false,
+    cors: false,
+    logging: false,
+    batching: false,
+  });
+
+  return async function handleGraphql(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST' && req.method !== 'GET') {
+      req.resume();
+      return fail(res, 405, 'BadRequestException', 'Use POST');
+    }
+    const body = await readLimited(req, svc.settings.maxBodyBytes);
+    if (!body.ok) return fail(res, 413, 'BadRequestException', 'Request body is too large');
+    const apiKey = req.headers['x-api-key'];
+    if (typeof apiKey !== 'string' || !sameSecret(apiKey, svc.settings.apiKey)) {
+      return fail(res, 401, 'UnauthorizedException', 'You are not authorized to make this call.');
+    }
+    if (svc.faults.latencyMs > 0) await sleep(svc.faults.latencyMs);
+    const injected = svc.faults.failNext;
+    if (injected && injected.count > 0) {
+      injected.count -= 1;
+      if (injected.count <= 0) svc.faults.failNext = null;
+      return fail(res, 200, 'InjectedFault', injected.message);
+    }
+    const token = typeof req.headers.token === 'string' ? req.headers.token : undefined;
+    const { origin, hostname } = requestHost(req, port());
+    const headers = new Headers();
+    for (const name of ['content-type', 'accept']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers.set(name, value);
+    }
+    const request = new Request(`http://localhost${url.pathname}${url.search}`, {
+      method: req.method,
+      headers,
+      body: req.method === 'POST' ? new Uint8Array(body.data) : undefined,
+    });
+    const ctx: Ctx = { svc, token, origin, hostname, port: port() };
+    const response = await yoga.fetch(request, ctx);
+    const text = await response.text();
+    let parsed: { data?: unknown; errors?: WireError[] };
+    try {
+      parsed = JSON.parse(text) as typeof parsed;
+    } catch {
+      return fail(
+        res,
+        response.status >= 400 ? response.status : 500,
+        'BadRequestException',
+        text.slice(0, 200),
+      );
+    }
+    sendJson(res, response.status, toAppSync(parsed, response.status));
+  };
+}

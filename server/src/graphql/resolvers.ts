@@ -1,0 +1,246 @@
+// Resolvers of server/schema.graphql. Objects are returned as plain records;
+// fields that cost a query are functions, which GraphQL only calls when the
+// document selects them. Unions and the Person interface resolve by __typename.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { badRequest, notFound } from '../errors';
+import { roomTopic, userTopic } from '../realtime';
+import { encodeCursor } from '../service';
+import type { ClientRow, MessageInput, MessageRow, RoomRow, Service } from '../service';
+
+export type Ctx = {
+  svc: Service;
+  token: string | undefined;
+  /** http://host:port the request was made to; presigned URLs use it. */
+  origin: string;
+  hostname: string;
+  port: number;
+  client?: ClientRow;
+};
+
+export const typeDefs = readFileSync(join(__dirname, '..', '..', 'schema.graphql'), 'utf8');
+
+function me(ctx: Ctx): ClientRow {
+  ctx.client ??= ctx.svc.authenticate(ctx.token);
+  return ctx.client;
+}
+
+function text(value: unknown, name: string, max = 200): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) {
+    throw badRequest(`Invalid ${name}`);
+  }
+  return value;
+}
+
+function iotView(ctx: Ctx, clientId: string, topic: string) {
+  const c = ctx.svc.iotCredentials(clientId, topic);
+  return {
+    id: topic,
+    host: ctx.hostname,
+    port: ctx.port,
+    protocol: 'ws',
+    region: ctx.svc.settings.region,
+    topic,
+    accessKeyId: c.access_key_id,
+    secretKey: c.secret_key,
+    sessionToken: c.session_token,
+    expiration: c.expires_at,
+  };
+}
+
+function userView(ctx: Ctx, client: ClientRow) {
+  return {
+    __typename: 'VendrelUser' as const,
+    id: client.id,
+    friendlyName: client.friendly_name,
+    isTyping: false,
+    uri: client.uri,
+    electronicSignatureConsent: client.consent,
+    rooms: () => ctx.svc.roomsOfClient(client.id).map((room) => roomView(ctx, room)),
+    iot: () => iotView(ctx, client.id, userTopic(client.id)),
+  };
+}
+
+function roomView(ctx: Ctx, room: RoomRow) {
+  const { svc } = ctx;
+  return {
+    id: room.id,
+    friendlyName: room.friendly_name,
+    inEmergency: room.in_emergency === 1,
+    isEmergencyEnabled: room.is_emergency_enabled === 1,
+    emergencyAgreement: room.emergency_agreement,
+    readByRetention: room.read_by_retention,
+    isRead: () => svc.roomIsRead(room.id),
+    firm: () => {
+      const firm = svc.firm(room.firm_id);
+      return firm
+        ? {
+            id: firm.id,
+            friendlyName: firm.friendly_name,
+            background: svc.fileUrl(ctx.origin, firm.background_file),
+          }
+        : null;
+    },
+    participants: () => {
+      const client = svc.client(room.client_id);
+      const attorneys = svc.roomAttorneys(room.id).map((a) => ({
+        __typename: 'AttorneyUser' as const,
+        id: a.id,
+        friendlyName: a.friendly_name,
+        isTyping: a.is_typing === 1,
+        uri: a.uri,
+        isAvailable: a.is_available === 1,
+        nextNotification: a.next_notification,
+        avatar: svc.fileUrl(ctx.origin, a.avatar_file),
+      }));
+      return [
+        ...(client
+          ? [
+              {
+                __typename: 'VendrelUser' as const,
+                id: client.id,
+                friendlyName: client.friendly_name,
+                isTyping: room.client_typing === 1,
+                uri: client.uri,
+              },
+            ]
+          : []),
+        ...attorneys,
+      ];
+    },
+    iot: () => iotView(ctx, room.client_id, roomTopic(room.id)),
+    messages: (args: { limit?: number | null; after?: string | null }) => {
+      const page = svc.page(room.id, args.limit, args.after);
+      return {
+        edges: page.items.map((row) => ({
+          node: svc.messageView(row, ctx.origin),
+          cursor: encodeCursor(row),
+        })),
+        pageInfo: { hasNextPage: page.hasNextPage, lastCursor: page.lastCursor },
+      };
+    },
+  };
+}
+
+type Args = Record<string, unknown>;
+
+export const resolvers = {
+  Query: {
+    getVendrelUser: (_: unknown, __: Args, ctx: Ctx) => userView(ctx, me(ctx)),
+    getSTT: (_: unknown, args: Args, ctx: Ctx) =>
+      ctx.svc.shortTermToken(text(args.token, 'token', 500)),
+    getLTT: (_: unknown, args: Args, ctx: Ctx) => {
+      if (typeof args.code === 'string') return ctx.svc.exchangePasscode(args.code.trim());
+      if (typeof args.token === 'string')
+        return ctx.svc.exchangeTempToken(text(args.token, 'token', 500));
+      throw badRequest('A code or a token is needed');
+    },
+    getRoom: (_: unknown, args: Args, ctx: Ctx) =>
+      roomView(ctx, ctx.svc.ownRoom(me(ctx).id, text(args.id, 'room id'))),
+    getMessage: (_: unknown, args: Args, ctx: Ctx) => {
+      const room = ctx.svc.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
+      return ctx.svc.messageView(
+        ctx.svc.visibleMessage(room.id, text(args.messageId, 'message id')),
+        ctx.origin,
+      );
+    },
+    getAttorney: (_: unknown, args: Args, ctx: Ctx) => {
+      const room = ctx.svc.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
+      const attorney = ctx.svc.roomAttorneys(room.id).find((a) => a.id === args.id);
+      if (!attorney) throw notFound('Attorney not found');
+      return {
+        __typename: 'AttorneyUser' as const,
+        id: attorney.id,
+        friendlyName: attorney.friendly_name,
+        isAvailable: attorney.is_available === 1,
+        isTyping: attorney.is_typing === 1,
+        uri: attorney.uri,
+        nextNotification: attorney.next_notification,
+        avatar: ctx.svc.fileUrl(ctx.origin, attorney.avatar_file),
+      };
+    },
+  },
+  Mutation: {
+    sendPasscode: (_: unknown, args: Args, ctx: Ctx) => {
+      ctx.svc.sendPasscode(text(args.phoneNumber, 'phone number', 32));
+      return {
+        success: true,
+        message: 'If this number belongs to a client, a code is on its way.',
+      };
+    },
+    registerDevice: (_: unknown, args: Args, ctx: Ctx) =>
+      ctx.svc.registerDevice(
+        me(ctx).id,
+        text(args.deviceToken, 'device token', 4096),
+        text(args.platform, 'platform', 32),
+        args.unRegister === true,
+      ),
+    updateMessage: (_: unknown, args: Args, ctx: Ctx) => {
+      const client = me(ctx);
+      const roomId = text(args.roomId, 'room id');
+      const id = text(args.id, 'message id');
+      const change = (args.message ?? {}) as { isRead?: boolean | null; isHidden?: boolean | null };
+      ctx.svc.ownRoom(client.id, roomId);
+      let row: MessageRow | undefined;
+      if (change.isRead === true) row = ctx.svc.markReadByClient(client, roomId, id);
+      if (change.isHidden === true) row = ctx.svc.hideByClient(client, roomId, id);
+      row ??= ctx.svc.visibleMessage(roomId, id);
+      return ctx.svc.messageView(row, ctx.origin);
+    },
+    updateRoom: (_: unknown, args: Args, ctx: Ctx) => {
+      const client = me(ctx);
+      const roomId = text(args.id, 'room id');
+      const change = (args.room ?? {}) as {
+        isTyping?: boolean | null;
+        hideMessages?: boolean | null;
+      };
+      let room = ctx.svc.ownRoom(client.id, roomId);
+      if (typeof change.isTyping === 'boolean') {
+        room = ctx.svc.setClientTyping(client, roomId, change.isTyping);
+      }
+      if (change.hideMessages === true) ctx.svc.hideAllByClient(client, roomId);
+      return roomView(ctx, room);
+    },
+    createMessage: (_: unknown, args: Args, ctx: Ctx) =>
+      ctx.svc.messageView(
+        ctx.svc.createClientMessage(
+          me(ctx),
+          text(args.roomId, 'room id'),
+          args.message as MessageInput,
+        ),
+        ctx.origin,
+      ),
+    startEmergency: (_: unknown, args: Args, ctx: Ctx) =>
+      roomView(
+        ctx,
+        ctx.svc.startEmergency(
+          me(ctx),
+          text(args.roomId, 'room id'),
+          args.contract as string,
+          args.message as string | null,
+        ),
+      ),
+    cancelEmergency: (_: unknown, args: Args, ctx: Ctx) =>
+      roomView(
+        ctx,
+        ctx.svc.cancelEmergency(
+          me(ctx),
+          text(args.roomId, 'room id'),
+          args.message as string | null,
+        ),
+      ),
+    signDocument: (_: unknown, args: Args, ctx: Ctx) =>
+      ctx.svc.messageView(
+        ctx.svc.signDocument(
+          me(ctx),
+          text(args.roomId, 'room id'),
+          text(args.messageId, 'message id'),
+          text(args.responseId, 'response id'),
+          args.signature as MessageInput,
+        ),
+        ctx.origin,
+      ),
+    updateElectronicSignatureConsent: (_: unknown, args: Args, ctx: Ctx) =>
+      userView(ctx, ctx.svc.setConsent(me(ctx).id, args.consent === true)),
+  },
+};

@@ -1,0 +1,98 @@
+// MQTT over WebSocket at /mqtt on the service's own HTTP server. The upgrade is
+// refused unless the URL carries a valid presigned query; an accepted client
+// may subscribe to its own user topic and its rooms' topics, and publish nothing.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Aedes } from 'aedes';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import type { Service } from '../service';
+import { verifyPresignedUrl } from './sigv4';
+
+export type MqttGateway = {
+  dropAll(): number;
+  close(): Promise<void>;
+};
+
+export async function attachMqtt(server: Server, svc: Service): Promise<MqttGateway> {
+  const owners = new WeakMap<IncomingMessage, string>();
+  const sockets = new Set<WebSocket>();
+
+  const broker = await Aedes.createBroker({
+    authorizeSubscribe(client, sub, callback) {
+      const owner = client.req ? owners.get(client.req) : undefined;
+      const allowed = !!owner && !/[#+]/.test(sub.topic) && svc.mayRead(owner, sub.topic);
+      callback(null, allowed ? sub : null);
+    },
+    authorizePublish(_client, _packet, callback) {
+      callback(new Error('Publishing is not allowed'));
+    },
+  });
+
+  svc.realtime.attach((topic, payload) => {
+    broker.publish(
+      { cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false },
+      () => undefined,
+    );
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => socket.terminate());
+    broker.handle(stream, req);
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== '/mqtt') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const verdict = verifyPresignedUrl(url, req.headers.host ?? '', svc.settings.region, (key) => {
+      const row = svc.iotCredentialByKey(key);
+      return row
+        ? {
+            secretKey: row.secret_key,
+            sessionToken: row.session_token,
+            expiresAt: row.expires_at,
+            clientId: row.client_id,
+          }
+        : undefined;
+    });
+    const client = verdict.ok ? svc.client(verdict.clientId) : undefined;
+    if (!verdict.ok || !client || client.disabled) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      owners.set(req, client.id);
+      wss.emit('connection', ws, req);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    dropAll() {
+      const count = sockets.size;
+      for (const socket of sockets) socket.terminate();
+      return count;
+    },
+    close() {
+      server.off('upgrade', onUpgrade);
+      svc.realtime.attach(undefined);
+      for (const socket of sockets) socket.terminate();
+      return new Promise<void>((resolve) => {
+        wss.close(() => broker.close(() => resolve()));
+      });
+    },
+  };
+}

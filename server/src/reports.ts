@@ -1,0 +1,144 @@
+// A Bugsnag-compatible report sink: the JavaScript client's notify payloads for
+// the configured project key are kept (and shown in the console); sessions are
+// acknowledged and counted.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sameSecret } from './auth/secrets';
+import { readLimited } from './files';
+import type { Service } from './service';
+
+export type ReportSummary = {
+  errorClass: string;
+  message: string;
+  context: string | null;
+  severity: string | null;
+  unhandled: boolean;
+  user: { id?: string; name?: string; email?: string } | null;
+  app: Record<string, unknown> | null;
+  device: Record<string, unknown> | null;
+  breadcrumbs: number;
+};
+
+export type StoredReport = ReportSummary & { seq: number; receivedAt: number; kind: string };
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers':
+    'content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity',
+};
+
+const str = (v: unknown, max = 2000): string => (typeof v === 'string' ? v.slice(0, max) : '');
+const obj = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+
+export function summarize(event: Record<string, unknown>): ReportSummary {
+  const exceptions = Array.isArray(event.exceptions) ? event.exceptions : [];
+  const first = obj(exceptions[0]) ?? {};
+  const user = obj(event.user);
+  return {
+    errorClass: str(first.errorClass, 200) || 'Error',
+    message: str(first.message),
+    context: str(event.context, 500) || null,
+    severity: str(event.severity, 20) || null,
+    unhandled: event.unhandled === true,
+    user: user
+      ? { id: str(user.id, 200), name: str(user.name, 200), email: str(user.email, 200) }
+      : null,
+    app: obj(event.app),
+    device: obj(event.device),
+    breadcrumbs: Array.isArray(event.breadcrumbs) ? event.breadcrumbs.length : 0,
+  };
+}
+
+function reply(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...CORS, 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+export async function handleReports(
+  svc: Service,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, CORS);
+    res.end();
+    return;
+  }
+  const kind =
+    url.pathname === '/reports/notify'
+      ? 'notify'
+      : url.pathname === '/reports/sessions'
+        ? 'sessions'
+        : null;
+  if (!kind) return reply(res, 404, 'Not found');
+  if (req.method !== 'POST') {
+    req.resume();
+    return reply(res, 405, 'Method not allowed');
+  }
+  const body = await readLimited(req, svc.settings.maxBodyBytes);
+  if (!body.ok) return reply(res, 413, 'Payload too large');
+  let payload: Record<string, unknown> | null;
+  try {
+    payload = obj(JSON.parse(body.data.toString('utf8')));
+  } catch {
+    payload = null;
+  }
+  if (!payload) return reply(res, 400, 'Invalid JSON');
+  const headerKey = req.headers['bugsnag-api-key'];
+  const key = typeof headerKey === 'string' ? headerKey : str(payload.apiKey, 64);
+  if (!key || !sameSecret(key, svc.settings.reportApiKey))
+    return reply(res, 401, 'Invalid API key');
+  if (kind === 'sessions') {
+    svc.db
+      .prepare('INSERT INTO reports (received_at, kind, summary, payload) VALUES (?, ?, ?, ?)')
+      .run(Date.now(), 'session', '{}', '{}');
+    return reply(res, 202, 'OK');
+  }
+  const events = Array.isArray(payload.events) ? payload.events : [];
+  if (events.length === 0) return reply(res, 400, 'No events');
+  const insert = svc.db.prepare(
+    'INSERT INTO reports (received_at, kind, summary, payload) VALUES (?, ?, ?, ?)',
+  );
+  svc.tx(() => {
+    for (const event of events.slice(0, 50)) {
+      const e = obj(event);
+      if (!e) continue;
+      insert.run(
+        Date.now(),
+        'event',
+        JSON.stringify(summarize(e)),
+        JSON.stringify(e).slice(0, 200_000),
+      );
+    }
+  });
+  reply(res, 202, 'OK');
+}
+
+export function listReports(svc: Service, withPayload = false): StoredReport[] {
+  const rows = svc.db
+    .prepare("SELECT * FROM reports WHERE kind = 'event' ORDER BY seq DESC LIMIT 500")
+    .all() as {
+    seq: number;
+    received_at: number;
+    kind: string;
+    summary: string;
+    payload: string;
+  }[];
+  return rows.map((r) => ({
+    seq: r.seq,
+    receivedAt: r.received_at,
+    kind: r.kind,
+    ...(JSON.parse(r.summary) as ReportSummary),
+    ...(withPayload ? { payload: JSON.parse(r.payload) as unknown } : {}),
+  }));
+}
+
+export function sessionCount(svc: Service): number {
+  return (
+    svc.db.prepare("SELECT COUNT(*) AS n FROM reports WHERE kind = 'session'").get() as {
+      n: number;
+    }
+  ).n;
+}

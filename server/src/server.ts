@@ -1,0 +1,130 @@
+// The local Vendrel service: one HTTP server on one port serving the web app,
+// GraphQL, MQTT over WebSocket, presigned files, the report sink, the attorney
+// console and the admin API.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdminHandler } from './admin';
+import { resolveSettings, type ServerOptions, type Settings } from './config';
+import { serveConsole } from './console/page';
+import { clearData, openDb } from './db';
+import { handleFiles } from './files';
+import { createGraphqlHandler, requestHost } from './graphql/http';
+import { attachMqtt, type MqttGateway } from './mqtt/broker';
+import { handleReports } from './reports';
+import { seedBench, seedDemo } from './seed/demo';
+import { Service } from './service';
+import { serveWeb } from './web';
+
+export type { ServerOptions } from './config';
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  apiKey: string;
+  adminToken: string;
+  settings: Settings;
+  service: Service;
+  close(): Promise<void>;
+};
+
+function seed(svc: Service, settings: Settings): void {
+  if (settings.seed === 'none') return;
+  const hasData = !!svc.db.prepare('SELECT 1 FROM clients LIMIT 1').get();
+  if (hasData && !settings.reset) return;
+  if (hasData) clearData(svc.db);
+  seedDemo(svc.db);
+  if (typeof settings.seed === 'object')
+    seedBench(svc.db, Math.max(0, Math.floor(settings.seed.messages)));
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const db = openDb(settings.dbPath);
+  const svc = new Service(db, settings);
+  seed(svc, settings);
+  if (!settings.quiet) {
+    svc.onTextMessage = (phone, body) => console.log(`[text message to ${phone}] ${body}`);
+  }
+
+  let port = settings.port;
+  let mqtt: MqttGateway | undefined;
+  const graphql = createGraphqlHandler(svc, () => port);
+  const admin = createAdminHandler(svc, () => mqtt);
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('Bad request');
+      return;
+    }
+    const path = url.pathname;
+    const { origin } = requestHost(req, port);
+    if (path === '/graphql') return graphql(req, res, url);
+    if (path.startsWith('/files/')) return handleFiles(svc, req, res, url);
+    if (path.startsWith('/reports/')) return handleReports(svc, req, res, url);
+    if (path === '/admin' || path.startsWith('/admin/')) return admin(req, res, url, origin);
+    if (path === '/console' || path === '/console/') return serveConsole(req, res);
+    if (path === '/health') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"ok":true}');
+      return;
+    }
+    return serveWeb(settings, req, res, url, origin);
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch(() => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('Internal error');
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
+
+  try {
+    mqtt = await attachMqtt(server, svc);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await mqtt?.close();
+    db.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    apiKey: settings.apiKey,
+    adminToken: settings.adminToken,
+    settings,
+    service: svc,
+    close() {
+      closing ??= (async () => {
+        await mqtt?.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The web build of the app: static files from the build folder, index.html for
+// every other page path, with the deployment settings injected at load time.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import type { Settings } from './config';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type WebSettings = {
+  graphqlEndpoint: string;
+  region: string;
+  apiKey: string;
+  bugsnagApiKey: string;
+  applicationId: string;
+  bugsnagNotifyEndpoint: string;
+  bugsnagSessionsEndpoint: string;
+};
+
+export function webSettings(settings: Settings, origin: string): WebSettings {
+  return {
+    graphqlEndpoint: `${origin}/graphql`,
+    region: settings.region,
+    apiKey: settings.apiKey,
+    bugsnagApiKey: settings.reportApiKey,
+    applicationId: settings.applicationId,
+    bugsnagNotifyEndpoint: `${origin}/reports/notify`,
+    bugsnagSessionsEndpoint: `${origin}/reports/sessions`,
+  };
+}
+
+/** Puts the settings script before the first script of the page. */
+export function injectSettings(html: string, values: WebSettings): string {
+  // "<" is escaped so that no value can close the script element.
+  const json = JSON.stringify(values).replace(/</g, '\\u003c');
+  const tag = `<script>window.__VENDREL_SETTINGS__=${json}</script>`;
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+/** A file under the root for a URL path, or null for anything that leaves it. */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const full = resolve(base, '.' + decoded);
+  return full === base || full.startsWith(base + sep) ? full : null;
+}
+
+export async function serveWeb(
+  settings: Settings,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  origin: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { 'content-type': 'text/plain' });
+    res.end('Method not allowed');
+    return;
+  }
+  const root = resolve(settings.webRoot);
+  if (url.pathname !== '/' && url.pathname !== '/index.html') {
+    const file = resolveUnder(root, url.pathname);
+    if (file) {
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) {
+        res.writeHead(200, {
+          'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'content-length': info.size,
+        });
+        if (req.method === 'HEAD') res.end();
+        else createReadStream(file).pipe(res);
+        return;
+      }
+    }
+    // A missing asset is a 404; any other path is a page of the app.
+    if (extname(url.pathname)) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('Not found');
+      return;
+    }
+  }
+  const html = await readFile(resolve(root, 'index.html'), 'utf8').catch(() => null);
+  if (html === null) {
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(
+      'The web app has not been built yet: run "npm start" (or "npx expo export --platform web").',
+    );
+    return;
+  }
+  const body = injectSettings(html, webSettings(settings, origin));
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
