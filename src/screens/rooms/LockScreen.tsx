@@ -1,0 +1,123 @@
+import { useEffect, useLayoutEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Card, List } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { goTo } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { useStyleSheet } from '../../app/theme';
+import type { AppTheme } from '../../app/theme';
+import { useSession } from '../../backend/SessionProvider';
+import type { Session } from '../../backend/session';
+import { showAlert } from '../../platform/nativeAlert';
+import { requestAuthentication, resetFailedAuth, useAuthState } from '../../services/localAuth';
+import type { ScreenNavigation, ScreenProps } from '../signin/screenProps';
+
+export const LOG_OUT_NOTICE = 'LockScreen: log me out from AYS';
+
+type StackNavigation = ScreenNavigation & {
+  reset?: (state: { index: number; routes: { name: string }[] }) => void;
+};
+
+/**
+ * While locked, the Lock screen is the signed-in stack's only screen, so neither the back
+ * gesture nor the browser's back step can uncover the conversations.
+ */
+function useOnlyScreenInStack(navigation: StackNavigation): void {
+  useLayoutEffect(() => {
+    navigation.setOptions({ gestureEnabled: false, headerShown: false });
+    const state = navigation.getState();
+    if (state && state.routes.length > 1 && navigation.reset) {
+      navigation.reset({ index: 0, routes: [{ name: 'LockScreen' }] });
+    }
+  }, [navigation]);
+}
+
+export function useLockScreen(navigation: StackNavigation) {
+  const authState = useAuthState();
+  const { authState: sessionState, logout } = useSession() as Partial<Session>;
+  const { reporter } = useServices();
+
+  useOnlyScreenInStack(navigation);
+
+  useEffect(() => {
+    if (authState === 'authed') goTo(navigation, 'App');
+  }, [authState, navigation]);
+
+  // The conversations are no longer under this screen, so leaving for sign-in is its own step.
+  useEffect(() => {
+    if (sessionState === 'notauthed') goTo(navigation, 'Auth');
+  }, [sessionState, navigation]);
+
+  return {
+    tryAgain: () => {
+      resetFailedAuth();
+      void requestAuthentication();
+    },
+    askLogOut: () =>
+      showAlert('Are you sure?', 'You will be redirected to Sign In', [
+        {
+          text: 'Yes',
+          onPress: () => {
+            reporter.notify(LOG_OUT_NOTICE);
+            void logout?.();
+          },
+        },
+        { text: 'Cancel', style: 'cancel' },
+      ]),
+  };
+}
+
+const buildStyles = (theme: AppTheme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
+    card: { width: '90%', backgroundColor: theme.colors.surface },
+    title: {
+      fontFamily: theme.fonts.medium.fontFamily,
+      fontSize: 20,
+      color: theme.colors.text,
+      marginBottom: 12,
+    },
+    paragraph: {
+      fontFamily: theme.fonts.regular.fontFamily,
+      fontSize: 16,
+      color: theme.colors.text,
+      marginBottom: 8,
+    },
+  });
+
+export default function LockScreen({ navigation }: ScreenProps) {
+  const styles = useStyleSheet(buildStyles);
+  const { tryAgain, askLogOut } = useLockScreen(navigation as StackNavigation);
+  return (
+    <SafeAreaView style={styles.screen}>
+      <Card style={styles.card} elevation={4}>
+        <Card.Content>
+          <Text style={styles.title} accessibilityRole="header">
+            Authentication Unsuccessful
+          </Text>
+          <Text style={styles.paragraph}>
+            Your devices code or biometric system didn&apos;t recognize you. Would you like to try
+            again?
+          </Text>
+          <List.Item
+            title="Yes"
+            description="Authenticate me again"
+            left={(props) => <List.Icon {...props} icon="refresh" />}
+            onPress={tryAgain}
+            accessibilityRole="button"
+            accessibilityLabel="Yes, Authenticate me again"
+          />
+          <List.Item
+            title="No"
+            description="Log me out"
+            left={(props) => <List.Icon {...props} icon="exit-to-app" />}
+            onPress={askLogOut}
+            accessibilityRole="button"
+            accessibilityLabel="No, Log me out"
+          />
+        </Card.Content>
+      </Card>
+    </SafeAreaView>
+  );
+}
