@@ -32,6 +32,8 @@ function errorTypeOf(e: WireError, status: number): string {
     return 'ValidationError';
   }
   if (e.message === 'Unexpected error.') return 'InternalFailure';
+  // Errors without a path concern the request as a whole (its variables, say).
+  if (e.path === undefined || e.path === null) return 'ValidationError';
   return status >= 400 ? 'BadRequestException' : 'ExecutionError';
 }
 

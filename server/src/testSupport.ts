@@ -1,0 +1,69 @@
+// Helpers for the service's own tests: a running server and a small GraphQL
+// caller that sends the app's documents as they are.
+import { addTypenameToDocument } from '@apollo/client/utilities';
+import { print, type DocumentNode } from 'graphql';
+import { startServer, type RunningServer } from './server';
+import type { ServerOptions } from './config';
+
+export type GqlAnswer = {
+  status: number;
+  data?: Record<string, unknown> | null;
+  errors?: { message: string; errorType: string }[];
+};
+
+export type TestServer = RunningServer & {
+  gql(
+    doc: DocumentNode | string,
+    variables?: object,
+    token?: string,
+    apiKey?: string,
+  ): Promise<GqlAnswer>;
+  admin(
+    path: string,
+    body?: object,
+    method?: string,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** Signs the demo client in with an admin-issued passcode; gives its tokens. */
+  signIn(): Promise<{ ltt: string; stt: string }>;
+};
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    seed: 'demo',
+    quiet: true,
+    ...options,
+  });
+  const gql: TestServer['gql'] = async (doc, variables = {}, token, apiKey = server.apiKey) => {
+    // Like the app's client, ask for __typename on every object.
+    const query = typeof doc === 'string' ? doc : print(addTypenameToDocument(doc));
+    const res = await fetch(`${server.url}/graphql`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-api-key': apiKey,
+        ...(token ? { token } : {}),
+      },
+      body: JSON.stringify({ query, variables }),
+    });
+    const body = (await res.json()) as Omit<GqlAnswer, 'status'>;
+    return { status: res.status, ...body };
+  };
+  const admin: TestServer['admin'] = async (path, body, method = body ? 'POST' : 'GET') => {
+    const res = await fetch(`${server.url}/admin/${path}`, {
+      method,
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+  const signIn = async () => {
+    const { json } = await admin('passcode', {});
+    const ltt = await gql('query ($c: String!) { getLTT(code: $c) }', { c: json.passcode });
+    const stt = await gql('query ($t: String!) { getSTT(token: $t) }', { t: ltt.data?.getLTT });
+    return { ltt: ltt.data?.getLTT as string, stt: stt.data?.getSTT as string };
+  };
+  return Object.assign(server, { gql, admin, signIn });
+}
