@@ -275,7 +275,9 @@ export class Service {
    * still open: after five wrong tries no open code can be guessed any more.
    */
   exchangePasscode(code: string): string {
-    return this.tx(() => {
+    // The failed try must be counted, so the transaction returns the refusal
+    // instead of throwing it (a throw would roll the count back).
+    const outcome = this.tx((): { token: string } | { refusal: string } => {
       const now = this.now();
       const max = this.settings.passcodeMaxTries;
       const hash = /^\d{6}$/.test(code) ? hashSecret(code) : '';
@@ -290,13 +292,15 @@ export class Service {
         this.db
           .prepare('UPDATE passcodes SET tries = tries + 1 WHERE used = 0 AND expires_at > ?')
           .run(now);
-        throw unauthorized('Invalid passcode');
+        return { refusal: 'Invalid passcode' };
       }
       this.db.prepare('UPDATE passcodes SET used = 1 WHERE rowid = ?').run(row.rowid);
       const client = this.client(row.client_id);
-      if (!client || client.disabled) throw unauthorized(TOKEN_TEXTS.userGone);
-      return this.issueLongTermToken(client.id);
+      if (!client || client.disabled) return { refusal: TOKEN_TEXTS.userGone };
+      return { token: this.issueLongTermToken(client.id) };
     });
+    if ('refusal' in outcome) throw unauthorized(outcome.refusal);
+    return outcome.token;
   }
 
   issueTempToken(clientId: string): { tempToken: string; expiresAt: number } {
