@@ -23,6 +23,12 @@ async function ok(doc: Parameters<TestServer['gql']>[0], variables: object = {},
   return answer.data as Json;
 }
 
+function pick(list: Json[], test: (item: Json) => boolean): Json {
+  const found = list.find(test);
+  assert.ok(found, 'fixture has a fitting message');
+  return found;
+}
+
 async function allMessages(roomId: string, length = 7): Promise<Json[]> {
   const nodes: Json[] = [];
   let cursor: string | null = null;
@@ -92,15 +98,15 @@ describe('signed-in documents', () => {
     }
     const pinned = whole.filter((m) => m.isPinned);
     assert.ok(pinned.length >= 2);
-    const doc = whole.find((m) => m.responses.length === 2);
+    const doc = pick(whole, (m) => m.responses.length === 2);
     assert.deepEqual(doc.responses.map((r: Json) => r.type).sort(), ['initial', 'signature']);
     assert.equal(doc.responses[0].from, 'me');
-    const mine = whole.find((m) => m.author.id === 'me');
+    const mine = pick(whole, (m) => m.author.id === 'me');
     assert.equal(mine.author.__typename, 'VendrelUser');
     assert.ok(
       whole.some((m) => m.readBy.some((r: Json) => r.participant.__typename === 'AttorneyUser')),
     );
-    const picture = whole.find((m) => m.attachments.length && m.attachments[0].type === '.png');
+    const picture = pick(whole, (m) => m.attachments.length && m.attachments[0].type === '.png');
     assert.match(picture.attachments[0].downloadUrl, /op=get/);
     assert.equal(picture.attachments[0].uploadUrl, null);
 
@@ -197,16 +203,16 @@ describe('signed-in documents', () => {
 
   it('markAsRead records "me" as reader; hideMessage and hideMessages spare pinned and unsigned', async () => {
     const messages = await allMessages('room-estate', 100);
-    const unread = messages.find((m) => !m.isRead);
+    const unread = pick(messages, (m) => !m.isRead);
     const read = (await ok(ops.markAsRead, { roomId: 'room-estate', id: unread.id })).updateMessage;
     assert.equal(read.isRead, true);
     assert.ok(read.readBy.some((r: Json) => r.participant.id === 'me' && r.timestamp > 0));
 
-    const pinned = messages.find((m) => m.isPinned && !m.responses.length);
+    const pinned = pick(messages, (m) => m.isPinned && !m.responses.length);
     const keep = (await ok(ops.hideMessage, { roomId: 'room-estate', id: pinned.id }))
       .updateMessage;
     assert.equal(keep.isHidden, false);
-    const plain = messages.find((m) => !m.isPinned && !m.responses.length);
+    const plain = pick(messages, (m) => !m.isPinned && !m.responses.length);
     const hidden = (await ok(ops.hideMessage, { roomId: 'room-estate', id: plain.id }))
       .updateMessage;
     assert.deepEqual({ ...hidden }, { __typename: 'Message', id: plain.id, isHidden: true });
@@ -249,7 +255,7 @@ describe('signed-in documents', () => {
   });
 
   it('signDocument needs consent, stores the signature and marks the response done', async () => {
-    const doc = (await allMessages('room-estate', 100)).find((m) => m.responses.length === 2);
+    const doc = pick(await allMessages('room-estate', 100), (m) => m.responses.length === 2);
     const response = doc.responses.find((r: Json) => r.type === 'signature');
     const signature = () => ({
       id: randomUUID(),

@@ -2,9 +2,8 @@
 // the live events of each change; bad signatures, stale dates and unknown
 // credentials are refused; subscriptions are limited to the client's own topics.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
-import mqtt, { type MqttClient } from 'mqtt';
+import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import * as ops from '../../../src/backend/operations';
 import { signIotUrl } from '../../../src/services/realtime/signIotUrl';
 import { startTestServer, type TestServer } from '../testSupport';
@@ -42,7 +41,7 @@ function urlFor(iot: Iot, now?: Date): string {
 }
 
 function connect(url: string): MqttClient {
-  const client = mqtt.connect(url, {
+  const client = mqttConnect(url, {
     protocolVersion: 4,
     reconnectPeriod: 0,
     connectTimeout: 5000,
@@ -50,6 +49,9 @@ function connect(url: string): MqttClient {
   clients.push(client);
   return client;
 }
+
+const closedOf = (client: MqttClient) =>
+  new Promise<void>((resolve) => client.once('close', () => resolve()));
 
 /** Connected (true) or refused (false), whichever comes first. */
 function outcome(client: MqttClient): Promise<boolean> {
@@ -199,12 +201,12 @@ describe('MQTT gateway', () => {
       );
     assert.deepEqual(refusal?.packet?.granted, [0, 0, 128, 128, 128]);
     client.publish(userIot.topic, '{"action":"validateTokens","data":{}}');
-    await once(client, 'close');
+    await closedOf(client);
   });
 
   it('drop-mqtt closes every connection', async () => {
     const client = await subscribed(urlFor(roomIot), [roomIot.topic]);
-    const closed = once(client, 'close');
+    const closed = closedOf(client);
     const dropped = await s.admin('drop-mqtt', {});
     assert.ok((dropped.json.dropped as number) >= 1);
     await closed;
