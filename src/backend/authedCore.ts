@@ -45,11 +45,12 @@ export type AuthedOneShotOptions<TData, TVars extends OperationVariables> = Omit
 > &
   Retry;
 
+// Variables may come at set-up, with the call, or split between them.
 export type AuthedMutationOptions<TData, TVars extends OperationVariables> = Omit<
   ApolloClient.MutateOptions<TData, TVars>,
-  'mutation'
+  'mutation' | 'variables'
 > &
-  Retry;
+  Retry & { variables?: TVars };
 
 export type AuthedQueryOptions<TData, TVars extends OperationVariables> = Omit<
   ApolloClient.WatchQueryOptions<TData, TVars>,
@@ -130,7 +131,7 @@ export function authedMutation<TData, TVars extends OperationVariables = Operati
   return (callOptions = {} as AuthedMutationOptions<TData, TVars>) => {
     const { retryOnSTTExpiration: setupRetry, ...setup } = setupOptions;
     const { retryOnSTTExpiration: callRetry, ...call } = callOptions;
-    const merged = { ...setup, ...call };
+    const merged = { ...setup, ...call, variables: { ...setup.variables, ...call.variables } };
     return sendWithRenewal(
       deps.session,
       (token) =>
