@@ -7,6 +7,7 @@
 import { connect, type MqttClient } from 'mqtt';
 
 import { log } from '../log';
+import { resolveEndpoint } from './endpoint';
 import { signIotUrl } from './signIotUrl';
 import type { IotCredentials } from './types';
 
@@ -54,9 +55,8 @@ export function topicOf(credentials: IotCredentials): string {
 
 /** region, accessKeyId, secretKey, sessionToken, host, port, protocol joined with ",". */
 export function connectionKey(credentials: IotCredentials): string {
-  const { region, accessKeyId, secretKey, sessionToken, host } = credentials;
-  const port = credentials.port ?? 443;
-  const protocol = credentials.protocol ?? 'wss';
+  const { region, accessKeyId, secretKey, sessionToken } = credentials;
+  const { host, port, protocol } = resolveEndpoint(credentials);
   return [region, accessKeyId, secretKey, sessionToken, host, port, protocol]
     .map((v) => (v === undefined || v === null ? '' : String(v)))
     .join(',');

@@ -77,6 +77,24 @@ describe('signIotUrl', () => {
       'ws',
       'localhost',
     ],
+    [
+      'loopback host carrying its port speaks ws by default',
+      { ...base, host: 'localhost:8080' },
+      'ws',
+      'localhost:8080',
+    ],
+    [
+      'public host carrying its port stays wss',
+      { ...base, host: 'iot.example.com:8443' },
+      'wss',
+      'iot.example.com:8443',
+    ],
+    [
+      'an explicit port wins over the one in the host',
+      { ...base, host: '127.0.0.1:1', port: 9000, protocol: 'ws' },
+      'ws',
+      '127.0.0.1:9000',
+    ],
   ];
 
   it.each(cases)('matches an independent SigV4 presign: %s', (_name, creds, scheme, hostHeader) => {
@@ -109,7 +127,6 @@ describe('signIotUrl', () => {
     ['another scheme', { ...base, host: '127.0.0.1', protocol: 'http' }, /protocol/],
     ['no host', { ...base, host: '' }, /host/],
     ['a host with a path', { ...base, host: 'evil.example.com/x?' }, /host/],
-    ['a host with a port in it', { ...base, host: 'iot.example.com:444' }, /host/],
     ['a bad port', { ...base, host: 'iot.example.com', port: 70000 }, /port/],
     ['no region', { ...base, region: undefined, host: 'iot.example.com' }, /region/],
     ['no secret', { ...base, secretKey: '', host: 'iot.example.com' }, /key/],

@@ -5,6 +5,7 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 
 import { isLoopbackHost } from '../urlPolicy';
+import { defaultPort, resolveEndpoint } from './endpoint';
 import type { IotCredentials } from './types';
 
 const SERVICE = 'iotdevicegateway';
@@ -13,8 +14,6 @@ const PATH = '/mqtt';
 /** Seconds the handshake address stays valid; every reconnect signs a fresh one. */
 export const IOT_URL_EXPIRES_SECONDS = 3600;
 
-const DEFAULT_PORTS: Record<string, number> = { wss: 443, ws: 80 };
-
 /**
  * The `wss://host[:port]/mqtt?…` address signed with `credentials` at `now`.
  * The query is signed without the session token, which is appended afterwards
@@ -22,7 +21,8 @@ const DEFAULT_PORTS: Record<string, number> = { wss: 443, ws: 80 };
  */
 export function signIotUrl(credentials: IotCredentials, now: Date = new Date()): string {
   const { region, accessKeyId, secretKey, sessionToken } = credentials;
-  const host = (credentials.host ?? '').trim().toLowerCase();
+  const endpoint = resolveEndpoint(credentials);
+  const host = endpoint.host;
   if (!host) throw new Error('signIotUrl: no host');
   if (!region) throw new Error('signIotUrl: no region');
   if (!accessKeyId || !secretKey) throw new Error('signIotUrl: no access key');
@@ -31,7 +31,7 @@ export function signIotUrl(credentials: IotCredentials, now: Date = new Date()):
   }
   const hostForUrl = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 
-  const protocol = (credentials.protocol ?? 'wss').toLowerCase();
+  const protocol = endpoint.protocol;
   if (protocol !== 'wss' && protocol !== 'ws') {
     throw new Error(`signIotUrl: unsupported protocol "${protocol}"`);
   }
@@ -39,13 +39,13 @@ export function signIotUrl(credentials: IotCredentials, now: Date = new Date()):
     throw new Error('signIotUrl: plain "ws" is allowed only for loopback hosts');
   }
 
-  const port = credentials.port ?? 443;
+  const port = endpoint.port;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error('signIotUrl: malformed port');
   }
   // The signed host header must equal what the WebSocket client sends: the
   // port appears only when it is not the scheme's default.
-  const hostHeader = port === DEFAULT_PORTS[protocol] ? hostForUrl : `${hostForUrl}:${port}`;
+  const hostHeader = port === defaultPort(protocol) ? hostForUrl : `${hostForUrl}:${port}`;
   if (Number.isNaN(now.getTime())) throw new Error('signIotUrl: invalid date');
 
   // toISOString is always UTC, so the phone's time zone plays no part.
