@@ -62,9 +62,15 @@ export const DEFAULT_API_KEY = 'da2-vendrellocaldevelopment000';
 export const DEFAULT_REPORT_API_KEY = '0123456789abcdef0123456789abcdef';
 export const DEFAULT_APPLICATION_ID = 'vendrel-local';
 
-function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
+/** An environment setting; an empty one counts as not set. */
+function envText(name: string, env: NodeJS.ProcessEnv): string | undefined {
   const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return undefined;
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
+  const raw = envText(name, env);
+  if (raw === undefined) return undefined;
   const value = Number(raw);
   return Number.isFinite(value) ? value : undefined;
 }
@@ -72,8 +78,8 @@ function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
 export function resolveSettings(options: ServerOptions = {}, env = process.env): Settings {
   return {
     port: options.port ?? envNumber('PORT', env) ?? 8080,
-    host: options.host ?? env.HOST ?? '127.0.0.1',
-    dbPath: options.dbPath ?? env.VENDREL_DB ?? '.data/vendrel.db',
+    host: options.host ?? envText('HOST', env) ?? '127.0.0.1',
+    dbPath: options.dbPath ?? envText('VENDREL_DB', env) ?? '.data/vendrel.db',
     seed: options.seed ?? 'demo',
     reset: options.reset ?? false,
     sttTtlMs: options.sttTtlMs ?? envNumber('VENDREL_STT_TTL_MS', env) ?? 15 * 60_000,
@@ -82,14 +88,16 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     passcodeTtlMs: 15 * 60_000,
     passcodeMaxTries: 5,
     tempTokenTtlMs: 5 * 60_000,
-    apiKey: options.apiKey ?? env.VENDREL_API_KEY ?? DEFAULT_API_KEY,
+    apiKey: options.apiKey ?? envText('VENDREL_API_KEY', env) ?? DEFAULT_API_KEY,
     adminToken:
-      options.adminToken ?? env.VENDREL_ADMIN_TOKEN ?? randomBytes(18).toString('base64url'),
-    reportApiKey: env.VENDREL_REPORT_API_KEY ?? DEFAULT_REPORT_API_KEY,
-    applicationId: env.VENDREL_APPLICATION_ID ?? DEFAULT_APPLICATION_ID,
-    region: env.VENDREL_REGION ?? 'us-east-1',
-    fileSecret: env.VENDREL_FILE_SECRET ?? randomBytes(32).toString('hex'),
-    webRoot: options.webRoot ?? env.VENDREL_WEB_ROOT ?? 'dist',
+      options.adminToken ??
+      envText('VENDREL_ADMIN_TOKEN', env) ??
+      randomBytes(18).toString('base64url'),
+    reportApiKey: envText('VENDREL_REPORT_API_KEY', env) ?? DEFAULT_REPORT_API_KEY,
+    applicationId: envText('VENDREL_APPLICATION_ID', env) ?? DEFAULT_APPLICATION_ID,
+    region: envText('VENDREL_REGION', env) ?? 'us-east-1',
+    fileSecret: envText('VENDREL_FILE_SECRET', env) ?? randomBytes(32).toString('hex'),
+    webRoot: options.webRoot ?? envText('VENDREL_WEB_ROOT', env) ?? 'dist',
     quiet: options.quiet ?? false,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 25 * 1024 * 1024,

@@ -1,0 +1,159 @@
+// The web build with its injected settings, the report sink and the admin
+// API's guard and fault injection.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import * as ops from '../../src/backend/operations';
+import { startTestServer, type TestServer } from './testSupport';
+
+let s: TestServer;
+let top: string;
+let root: string;
+
+before(async () => {
+  top = mkdtempSync(join(tmpdir(), 'vendrel-web-'));
+  root = join(top, 'www');
+  mkdirSync(root);
+  writeFileSync(join(top, 'secret.txt'), 'outside the build');
+  writeFileSync(
+    join(root, 'index.html'),
+    '<html><head><title>x</title></head><body><div id="root"></div><script src="/app.js"></script></body></html>',
+  );
+  writeFileSync(join(root, 'app.js'), 'console.log(1)');
+  s = await startTestServer({ webRoot: root });
+});
+after(async () => {
+  await s.close();
+  rmSync(top, { recursive: true, force: true });
+});
+
+function settingsOf(html: string): Record<string, string> {
+  const m = /<script>window\.__VENDREL_SETTINGS__=(.*?)<\/script><script src="\/app\.js">/.exec(
+    html,
+  );
+  assert.ok(m, 'settings script right before the bundle');
+  return JSON.parse(m[1]) as Record<string, string>;
+}
+
+describe('web app', () => {
+  it('injects the settings for the host the page was asked from', async () => {
+    const html = await (await fetch(`${s.url}/`)).text();
+    const settings = settingsOf(html);
+    assert.deepEqual(Object.keys(settings).sort(), [
+      'apiKey',
+      'applicationId',
+      'bugsnagApiKey',
+      'bugsnagNotifyEndpoint',
+      'bugsnagSessionsEndpoint',
+      'graphqlEndpoint',
+      'region',
+    ]);
+    assert.equal(settings.graphqlEndpoint, `${s.url}/graphql`);
+    assert.equal(settings.region, 'us-east-1');
+    assert.match(settings.apiKey, /^da2-[a-z0-9]{26}$/);
+    assert.match(settings.bugsnagApiKey, /^[0-9a-f]{32}$/);
+    const viaLocalhost = await (await fetch(`http://localhost:${s.port}/rooms/abc`)).text();
+    assert.equal(settingsOf(viaLocalhost).graphqlEndpoint, `http://localhost:${s.port}/graphql`);
+  });
+
+  it('serves files of the build, and nothing outside it', async () => {
+    assert.equal(await (await fetch(`${s.url}/app.js`)).text(), 'console.log(1)');
+    assert.equal((await fetch(`${s.url}/missing.js`)).status, 404);
+    for (const path of [
+      '/..%2Fsecret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%5csecret.txt',
+      '/%2e%2e%2fsecret.txt',
+    ]) {
+      const body = await (await fetch(`${s.url}${path}`)).text();
+      assert.ok(!body.includes('outside the build'), path);
+    }
+  });
+});
+
+describe('report sink', () => {
+  const notify = (body: unknown, key = s.settings.reportApiKey) =>
+    fetch(`${s.url}/reports/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'Bugsnag-Api-Key': key },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  it('keeps reports for the project key and lists them', async () => {
+    const payload = {
+      apiKey: s.settings.reportApiKey,
+      notifier: { name: 'Bugsnag JavaScript', version: '8' },
+      events: [
+        {
+          exceptions: [{ errorClass: 'Error', message: 'Vendrel: logout called', stacktrace: [] }],
+          severity: 'warning',
+          unhandled: false,
+          user: { id: 'client-jordan', name: '', email: '' },
+          breadcrumbs: [],
+        },
+      ],
+    };
+    assert.equal((await notify(payload)).status, 202);
+    const sessions = await fetch(`${s.url}/reports/sessions`, {
+      method: 'POST',
+      headers: { 'Bugsnag-Api-Key': s.settings.reportApiKey },
+      body: '{"sessions":[]}',
+    });
+    assert.equal(sessions.status, 202);
+    const list = (await s.admin('reports')).json as {
+      reports: Record<string, unknown>[];
+      sessions: number;
+    };
+    assert.equal(list.reports[0].message, 'Vendrel: logout called');
+    assert.deepEqual(list.reports[0].user, { id: 'client-jordan', name: '', email: '' });
+    assert.equal(list.sessions, 1);
+  });
+
+  it('refuses other keys and malformed payloads', async () => {
+    assert.equal((await notify({ events: [{}] }, 'f'.repeat(32))).status, 401);
+    assert.equal((await notify('{nope')).status, 400);
+    assert.equal((await notify({ events: [] })).status, 400);
+  });
+});
+
+describe('admin API', () => {
+  it('needs the admin token', async () => {
+    for (const authorization of ['', 'Bearer wrong', `Basic ${s.adminToken}`]) {
+      const res = await fetch(`${s.url}/admin/state`, { headers: { authorization } });
+      assert.equal(res.status, 401);
+    }
+  });
+
+  it('fails the next requests with the given text, then recovers', async () => {
+    await s.admin('faults', { failNext: { count: 2, message: 'Token is out of date' } });
+    const { stt } = { stt: 'x' };
+    for (let i = 0; i < 2; i++) {
+      const answer = await s.gql(ops.getIOT, {}, stt);
+      assert.equal(answer.errors?.[0].message, 'Token is out of date');
+    }
+    const third = await s.gql(ops.getIOT, {}, stt);
+    assert.equal(third.errors?.[0].message, 'No token found');
+  });
+
+  it('answers bad input with 4xx', async () => {
+    const cases: [string, object | undefined, string, number][] = [
+      ['rooms/nope', undefined, 'GET', 404],
+      ['rooms/room-estate/messages', { sample: 'gif' }, 'POST', 400],
+      ['rooms/room-estate/typing', {}, 'POST', 400],
+      ['attorneys/att-maya', { isAvailable: 'yes' }, 'POST', 400],
+      ['passcode', { phoneNumber: '+19995550000' }, 'POST', 404],
+      ['nothing-here', undefined, 'GET', 404],
+    ];
+    for (const [path, body, method, status] of cases) {
+      assert.equal((await s.admin(path, body, method)).status, status, path);
+    }
+    const raw = await fetch(`${s.url}/admin/faults`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.adminToken}` },
+      body: '[1,2',
+    });
+    assert.equal(raw.status, 400);
+  });
+});
