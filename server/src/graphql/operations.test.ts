@@ -48,6 +48,7 @@ describe('signed-in documents', () => {
     assert.equal(user.id, 'client-jordan');
     assert.equal(user.electronicSignatureConsent, null);
     assert.equal(user.iot.topic, 'vendrel/users/client-jordan');
+    assert.equal(user.iot.host, `127.0.0.1:${s.port}`);
     for (const key of ['host', 'accessKeyId', 'secretKey', 'sessionToken', 'region', 'id']) {
       assert.ok(user.iot[key], key);
     }

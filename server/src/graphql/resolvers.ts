@@ -34,9 +34,12 @@ function text(value: unknown, name: string, max = 200): string {
 
 function iotView(ctx: Ctx, clientId: string, topic: string) {
   const c = ctx.svc.iotCredentials(clientId, topic);
+  // The app's documents do not select port and protocol, so the host carries
+  // the port; a loopback host tells the app to use plain ws.
+  const hostname = ctx.hostname.includes(':') ? `[${ctx.hostname}]` : ctx.hostname;
   return {
     id: topic,
-    host: ctx.hostname,
+    host: `${hostname}:${ctx.port}`,
     port: ctx.port,
     protocol: 'ws',
     region: ctx.svc.settings.region,

@@ -36,8 +36,9 @@ after(async () => {
   await s.close();
 });
 
+/** Signed as the app signs: from the iot record alone (its host carries the port). */
 function urlFor(iot: Iot, now?: Date): string {
-  return signIotUrl({ ...iot, port: s.port, protocol: 'ws' }, now);
+  return signIotUrl(iot, now);
 }
 
 function connect(url: string): MqttClient {
@@ -173,10 +174,10 @@ describe('MQTT gateway', () => {
       assert.equal(await outcome(connect(url)), false, name);
     }
     // The server's own signer (no X-Amz-Expires, 5 minutes of skew) agrees.
-    const own = presignMqttUrl(`ws://127.0.0.1:${s.port}/mqtt`, { ...roomIot });
+    const own = presignMqttUrl(`ws://${roomIot.host}/mqtt`, { ...roomIot });
     assert.equal(await outcome(connect(own)), true);
     const old = presignMqttUrl(
-      `ws://127.0.0.1:${s.port}/mqtt`,
+      `ws://${roomIot.host}/mqtt`,
       { ...roomIot },
       new Date(Date.now() - 6 * 60_000),
     );
