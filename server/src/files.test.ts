@@ -56,7 +56,12 @@ describe('files', () => {
     const fileId = url.pathname.slice('/files/'.length, -'.jpg'.length);
     const secret = s.settings.fileSecret;
     const cases: [string, string, string, number][] = [
-      ['tampered', attachment.uploadUrl!.replace(/sig=./, 'sig=0'), 'PUT', 403],
+      [
+        'tampered',
+        attachment.uploadUrl!.replace(/sig=(.)/, (_, c) => `sig=${c === '0' ? '1' : '0'}`),
+        'PUT',
+        403,
+      ],
       [
         'download address used to upload',
         presign(secret, s.url, 'get', fileId, '.jpg', Date.now() + 60_000),

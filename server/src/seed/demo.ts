@@ -304,6 +304,22 @@ function estateRoom(s: Seeder): void {
     s,
     r,
     'att-maya',
+    [
+      ['a', 'County records confirm the lake house is now in your name alone.'],
+      ['c', 'Wonderful. What about the brokerage account?'],
+      ['a', 'That one can pass through the trust. I will explain on our call.'],
+      ['c', 'Thursday afternoon works for me.'],
+      ['a', 'Thursday at 3 pm it is.'],
+      ['a', 'Notes from our call: trust first, then the will, then the powers of attorney.'],
+    ],
+    10 * DAY,
+    6 * HOUR,
+    0,
+  );
+  talk(
+    s,
+    r,
+    'att-maya',
     [['a', 'The draft will is ready. Please read it carefully; tap the document for options.']],
     3 * DAY,
     HOUR,
@@ -412,6 +428,21 @@ function leaseRoom(s: Seeder): void {
     9 * HOUR,
     1,
   );
+  talk(
+    s,
+    r,
+    'att-owen',
+    [
+      ['a', 'Do you still have the signed lease? The deposit clause matters.'],
+      ['c', 'Yes, a scan. Clause 12 covers the deposit.'],
+      ['a', 'Clause 12 requires a walk-through. Did one happen?'],
+      ['c', 'No, the landlord never showed up.'],
+      ['a', 'That helps us a lot.'],
+    ],
+    8 * DAY,
+    3 * HOUR,
+    0,
+  );
 }
 
 function injuryRoom(s: Seeder): void {
@@ -497,6 +528,21 @@ function injuryRoom(s: Seeder): void {
     9 * DAY,
     14 * HOUR,
     2,
+  );
+  talk(
+    s,
+    r,
+    'att-sam',
+    [
+      ['a', 'The clinic sent the records. Two follow-up visits are missing.'],
+      ['c', 'Those were at the physiotherapist, Harbor Physio.'],
+      ['a', 'Thanks, I will request those as well.'],
+      ['c', 'Do you need the receipts for the pharmacy?'],
+      ['a', 'Yes please, photos are fine.'],
+    ],
+    20 * DAY,
+    5 * HOUR,
+    0,
   );
 }
 
