@@ -219,16 +219,13 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
                 left={
                   action.icon
                     ? () => (
-                        <View style={styles.icon}>
+                        <View style={styles.icon} aria-hidden>
                           <ActionIcon action={action} />
                         </View>
                       )
                     : undefined
                 }
                 accessibilityRole="button"
-                accessibilityLabel={
-                  action.description ? `${action.title ?? ''}, ${action.description}` : action.title
-                }
                 accessibilityState={{ disabled }}
                 onPress={() => core.choose(requestId, action)}
                 {...action.listItemProps}

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   createContext,
   useCallback,
@@ -9,7 +10,6 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './theme';
@@ -119,9 +119,6 @@ function DropDownBanner({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={
-          entry.description ? `${entry.title}. ${entry.description}` : entry.title
-        }
         accessibilityHint="Closes the alert"
         onPress={dismiss}
         style={styles.texts}
@@ -135,13 +132,15 @@ function DropDownBanner({
           </Text>
         ) : null}
       </Pressable>
-      <IconButton
-        icon="close"
-        iconColor="#ffffff"
-        size={20}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close alert"
         onPress={dismiss}
-      />
+        hitSlop={8}
+        style={styles.close}
+      >
+        <MaterialCommunityIcons name="close" size={20} color="#ffffff" />
+      </Pressable>
     </Animated.View>
   );
 }
@@ -161,6 +160,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   texts: { flex: 1 },
+  close: { padding: 8, marginLeft: 8 },
   title: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
   description: { color: '#ffffff', fontSize: 14, marginTop: 4 },
 });

@@ -75,13 +75,13 @@ describe('Lock screen', () => {
 
   it('"Yes" forgets the failure and asks for the gate again', () => {
     renderScreen(lockScreenWith(makeNavigation()));
-    fireEvent.press(screen.getByRole('button', { name: 'Yes, Authenticate me again' }));
+    fireEvent.press(screen.getByRole('button', { name: /Authenticate me again/ }));
     expect(calls).toEqual(['reset', 'request']);
   });
 
   it('"No" asks "Are you sure?"; its "Yes" reports and logs out, "Cancel" does nothing', () => {
     renderScreen(lockScreenWith(makeNavigation()));
-    fireEvent.press(screen.getByRole('button', { name: 'No, Log me out' }));
+    fireEvent.press(screen.getByRole('button', { name: /Log me out/ }));
     expect(mockedAlert).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = mockedAlert.mock.calls[0];
     expect([title, message]).toEqual(['Are you sure?', 'You will be redirected to Sign In']);

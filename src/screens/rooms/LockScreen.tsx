@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -68,6 +69,15 @@ export function useLockScreen(navigation: StackNavigation) {
   };
 }
 
+// The entries' texts name them; their icons stay out of the accessibility tree.
+function DecorativeIcon(props: ComponentProps<typeof List.Icon>) {
+  return (
+    <View aria-hidden>
+      <List.Icon {...props} />
+    </View>
+  );
+}
+
 const buildStyles = (theme: AppTheme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
@@ -103,18 +113,16 @@ export default function LockScreen({ navigation }: ScreenProps) {
           <List.Item
             title="Yes"
             description="Authenticate me again"
-            left={(props) => <List.Icon {...props} icon="refresh" />}
+            left={(props) => <DecorativeIcon {...props} icon="refresh" />}
             onPress={tryAgain}
             accessibilityRole="button"
-            accessibilityLabel="Yes, Authenticate me again"
           />
           <List.Item
             title="No"
             description="Log me out"
-            left={(props) => <List.Icon {...props} icon="exit-to-app" />}
+            left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
             onPress={askLogOut}
             accessibilityRole="button"
-            accessibilityLabel="No, Log me out"
           />
         </Card.Content>
       </Card>

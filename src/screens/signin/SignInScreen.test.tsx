@@ -40,12 +40,12 @@ describe('sign-in menu', () => {
   });
 
   it.each([
-    ['Activate Vendrel, Receive a text message', 'SignInWithPhoneNumber'],
-    ["Scan QR Code, Scan your attorney's magic square", 'SignInWithQRCode'],
-    ['Enter Passcode, Do you have a 6 digit passcode?', 'SignInWithPasscode'],
-  ])('the choice %j opens %s', (label, route) => {
+    ['Activate Vendrel', 'SignInWithPhoneNumber'],
+    ['Scan QR Code', 'SignInWithQRCode'],
+    ['Enter Passcode', 'SignInWithPasscode'],
+  ])('the choice %j opens %s', (title, route) => {
     const navigation = open('notauthed');
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
     expect(mockedGoTo.mock.calls).toEqual([[navigation, route]]);
   });
 

@@ -106,13 +106,14 @@ function ChoiceCard({
       <TouchableRipple
         onPress={() => goTo(navigation, choice.route)}
         accessibilityRole="button"
-        accessibilityLabel={`${choice.title}, ${choice.description}`}
         testID={`choice-${choice.route}`}
         borderless
         style={styles.cardTouch}
       >
         <Card.Content style={styles.cardContent}>
-          <MaterialCommunityIcons name={choice.icon} size={60} color="#223399" />
+          <View aria-hidden>
+            <MaterialCommunityIcons name={choice.icon} size={60} color="#223399" />
+          </View>
           <View style={styles.cardTexts}>
             <Text style={styles.cardTitle}>{choice.title}</Text>
             <Text style={styles.cardDescription}>{choice.description}</Text>

@@ -154,7 +154,6 @@ export function QrScanner({ onCode, onPictureWithoutCode }: QrScannerProps) {
       <View style={styles.pictureBar}>
         <Button
           mode="contained"
-          icon="image"
           accessibilityLabel="Choose a picture"
           onPress={() => inputRef.current?.click()}
         >

@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/src/server';
+import { seriousViolations } from './support/axe';
+import { launchBrowser } from './support/browser';
+import { openPage, type TestPage } from './support/page';
+import { DIST, ensureWebBuild } from './support/webBuild';
+import { writeQrY4m } from './support/y4m';
+
+const WAIT = { timeout: 30_000 };
+
+async function adminCall<T>(server: RunningServer, method: string, path: string): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: method === 'GET' ? undefined : '{}',
+  });
+  assert.equal(response.status, 200, `${method} ${path}`);
+  return (await response.json()) as T;
+}
+
+async function assertAccessible(page: Page, where: string): Promise<void> {
+  assert.deepEqual(await seriousViolations(page), [], `accessibility of ${where}`);
+}
+
+const menu = (page: Page) => page.getByText('Welcome to Vendrel!');
+const rooms = (page: Page) => page.getByTestId('Rooms');
+
+async function choose(page: Page, name: RegExp): Promise<void> {
+  await page.getByRole('button', { name }).click();
+}
+
+async function enterPasscode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Passcode', { exact: true }).fill(code);
+  await page.getByRole('button', { name: /^confirm$/i }).click();
+}
+
+describe('sign-in in the browser', { timeout: 240_000 }, () => {
+  let browser: Browser;
+  const servers: RunningServer[] = [];
+  const browsers: Browser[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'vendrel-signin-'));
+
+  before(async () => {
+    ensureWebBuild();
+    browser = await launchBrowser();
+    browsers.push(browser);
+  });
+
+  after(async () => {
+    await Promise.all(browsers.map((b) => b.close()));
+    await Promise.all(servers.map((s) => s.close()));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  // A fresh service per case: wrong passcodes count against every open code.
+  async function service(): Promise<RunningServer> {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      seed: 'demo',
+      quiet: true,
+      webRoot: DIST,
+    });
+    servers.push(server);
+    return server;
+  }
+
+  // WebAuthn accepts "localhost" as a relying party, but no IP address.
+  async function openMenu(server: RunningServer, on: Browser = browser): Promise<TestPage> {
+    const opened = await openPage(on, server.url.replace('//127.0.0.1:', '//localhost:'));
+    await menu(opened.page).waitFor(WAIT);
+    return opened;
+  }
+
+  function assertClean({ errors, external }: TestPage): void {
+    assert.deepEqual(errors, []);
+    assert.deepEqual(external, []);
+  }
+
+  it('phone number, then the code from the text message, reaches Rooms', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    await assertAccessible(page, 'the sign-in menu');
+
+    await choose(page, /^Activate Vendrel/);
+    const phone = page.getByLabel('Phone number', { exact: true });
+    await phone.waitFor(WAIT);
+    await phone.pressSequentially('2125550100');
+    assert.equal(await phone.inputValue(), '(212) 555-0100');
+    await assertAccessible(page, 'the phone-number screen');
+    await page.getByRole('button', { name: /^get my code$/i }).click();
+
+    await page.getByLabel('Passcode', { exact: true }).waitFor(WAIT);
+    const { messages } = await adminCall<{ messages: { phone: string; body: string }[] }>(
+      server,
+      'GET',
+      '/admin/outbox',
+    );
+    const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
+    assert.ok(code, 'a code was texted');
+    await enterPasscode(page, code);
+    await rooms(page).waitFor(WAIT);
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it('a passcode handed out by the attorney reaches Rooms', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+
+    await choose(page, /^Enter Passcode/);
+    await page.getByLabel('Passcode', { exact: true }).waitFor(WAIT);
+    await assertAccessible(page, 'the passcode screen');
+    await enterPasscode(page, passcode);
+    await rooms(page).waitFor(WAIT);
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it('a wrong passcode shows the error and stays on the passcode screen', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    await choose(page, /^Enter Passcode/);
+    await enterPasscode(page, '000000');
+
+    await page.getByText('Problem with Passcode').waitFor(WAIT);
+    await page
+      .getByText('That code did not work. Try it again or ask your attorney for another?')
+      .waitFor(WAIT);
+    await assertAccessible(page, 'the passcode error');
+    assert.equal(await page.getByLabel('Passcode', { exact: true }).inputValue(), '');
+    assert.equal(await rooms(page).count(), 0);
+    await page.getByRole('button', { name: 'Close alert' }).click();
+    await page.getByText('Problem with Passcode').waitFor({ state: 'detached', ...WAIT });
+    assert.ok(await page.getByLabel('Passcode', { exact: true }).isVisible());
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it("the camera reading the attorney's QR code reaches Rooms", async () => {
+    const server = await service();
+    const { tempToken } = await adminCall<{ tempToken: string }>(
+      server,
+      'POST',
+      '/admin/temp-token',
+    );
+    const video = join(folder, 'qr.y4m');
+    writeQrY4m(video, tempToken);
+    const camera = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    browsers.push(camera);
+
+    const opened = await openMenu(server, camera);
+    const { page } = opened;
+    await choose(page, /^Scan QR Code/);
+    await page.getByText("Point your device toward your attorney's phone").waitFor(WAIT);
+    await rooms(page).waitFor(WAIT);
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it('the QR screen is accessible and offers a picture instead of the camera', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    await choose(page, /^Scan QR Code/);
+    await page.getByRole('button', { name: /choose a picture/i }).waitFor(WAIT);
+    await assertAccessible(page, 'the QR screen');
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  describe('device-owner gate', () => {
+    async function withAuthenticator(page: Page, verified: boolean) {
+      const cdp: CDPSession = await page.context().newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: verified,
+          automaticPresenceSimulation: true,
+        },
+      });
+      return (isUserVerified: boolean) =>
+        cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+    }
+
+    async function signInWithPasscode(server: RunningServer, page: Page) {
+      const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+      await choose(page, /^Enter Passcode/);
+      await enterPasscode(page, passcode);
+    }
+
+    const lock = (page: Page) => page.getByText('Authentication Unsuccessful');
+
+    it('the owner recognised: Rooms', async () => {
+      const server = await service();
+      const opened = await openMenu(server);
+      await withAuthenticator(opened.page, true);
+      await signInWithPasscode(server, opened.page);
+      await rooms(opened.page).waitFor(WAIT);
+      assert.equal(await lock(opened.page).count(), 0);
+      assertClean(opened);
+      await opened.page.context().close();
+    });
+
+    it('not recognised: the Lock screen; "Yes" once recognised leads to Rooms', async () => {
+      const server = await service();
+      const opened = await openMenu(server);
+      const { page } = opened;
+      const setVerified = await withAuthenticator(page, false);
+      const historyAtStart = await page.evaluate(() => history.length);
+      await signInWithPasscode(server, page);
+      await lock(page).waitFor(WAIT);
+      await assertAccessible(page, 'the Lock screen');
+      // Nothing to go back to: the rooms are gone from the page, not hidden under the lock,
+      // and the app added no browser history entry that could lead back to them.
+      assert.equal(await rooms(page).count(), 0);
+      assert.equal(await page.evaluate(() => history.length), historyAtStart);
+
+      await setVerified(true);
+      await page.getByRole('button', { name: /^Yes\s*Authenticate me again/ }).click();
+      await rooms(page).waitFor(WAIT);
+      assert.equal(await lock(page).count(), 0);
+      assertClean(opened);
+      await page.context().close();
+    });
+
+    it('not recognised: "No" asks "Are you sure?"; "Cancel" stays, "Yes" signs out', async () => {
+      const server = await service();
+      const opened = await openMenu(server);
+      const { page } = opened;
+      await withAuthenticator(page, false);
+      await signInWithPasscode(server, page);
+      await lock(page).waitFor(WAIT);
+
+      const noButton = page.getByRole('button', { name: /^No\s*Log me out/ });
+      const dialog = page.getByRole('alertdialog', { name: 'Are you sure?' });
+      await noButton.click();
+      await dialog.getByText('You will be redirected to Sign In').waitFor(WAIT);
+      await assertAccessible(page, 'the log-out alert');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached', ...WAIT });
+      assert.ok(await lock(page).isVisible());
+
+      await noButton.click();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', ...WAIT });
+      assert.ok(await lock(page).isVisible());
+
+      await noButton.click();
+      await dialog.getByRole('button', { name: 'Yes' }).click();
+      await menu(page).waitFor(WAIT);
+      assert.equal(await rooms(page).count(), 0);
+      assertClean(opened);
+      await page.context().close();
+    });
+  });
+});
