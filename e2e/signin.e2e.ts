@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
 import { startServer, type RunningServer } from '../server/src/server';
 import { seriousViolations } from './support/axe';
@@ -174,13 +175,24 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.context().close();
   });
 
-  it('the QR screen is accessible and offers a picture instead of the camera', async () => {
+  it('without a camera, a chosen picture of the QR code reaches Rooms', async () => {
     const server = await service();
+    const { tempToken } = await adminCall<{ tempToken: string }>(
+      server,
+      'POST',
+      '/admin/temp-token',
+    );
     const opened = await openMenu(server);
     const { page } = opened;
     await choose(page, /^Scan QR Code/);
     await page.getByRole('button', { name: /choose a picture/i }).waitFor(WAIT);
     await assertAccessible(page, 'the QR screen');
+
+    const picture = await QRCode.toBuffer(tempToken, { type: 'png', margin: 4, width: 480 });
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+    await rooms(page).waitFor(WAIT);
     assertClean(opened);
     await page.context().close();
   });
