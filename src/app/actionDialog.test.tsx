@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Linking, Text } from 'react-native';
 
 import { showAlert } from '../platform/nativeAlert';
+import { setLogEcho } from '../services/log';
 import { ActionDialog, useActionDialog } from './actionDialog';
 import type { ActionDialogApi } from './actionDialog';
 import { ThemeProvider } from './theme';
@@ -37,6 +38,8 @@ function ask(options: Parameters<ActionDialogApi['show']>[0]) {
   return answers;
 }
 
+beforeAll(() => setLogEcho(false));
+afterAll(() => setLogEcho(true));
 beforeEach(() => mockedAlert.mockReset());
 
 describe('ActionDialog view', () => {
