@@ -15,7 +15,20 @@ const config: ExpoConfig = {
   android: { package: 'com.vendrel.client' },
   web: { bundler: 'metro', output: 'single', name: 'Vendrel' },
   updates: { checkAutomatically: 'ON_LOAD', fallbackToCacheTimeout: 0 },
-  plugins: [],
+  plugins: [
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Vendrel needs your permission to use the camera to scan the code',
+        recordAudioAndroid: false,
+      },
+    ],
+    'expo-secure-store',
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Vendrel asks for Face ID before it shows your conversations' },
+    ],
+  ],
   extra: {
     vendrel: {
       graphqlEndpoint: env.VENDREL_GRAPHQL_ENDPOINT ?? '',

@@ -19,6 +19,7 @@ function recordingDeps(result: ReturnType<StartupDeps['readSettings']>) {
       calls.push(['reporter', options]);
       return { notify() {}, setUser() {}, flushUser() {} };
     },
+    connectReporter: () => void calls.push(['connectReporter']),
     createBackendClient: (options) => {
       calls.push(['client', { endpoint: options.endpoint, apiKey: options.getApiKey() }]);
       return {} as ReturnType<StartupDeps['createBackendClient']>;
@@ -58,6 +59,7 @@ describe('startApp', () => {
           sessionsEndpoint: undefined,
         },
       ],
+      ['connectReporter'],
       ['client', { endpoint: settings.graphqlEndpoint, apiKey: settings.apiKey }],
       ['dictionary'],
       ['protections'],

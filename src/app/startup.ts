@@ -10,6 +10,7 @@ import { lockOrientation } from '../platform/orientation';
 import { enableScreenProtections } from '../platform/protections';
 import { createErrorReporter } from '../services/errorReporter';
 import { createFileManager } from '../services/fileManager';
+import { setAuthReporter } from '../services/localAuth';
 import { log } from '../services/log';
 import type { Services } from './services';
 import type { Settings, SettingsResult } from './settings';
@@ -17,6 +18,8 @@ import type { Settings, SettingsResult } from './settings';
 export type StartupDeps = {
   readSettings: () => SettingsResult;
   createErrorReporter: typeof createErrorReporter;
+  /** Hands the reporter to the services that report outside React (the device-owner gate). */
+  connectReporter: (reporter: Services['reporter']) => void;
   createBackendClient: typeof createBackendClient;
   createTokenStore: () => Services['tokenStore'];
   createFileManager: () => Services['fileManager'];
@@ -30,6 +33,7 @@ export type Startup =
 
 export const defaultStartupDeps: Omit<StartupDeps, 'readSettings'> = {
   createErrorReporter,
+  connectReporter: setAuthReporter,
   createBackendClient,
   createTokenStore: () => createTokenStore(),
   createFileManager: () => createFileManager(),
@@ -50,6 +54,7 @@ export function startApp(deps: StartupDeps): Startup {
     notifyEndpoint: settings.bugsnagNotifyEndpoint,
     sessionsEndpoint: settings.bugsnagSessionsEndpoint,
   });
+  deps.connectReporter(reporter);
   const client = deps.createBackendClient({
     endpoint: settings.graphqlEndpoint,
     getApiKey: () => settings.apiKey,
