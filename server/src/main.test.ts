@@ -44,7 +44,7 @@ describe('npm start', () => {
         });
         child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
       });
-      const url = /App:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1];
+      const url = /App:\s+(http:\/\/localhost:\d+)\//.exec(out)?.[1];
       const passcode = /Demo passcode:\s+(\d{6})/.exec(out)?.[1];
       assert.ok(url && passcode, out);
       assert.match(out, /\+1 212-555-0100/);

@@ -54,18 +54,21 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify({ ready: true, url, port, apiKey, adminToken })}\n`);
     return;
   }
+  // Browsers offer their platform authenticator (the app's device-owner check)
+  // only to named hosts, never to an IP address, so show the loopback address by name.
+  const shownUrl = server.url.replace(/^http:\/\/127\.0\.0\.1:/, 'http://localhost:');
   const lines = [
     '',
     'Vendrel is running.',
     '',
-    `  App:            ${server.url}/`,
+    `  App:            ${shownUrl}/`,
     ...(client
       ? [
           `  Demo client:    ${client.friendly_name}, phone +1 212-555-0100`,
           `  Demo passcode:  ${passcode}  (valid 15 minutes, single use)`,
         ]
       : ['  (no demo data: started with --seed none)']),
-    `  Console:        ${server.url}/console#token=${server.adminToken}`,
+    `  Console:        ${shownUrl}/console#token=${server.adminToken}`,
     `  Admin token:    ${server.adminToken}`,
     '',
     'Sign in with "Passcode" and the code above, or ask for a code by phone number',

@@ -62,8 +62,17 @@ function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   return bytes.length > 32 && (bytes[32] & USER_VERIFIED) !== 0;
 }
 
+function isIpAddress(hostname: string): boolean {
+  return (
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[')
+  );
+}
+
 const webFacility: OwnerAuthFacility = {
   async isDeviceSecure() {
+    // WebAuthn refuses IP-address origins: there the browser has no usable
+    // platform authenticator, which is a phone without a screen lock.
+    if (isIpAddress(globalThis.location?.hostname ?? '')) return false;
     const check = globalThis.PublicKeyCredential?.isUserVerifyingPlatformAuthenticatorAvailable;
     if (typeof check !== 'function' || !globalThis.navigator?.credentials) return false;
     return (await check.call(globalThis.PublicKeyCredential)) === true;
