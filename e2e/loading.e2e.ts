@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { openPage } from './support/page';
 import { startStaticServer, type StaticServer } from './support/staticServer';
-import { ensureWebBuild } from './support/webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
 
 // Valid settings that point every service at the test server itself.
 function settingsFor(url: string) {

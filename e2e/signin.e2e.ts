@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from '../server/src/server';
 import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
-import { DIST, ensureWebBuild } from './support/webBuild';
+import { DIST, ensureWebBuild } from '../scripts/webBuild';
 import { writeQrY4m } from './support/y4m';
 
 const WAIT = { timeout: 30_000 };

@@ -1,10 +1,11 @@
-// Makes sure dist/ holds a web export no older than the app's sources. Test
-// files run in parallel processes, so a lock directory keeps to one export.
+// Makes sure dist/ holds a web export no older than the app's sources, for
+// `npm start` and the browser tests. Test files run in parallel processes, so
+// a lock directory keeps to one export.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export const ROOT = resolve(__dirname, '..', '..');
+export const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
 
 const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
@@ -61,15 +62,18 @@ function takeLock(): void {
   }
 }
 
-/** Runs `expo export --platform web` when dist/ is missing or older than the sources. */
-export function ensureWebBuild(): string {
+/**
+ * Runs `expo export --platform web` when dist/ is missing or older than the
+ * sources; `showProgress` lets the exporter's own output through.
+ */
+export function ensureWebBuild(showProgress = false): string {
   if (isFresh()) return DIST;
   takeLock();
   try {
     if (!isFresh()) {
       execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
         cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
+        stdio: ['ignore', showProgress ? 'inherit' : 'ignore', 'inherit'],
         env: { ...process.env, CI: '1' },
       });
     }
