@@ -24,21 +24,42 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
   const key = options.name ?? 'vendrel.tokens';
   let migrated: Promise<void> | undefined;
 
-  async function migrateLegacyFile(): Promise<void> {
-    let file: File;
+  function legacyFile(): File | undefined {
     try {
-      file = new File(Paths.document, LEGACY_FILE);
-      if (!file.exists) return;
+      const file = new File(Paths.document, LEGACY_FILE);
+      return file.exists ? file : undefined;
     } catch {
-      return;
+      return undefined;
     }
-    const text = await file.text();
-    // A record already in secure storage is newer than the file.
-    if ((await SecureStore.getItemAsync(key, storeOptions)) === null) {
+  }
+
+  // Best effort: a clear-text copy that cannot be deleted must not stop the
+  // record in secure storage from being used.
+  function deleteLegacyFile(file: File): void {
+    try {
+      file.delete();
+    } catch {
+      log('TokenStore: could not delete legacy token file');
+    }
+  }
+
+  async function migrateLegacyFile(): Promise<void> {
+    const file = legacyFile();
+    if (!file) return;
+    let text: string | undefined;
+    try {
+      text = await file.text();
+    } catch {
+      // Unreadable: nothing to move, and it must not fail every later read.
+      log('TokenStore: legacy token file unreadable, deleting it');
+    }
+    // A record already in secure storage is newer than the file. A failing
+    // copy keeps the file for the next try.
+    if (text !== undefined && (await SecureStore.getItemAsync(key, storeOptions)) === null) {
       await SecureStore.setItemAsync(key, text, storeOptions);
+      log('TokenStore: moved legacy token file into secure storage');
     }
-    file.delete();
-    log('TokenStore: moved legacy token file into secure storage');
+    deleteLegacyFile(file);
   }
 
   function migrateOnce(): Promise<void> {
@@ -58,6 +79,9 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
       await SecureStore.setItemAsync(key, text, storeOptions);
     },
     async remove() {
+      // A legacy file that was never moved is forgotten too.
+      const file = legacyFile();
+      if (file) deleteLegacyFile(file);
       await SecureStore.deleteItemAsync(key, storeOptions);
     },
   };

@@ -166,6 +166,17 @@ function fieldNames(set: SelectionSetNode | undefined): string[] {
   );
 }
 
+// `a b{c d} on T{e}`: a selection set with its nesting, in order.
+function selectionTree(set: SelectionSetNode | undefined): string {
+  return (set?.selections ?? [])
+    .map((s) => {
+      if (s.kind === Kind.FRAGMENT_SPREAD) return `...${s.name.value}`;
+      const head = s.kind === Kind.FIELD ? s.name.value : `on ${s.typeCondition?.name.value}`;
+      return s.selectionSet ? `${head}{${selectionTree(s.selectionSet)}}` : head;
+    })
+    .join(' ');
+}
+
 function fragmentSpreads(doc: DocumentNode): string[] {
   const names: string[] = [];
   visit(doc, { FragmentSpread: (node) => void names.push(node.name.value) });
@@ -290,6 +301,72 @@ describe('operation documents', () => {
       (f) => f.name.value === 'responses',
     )!;
     expect(fieldNames(responses.selectionSet)).toEqual(['id', 'type', 'done', 'from', 'label']);
+  });
+
+  // Whole selections, nesting in braces, so that a dropped, added or moved
+  // field anywhere in a document shows here.
+  const name = 'on VendrelUser{id friendlyName} on AttorneyUser{id friendlyName}';
+  const iot = 'iot{host accessKeyId sessionToken region topic id secretKey}';
+  const summary = `messages{edges{node{on Message{id author{${name}} createdate isRead body}}}}`;
+  const emergency = 'id inEmergency isEmergencyEnabled readByRetention';
+  it.each<[keyof typeof ops, string]>([
+    ['getVendrelUser', `id ${iot} electronicSignatureConsent`],
+    ['getSTT', ''],
+    ['getLTTByPasscode', ''],
+    ['getLTTByTempToken', ''],
+    ['sendPasscode', 'success message'],
+    [
+      'getRooms',
+      `id friendlyName rooms{id friendlyName inEmergency isRead firm{id friendlyName} ${summary}}`,
+    ],
+    ['getIOT', `id ${iot}`],
+    ['getRoomLatestMessage', `id ${summary}`],
+    ['registerDevice', 'success message'],
+    [
+      'getRoom',
+      'id firm{id friendlyName background} inEmergency isEmergencyEnabled readByRetention ' +
+        'emergencyAgreement participants{on VendrelUser{id friendlyName isTyping uri} ' +
+        'on AttorneyUser{id friendlyName isTyping uri isAvailable nextNotification avatar} ' +
+        `__typename} ${iot}`,
+    ],
+    [
+      'getMessages',
+      'id messages{edges{node{__typename on Message{...MessageFragment}} cursor} ' +
+        'pageInfo{hasNextPage lastCursor}}',
+    ],
+    ['getMessage', '...MessageFragment'],
+    ['getAttorney', 'id friendlyName isAvailable isTyping uri __typename'],
+    ['markAsRead', '...MessageFragment'],
+    ['setTypingState', 'id'],
+    ['sendMessage', '...MessageFragment'],
+    ['hideMessage', 'id isHidden'],
+    ['hideMessages', 'id'],
+    ['startEmergency', emergency],
+    ['cancelEmergency', emergency],
+    [
+      'signDocument',
+      `id author{${name}} body createdate isRead isPinned type ` +
+        'responses{id type done from label} ' +
+        `readBy{timestamp participant{${name}}} ` +
+        'attachments{id type uploadUrl downloadUrl friendlyName}',
+    ],
+    ['updateElectronicSignatureConsent', 'id electronicSignatureConsent'],
+  ])('%s selects exactly what it needs', (exportName, expected) => {
+    expect(selectionTree(rootField(operation(reparse(ops[exportName]))).selectionSet)).toBe(
+      expected,
+    );
+  });
+
+  it('MessageFragment selects exactly its fields', () => {
+    const frag = reparse(ops.MessageFragment).definitions[0];
+    if (frag.kind !== Kind.FRAGMENT_DEFINITION) throw new Error('not a fragment');
+    expect(selectionTree(frag.selectionSet)).toBe(
+      `id author{${name}} body createdate isRead isPinned type ` +
+        'responses{id type done from label friendlyName timestamp} ' +
+        'responseTo{messageId roomId responseId} ' +
+        `readBy{timestamp participant{${name}}} ` +
+        'attachments{id type uploadUrl downloadUrl friendlyName}',
+    );
   });
 
   it('possibleTypes lists the abstract types in order', () => {

@@ -6,11 +6,16 @@ import { TokenStore } from '../tokenStore';
 
 const mockSecure = new Map<string, string>();
 const mockFiles = new Map<string, string>();
+// Faults the stand-ins can be told to show.
+const mockFaults = { text: false, delete: false, setItem: false };
 
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'wutdo',
   getItemAsync: async (key: string) => mockSecure.get(key) ?? null,
-  setItemAsync: async (key: string, value: string) => void mockSecure.set(key, value),
+  setItemAsync: async (key: string, value: string) => {
+    if (mockFaults.setItem) throw new Error('keystore unavailable');
+    mockSecure.set(key, value);
+  },
   deleteItemAsync: async (key: string) => void mockSecure.delete(key),
 }));
 
@@ -25,9 +30,11 @@ jest.mock('expo-file-system', () => ({
       return mockFiles.has(this.path);
     }
     async text() {
+      if (mockFaults.text) throw new Error('unreadable');
       return mockFiles.get(this.path)!;
     }
     delete() {
+      if (mockFaults.delete) throw new Error('read-only');
       mockFiles.delete(this.path);
     }
   },
@@ -37,6 +44,7 @@ beforeAll(() => setLogEcho(false));
 beforeEach(() => {
   mockSecure.clear();
   mockFiles.clear();
+  Object.assign(mockFaults, { text: false, delete: false, setItem: false });
 });
 
 describe('native secret storage', () => {
@@ -69,5 +77,32 @@ describe('native secret storage', () => {
     const storage = createSecretStorage({ name: 'k' });
     expect(await storage.read()).toBeNull();
     await expect(storage.remove()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    // fault of the legacy file, whether it is left behind
+    ['an unreadable file', 'text', false],
+    ['a file that cannot be deleted', 'delete', true],
+  ] as const)('a stored token survives %s', async (_label, fault, fileLeft) => {
+    mockSecure.set('k', '{"long":"current"}');
+    mockFiles.set('documents/tokens', '{"long":"stale"}');
+    mockFaults[fault] = true;
+    const store = new TokenStore(createSecretStorage({ name: 'k' }));
+    expect(await store.getLTT()).toBe('current');
+    expect(mockSecure.get('k')).toBe('{"long":"current"}');
+    expect(mockFiles.has('documents/tokens')).toBe(fileLeft);
+  });
+
+  it('a legacy file that could not be moved is removed with the bad record', async () => {
+    mockFiles.set('documents/tokens', '{"long":"legacy"}');
+    mockFaults.setItem = true;
+    const store = new TokenStore(createSecretStorage({ name: 'k' }));
+    expect(await store.getLTT()).toBeNull();
+    expect(mockFiles.has('documents/tokens')).toBe(false);
+
+    mockFaults.setItem = false;
+    mockFiles.set('documents/tokens', '{"long":"legacy"}');
+    await store.flush();
+    expect(mockFiles.has('documents/tokens')).toBe(false);
   });
 });
