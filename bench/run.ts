@@ -1,0 +1,78 @@
+// `npm run bench`: runs each case in turn, each bounded in time, and prints one
+// table. Exits non-zero only when a case fails outright (throws or overruns);
+// a slow figure or an expectation that did not hold is printed, not fatal.
+import { readLog, setLogEcho } from '../src/services/log';
+import { runFileManager } from './fileManager';
+import { runHistory } from './history';
+import { runMessages } from './messages';
+import { renderTable, withTimeout, type Case, type Row } from './support';
+import { runTokenStore } from './tokenStore';
+
+const cases: Case[] = [
+  { name: 'reduceMessages', timeoutMs: 15_000, run: runMessages },
+  { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
+  { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
+  { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+];
+
+async function main(): Promise<number> {
+  setLogEcho(false);
+  // The whole run stops by itself even if a case leaves something open.
+  const deadline = setTimeout(() => {
+    console.error('bench: whole run exceeded 58 s');
+    process.exit(2);
+  }, 58_000);
+  deadline.unref();
+
+  const table: string[][] = [];
+  let failed = 0;
+  let checked = 0;
+  let held = 0;
+  const started = performance.now();
+  for (const benchCase of cases) {
+    const caseStart = performance.now();
+    process.stderr.write(`bench: ${benchCase.name}…`);
+    let rows: Row[];
+    try {
+      rows = await withTimeout(benchCase.run(), benchCase.timeoutMs, benchCase.name);
+    } catch (error) {
+      failed++;
+      const text = error instanceof Error ? error.message : String(error);
+      rows = [{ figure: 'FAILED', value: text, unit: '' }];
+    }
+    process.stderr.write(` ${((performance.now() - caseStart) / 1000).toFixed(1)} s\n`);
+    rows.forEach((row, index) => {
+      if (row.held !== undefined) {
+        checked++;
+        if (row.held) held++;
+      }
+      table.push([
+        index === 0 ? benchCase.name : '',
+        row.figure,
+        row.value,
+        row.unit,
+        row.expected ?? '',
+        row.held === undefined ? '' : row.held ? 'yes' : 'NO',
+      ]);
+    });
+  }
+
+  const errors = readLog().filter((line) => / failed/.test(line));
+  console.log('');
+  console.log(renderTable(['case', 'figure', 'value', 'unit', 'expected', 'held'], table));
+  console.log('');
+  console.log(
+    `expectations held: ${held} of ${checked}; cases failed: ${failed} of ${cases.length}; ` +
+      `diagnostic failures logged: ${errors.length}; ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  console.log(`node ${process.version}, ${process.platform}/${process.arch}`);
+  return failed > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error('bench: run failed', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
