@@ -12,8 +12,11 @@ function loadFor(os: string): { hide: (state: string) => void; calls: Calls } {
       preventAutoHideAsync: async () => void calls.prevent++,
       hideAsync: async () => void calls.hide++,
     }));
-    ({ hideSplashWhenActive: hide } =
-      require('./splash.native') as typeof import('./splash.native'));
+    // A fresh copy per platform, loaded after its mocks.
+    const splash: typeof import('./splash.native') =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./splash.native');
+    hide = splash.hideSplashWhenActive;
   });
   return { hide, calls };
 }
