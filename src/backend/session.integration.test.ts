@@ -224,13 +224,13 @@ describe('short-term token', () => {
     ['Invariant Violation: 16', 'authed'],
     ['Service unavailable', 'notauthed'],
   ])('after a getSTT failure %p the session is %p', async (message, state) => {
-    const { session, reporter, storage } = await signInByPasscode();
+    const { session, reporter, storage, count } = await signInByPasscode();
     const ltt = session.getState().longTermToken;
     await admin('faults', { failNext: { count: 1, message } });
     const kept = state === 'authed';
-    // A kept failure is sent once more for the waiting caller; any other fails it.
-    if (kept) await expect(session.refetchSTT()).resolves.toHaveProperty('getSTT');
-    else await expect(session.refetchSTT()).rejects.toThrow(message);
+    // Either way the waiting caller gets the failure; only the sign-in differs.
+    await expect(session.refetchSTT()).rejects.toThrow(message);
+    expect(count('getSTT')).toBe(2);
     expect(session.getState().authState).toBe(state);
     expect(reporter.notified()).toContain((kept ? REPORT.notNuking : REPORT.nuke) + message);
     await until(() => JSON.parse(storage.text() ?? '{}').long === (kept ? ltt : null));

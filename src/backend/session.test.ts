@@ -149,10 +149,11 @@ describe('getSTT failures', () => {
   ];
   it.each(kept)('keeps the sign-in for %p', async (message) => {
     const { session, backend, reporter, tokenStore } = await signedIn();
-    session.refetchSTT().catch(() => {});
+    const waiting = session.refetchSTT();
     (await backend.next('getSTT')).respond({ errors: [{ message }] });
-    await until(() => reporter.notified().some((text) => text.startsWith(REPORT.notNuking)));
+    await expect(waiting).rejects.toThrow(message);
     expect(reporter.notified()).toContain(REPORT.notNuking + message);
+    expect(backend.sent('getSTT')).toHaveLength(2);
     expect(session.getState().authState).toBe('authed');
     expect(tokenStore.held()).toBe('ltt-1');
   });
@@ -182,14 +183,12 @@ describe('getSTT failures', () => {
     expect(session.getState().shortTermToken).toBe('stt-1');
   });
 
-  it('survives emptying the cache while getSTT is out, and still answers its waiter', async () => {
+  it('survives emptying the cache while getSTT is out, failing its waiter without a resend', async () => {
     const { session, backend, reporter } = await signedIn();
     const waiting = session.refetchSTT();
     await backend.next('getSTT');
     await backend.client.clearStore();
-    // The cancelled fetch is sent once more for the caller still waiting.
-    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-3' } });
-    await expect(waiting).resolves.toEqual({ getSTT: 'stt-3' });
+    await expect(waiting).rejects.toThrow('Store reset while query was in flight');
     expect(
       reporter
         .notified()
@@ -197,6 +196,11 @@ describe('getSTT failures', () => {
         .map((text) => text.slice(REPORT.notNuking.length)),
     ).toEqual(['Store reset while query was in flight (not completed in link chain)']);
     expect(session.getState().authState).toBe('authed');
+    expect(backend.sent('getSTT')).toHaveLength(2);
+    // The next caller is served by a new fetch.
+    const next = session.refetchSTT();
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-3' } });
+    await expect(next).resolves.toEqual({ getSTT: 'stt-3' });
   });
 });
 

@@ -185,7 +185,6 @@ export function createSession(deps: SessionDeps): SessionStore {
   let sttOut = false;
   let sttFetchedForRound = false;
   let waiters: Waiter[] = [];
-  let waitersResent = false;
 
   let userSub: Subscription | null = null;
   let subscriber: SessionSubscriber | null = null;
@@ -292,7 +291,6 @@ export function createSession(deps: SessionDeps): SessionStore {
           const answer: SttAnswer = { getSTT: result.data?.getSTT ?? null };
           const settled = waiters;
           waiters = [];
-          waitersResent = false;
           for (const waiter of settled) waiter.resolve(answer);
           if (answer.getSTT) setShortTermToken(answer.getSTT);
         },
@@ -308,14 +306,9 @@ export function createSession(deps: SessionDeps): SessionStore {
     const text = failureText(error);
     if (keepsSignIn(text)) {
       notify(REPORT.notNuking + text);
-      // The fetch was cancelled by our own cache emptying; the callers still
-      // waiting need a token, so they get one more fetch, then the failure.
-      if (waiters.length > 0 && !waitersResent) {
-        waitersResent = true;
-        fetchSTT();
-      } else {
-        rejectWaiters(asError(error));
-      }
+      // The sign-in stays, but this fetch brought no token: its waiters get
+      // the failure rather than wait for a fetch that nobody sends.
+      rejectWaiters(asError(error));
       return;
     }
     rejectWaiters(asError(error));
@@ -327,7 +320,6 @@ export function createSession(deps: SessionDeps): SessionStore {
   function rejectWaiters(error: Error): void {
     const settled = waiters;
     waiters = [];
-    waitersResent = false;
     for (const waiter of settled) waiter.reject(error);
   }
 
