@@ -10,15 +10,21 @@ export type IotEndpoint = { host: string; port: number; protocol: string };
 
 const DEFAULT_PORTS: Record<string, number> = { wss: 443, ws: 80 };
 
+// The record comes from the backend: members of the wrong type count as absent.
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
 export function resolveEndpoint(credentials: IotCredentials): IotEndpoint {
-  let host = (credentials.host ?? '').trim().toLowerCase();
+  let host = (text(credentials.host) ?? '').trim().toLowerCase();
   let embeddedPort: number | undefined;
   const withPort = /^(\[[0-9a-f:.]+\]|[^[\]:]+):(\d{1,5})$/.exec(host);
   if (withPort) {
     host = withPort[1];
     embeddedPort = Number(withPort[2]);
   }
-  const protocol = (credentials.protocol ?? (isLoopbackHost(host) ? 'ws' : 'wss')).toLowerCase();
+  const protocol = (
+    text(credentials.protocol) ?? (isLoopbackHost(host) ? 'ws' : 'wss')
+  ).toLowerCase();
   const port = credentials.port ?? embeddedPort ?? DEFAULT_PORTS[protocol] ?? 443;
   return { host, port, protocol };
 }

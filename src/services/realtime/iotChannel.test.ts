@@ -236,9 +236,19 @@ describe('IotChannel credentials', () => {
     expect((await brokerState()).handshakes).toHaveLength(before);
   });
 
-  it('stores an unsignable address as an error instead of throwing', () => {
-    const s = subscriber(creds({ host: 'iot.example.com', protocol: 'ws' }));
-    expect(s.sub.state().error?.message).toMatch(/loopback/);
+  // Malformed backend records: wrong member types are a stored error, never a throw.
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['plain ws to a public host', { host: 'iot.example.com', protocol: 'ws' }, /loopback/],
+    ['a host that is not a text', { host: 1234 }, /host/],
+    [
+      'a protocol that is not a text, on a public host',
+      { host: 'iot.example.com', protocol: 5, region: null },
+      /region/,
+    ],
+    ['a port that is not a number', { port: '80' }, /port/],
+  ])('stores an unsignable address as an error instead of throwing: %s', (_, changes, message) => {
+    const s = subscriber(creds(changes as Partial<IotCredentials>));
+    expect(s.sub.state().error?.message).toMatch(message);
     expect(connectionTableSize()).toBe(0);
   });
 

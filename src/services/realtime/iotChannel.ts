@@ -50,7 +50,8 @@ export function connectionTableSize(): number {
 
 /** The subscriber's topic: `iotTopic` when present, else `topic`. */
 export function topicOf(credentials: IotCredentials): string {
-  return credentials.iotTopic ?? credentials.topic ?? '';
+  const topic = credentials.iotTopic ?? credentials.topic;
+  return typeof topic === 'string' ? topic : '';
 }
 
 /** region, accessKeyId, secretKey, sessionToken, host, port, protocol joined with ",". */
