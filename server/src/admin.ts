@@ -486,8 +486,13 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       if (!m) continue;
       pathMatched = true;
       if (r.method === req.method) {
+        try {
+          params = m.slice(1).map((p) => decodeURIComponent(p));
+        } catch {
+          req.resume();
+          return sendJson(res, 400, { error: 'Malformed path' });
+        }
         route = r;
-        params = m.slice(1).map((p) => decodeURIComponent(p));
         break;
       }
     }

@@ -27,6 +27,8 @@ const CORS = {
     'content-type, bugsnag-api-key, bugsnag-payload-version, bugsnag-sent-at, bugsnag-integrity',
 };
 
+const MAX_STORED_PAYLOAD = 200_000;
+
 const str = (v: unknown, max = 2000): string => (typeof v === 'string' ? v.slice(0, max) : '');
 const obj = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
@@ -105,12 +107,11 @@ export async function handleReports(
     for (const event of events.slice(0, 50)) {
       const e = obj(event);
       if (!e) continue;
-      insert.run(
-        Date.now(),
-        'event',
-        JSON.stringify(summarize(e)),
-        JSON.stringify(e).slice(0, 200_000),
-      );
+      // A cut JSON text could not be read back, so an oversized event keeps its summary only.
+      const full = JSON.stringify(e);
+      const stored =
+        full.length <= MAX_STORED_PAYLOAD ? full : JSON.stringify({ omitted: full.length });
+      insert.run(Date.now(), 'event', JSON.stringify(summarize(e)), stored);
     }
   });
   reply(res, 202, 'OK');

@@ -502,8 +502,9 @@ export class Service {
     includeHidden = false,
   ) {
     const size = limit ?? 50;
-    if (!Number.isInteger(size) || size < 0 || size > 1000) {
-      throw badRequest('limit must be between 0 and 1000');
+    // An empty page could only say "there is more" without moving on.
+    if (!Number.isInteger(size) || size < 1 || size > 1000) {
+      throw badRequest('limit must be between 1 and 1000');
     }
     let start: { createdate: number; seq: number } | null = null;
     if (after !== null && after !== undefined) {

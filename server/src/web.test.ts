@@ -109,6 +109,16 @@ describe('report sink', () => {
     assert.equal(list.reports[0].message, 'Vendrel: logout called');
     assert.deepEqual(list.reports[0].user, { id: 'client-jordan', name: '', email: '' });
     assert.equal(list.sessions, 1);
+
+    // An event too big to keep whole is kept as its summary; the list still reads.
+    const big = { ...payload.events[0], metaData: { dump: 'x'.repeat(300_000) } };
+    assert.equal((await notify({ ...payload, events: [big] })).status, 202);
+    const withPayload = await s.admin('reports?payload=1');
+    assert.equal(withPayload.status, 200);
+    const reports = withPayload.json.reports as { message: string; payload: unknown }[];
+    assert.equal(reports[0].message, 'Vendrel: logout called');
+    assert.ok(JSON.stringify(reports[0].payload).length < 1000);
+    assert.equal((reports[1].payload as { severity: string }).severity, 'warning');
   });
 
   it('refuses other keys and malformed payloads', async () => {
@@ -145,6 +155,9 @@ describe('admin API', () => {
       ['attorneys/att-maya', { isAvailable: 'yes' }, 'POST', 400],
       ['passcode', { phoneNumber: '+19995550000' }, 'POST', 404],
       ['nothing-here', undefined, 'GET', 404],
+      ['rooms/%E0%A4%A', undefined, 'GET', 400],
+      ['rooms/room-estate/messages/nope', { isPinned: true }, 'POST', 404],
+      ['rooms/room-estate/messages', { file: { name: 'noext', dataBase64: 'AAAA' } }, 'POST', 400],
     ];
     for (const [path, body, method, status] of cases) {
       assert.equal((await s.admin(path, body, method)).status, status, path);

@@ -5,6 +5,7 @@ import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
 import { readLimited } from '../files';
 import type { Service } from '../service';
+import { queryCostLimit } from './limits';
 import { resolvers, typeDefs, type Ctx } from './resolvers';
 
 type WireError = {
@@ -93,6 +94,7 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     cors: false,
     logging: false,
     batching: false,
+    plugins: [{ onValidate: ({ addValidationRule }) => addValidationRule(queryCostLimit) }],
   });
 
   return async function handleGraphql(

@@ -2,7 +2,9 @@
 // with what it selects, and the access rules hold.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { print } from 'graphql';
 import * as ops from '../../../src/backend/operations';
 import { startTestServer, type TestServer } from '../testSupport';
 
@@ -65,6 +67,42 @@ describe('signed-in documents', () => {
     }
     const iot = (await ok(ops.getIOT)).getVendrelUser.iot;
     assert.equal(iot.accessKeyId, user.iot.accessKeyId, 'fresh credentials are reused');
+  });
+
+  it('the iot host carries the host and port the request came to', async () => {
+    const ask = (host: string) =>
+      new Promise<Json>((resolve, reject) => {
+        const body = JSON.stringify({ query: print(ops.getIOT) });
+        const req = request(
+          `${s.url}/graphql`,
+          {
+            method: 'POST',
+            headers: {
+              host,
+              'content-type': 'application/json',
+              'x-api-key': s.apiKey,
+              token: stt,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve(JSON.parse(text) as Json));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const cases: [string, string][] = [
+      [`127.0.0.1:${s.port}`, `127.0.0.1:${s.port}`],
+      ['localhost:18443', 'localhost:18443'],
+      ['localhost', `localhost:${s.port}`],
+      ['[::1]:18443', '[::1]:18443'],
+    ];
+    for (const [host, expected] of cases) {
+      const answer = await ask(host);
+      assert.equal(answer.data.getVendrelUser.iot.host, expected, host);
+    }
   });
 
   it('getRoom gives both participant kinds with __typename and a room topic', async () => {
@@ -356,25 +394,64 @@ describe('access', () => {
     s.service.db
       .prepare("INSERT INTO room_attorneys (room_id, attorney_id) VALUES ('room-other', 'att-sam')")
       .run();
+    s.service.updateRoom('room-other', { isEmergencyEnabled: true, emergencyAgreement: 'Terms' });
     const other = s.service.createAttorneyMessage('room-other', {
       attorneyId: undefined,
       body: 'x',
     });
+    const doc = s.service.createAttorneyMessage('room-other', {
+      file: { name: 'a.pdf', data: Buffer.from('%PDF-1.4') },
+      responses: [{ type: 'signature' }],
+    });
+    const responseId = s.service.responses(doc.id)[0].id;
+    await ok(ops.updateElectronicSignatureConsent, { consent: true });
+    const signature = () => ({
+      id: randomUUID(),
+      createdate: Date.now(),
+      attachments: [{ id: randomUUID(), type: '.png' }],
+    });
     const cases: [Parameters<TestServer['gql']>[0], object][] = [
       [ops.getRoom, { roomId: 'room-other' }],
+      [ops.getRoomLatestMessage, { roomId: 'room-other' }],
+      [ops.getMessages, { roomId: 'room-other' }],
       [ops.getMessage, { roomId: 'room-other', messageId: other.id }],
       [ops.getMessage, { roomId: 'room-estate', messageId: other.id }],
+      [ops.getAttorney, { roomId: 'room-other', id: 'att-sam' }],
       [ops.markAsRead, { roomId: 'room-other', id: other.id }],
+      [ops.markAsRead, { roomId: 'room-estate', id: other.id }],
+      [ops.hideMessage, { roomId: 'room-other', id: other.id }],
+      [ops.hideMessage, { roomId: 'room-estate', id: other.id }],
       [
         ops.sendMessage,
         { roomId: 'room-other', message: { id: randomUUID(), body: 'x', attachments: null } },
       ],
       [ops.hideMessages, { roomId: 'room-other' }],
+      [ops.setTypingState, { id: 'room-other', isTyping: true }],
+      [ops.startEmergency, { roomId: 'room-other', contract: 'Terms', message: 'x' }],
+      [ops.cancelEmergency, { roomId: 'room-other', message: 'x' }],
+      [
+        ops.signDocument,
+        { roomId: 'room-other', messageId: doc.id, responseId, signature: signature() },
+      ],
+      [
+        ops.signDocument,
+        { roomId: 'room-estate', messageId: doc.id, responseId, signature: signature() },
+      ],
     ];
-    for (const [doc, vars] of cases) {
-      const answer = await s.gql(doc, vars, stt);
+    for (const [document, vars] of cases) {
+      const answer = await s.gql(document, vars, stt);
       assert.match(answer.errors?.[0].message ?? '', /not found/, JSON.stringify(vars));
     }
+    // Nothing of the other client's changed.
+    assert.equal(s.service.readBy(other.id).length, 0);
+    assert.equal(s.service.message(other.id)?.is_hidden, 0);
+    assert.equal(s.service.responses(doc.id)[0].done, 0);
+    const room = s.service.room('room-other');
+    assert.deepEqual([room?.in_emergency, room?.client_typing], [0, 0]);
+    const count = s.service.db
+      .prepare("SELECT COUNT(*) AS n FROM messages WHERE room_id = 'room-other'")
+      .get() as { n: number };
+    assert.equal(count.n, 2);
   });
 
   it('malformed requests get clear errors and the service stays up', async () => {
@@ -394,6 +471,49 @@ describe('access', () => {
     assert.equal(wrongType.errors?.[0].errorType, 'ValidationError');
     const unknownField = await s.gql('{ getVendrelUser { password } }', {}, stt);
     assert.equal(unknownField.errors?.[0].errorType, 'ValidationError');
+    assert.equal((await ok(ops.getIOT)).getVendrelUser.id, 'client-jordan');
+  });
+
+  it('bad input of every kind gets a clear error quickly, and the service stays up', async () => {
+    const page = 'getRoom(id: "room-estate") { messages(limit: 1000) { edges { cursor } } }';
+    const aliases = `{ ${Array.from({ length: 40 }, (_, i) => `a${i}: ${page}`).join(' ')} }`;
+    const fragments =
+      'query { getVendrelUser { ...A } } ' +
+      Array.from(
+        { length: 30 },
+        (_, i) => `fragment ${i ? `F${i}` : 'A'} on VendrelUser { id ...F${i + 1} ...F${i + 1} }`,
+      ).join(' ') +
+      ' fragment F30 on VendrelUser { id }';
+    const cases: [string, string | Buffer, number, string][] = [
+      ['syntax error', JSON.stringify({ query: '{ getVendrelUser { id ' }), 200, 'ValidationError'],
+      ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400, 'ValidationError'],
+      ['a list (batch)', '[]', 400, 'ValidationError'],
+      ['null', 'null', 400, 'ValidationError'],
+      ['query not a text', JSON.stringify({ query: 5 }), 400, 'ValidationError'],
+      ['alias flood', JSON.stringify({ query: aliases }), 200, 'ValidationError'],
+      ['fragment fan-out', JSON.stringify({ query: fragments }), 200, 'ValidationError'],
+      [
+        'empty page',
+        JSON.stringify({
+          query: `{ getRoom(id: "room-estate") { messages(limit: 0) { edges { cursor } } } }`,
+        }),
+        200,
+        'BadRequestException',
+      ],
+    ];
+    for (const [name, body, status, errorType] of cases) {
+      const started = Date.now();
+      const res = await fetch(`${s.url}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': s.apiKey, token: stt },
+        body,
+      });
+      const answer = (await res.json()) as { errors?: { errorType: string; message: string }[] };
+      assert.equal(res.status, status, name);
+      assert.equal(answer.errors?.[0].errorType, errorType, name);
+      assert.ok(answer.errors?.[0].message, name);
+      assert.ok(Date.now() - started < 2000, `${name} answered quickly`);
+    }
     assert.equal((await ok(ops.getIOT)).getVendrelUser.id, 'client-jordan');
   });
 });

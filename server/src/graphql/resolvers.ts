@@ -35,12 +35,15 @@ function text(value: unknown, name: string, max = 200): string {
 function iotView(ctx: Ctx, clientId: string, topic: string) {
   const c = ctx.svc.iotCredentials(clientId, topic);
   // The app's documents do not select port and protocol, so the host carries
-  // the port; a loopback host tells the app to use plain ws.
+  // the port (the one the request came to, which a forwarded port makes differ
+  // from the listening one); a loopback host tells the app to use plain ws.
   const hostname = ctx.hostname.includes(':') ? `[${ctx.hostname}]` : ctx.hostname;
+  const asked = /:(\d{1,5})$/.exec(ctx.origin)?.[1];
+  const port = asked ? Number(asked) : ctx.port;
   return {
     id: topic,
-    host: `${hostname}:${ctx.port}`,
-    port: ctx.port,
+    host: `${hostname}:${port}`,
+    port,
     protocol: 'ws',
     region: ctx.svc.settings.region,
     topic,
