@@ -1,6 +1,7 @@
 // POST /graphql: body limit, API key, injected faults, then graphql-yoga; its
 // answer is rewritten into the AppSync error shape (message + errorType).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ValidationRule } from 'graphql';
 import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
 import { readLimited } from '../files';
@@ -94,7 +95,13 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     cors: false,
     logging: false,
     batching: false,
-    plugins: [{ onValidate: ({ addValidationRule }) => addValidationRule(queryCostLimit) }],
+    plugins: [
+      {
+        onValidate({ addValidationRule }: { addValidationRule: (rule: ValidationRule) => void }) {
+          addValidationRule(queryCostLimit);
+        },
+      },
+    ],
   });
 
   return async function handleGraphql(

@@ -484,9 +484,9 @@ describe('access', () => {
         (_, i) => `fragment ${i ? `F${i}` : 'A'} on VendrelUser { id ...F${i + 1} ...F${i + 1} }`,
       ).join(' ') +
       ' fragment F30 on VendrelUser { id }';
-    const cases: [string, string | Buffer, number, string][] = [
+    const cases: [string, string | Blob, number, string][] = [
       ['syntax error', JSON.stringify({ query: '{ getVendrelUser { id ' }), 200, 'ValidationError'],
-      ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400, 'ValidationError'],
+      ['not UTF-8', new Blob([new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])]), 400, 'ValidationError'],
       ['a list (batch)', '[]', 400, 'ValidationError'],
       ['null', 'null', 400, 'ValidationError'],
       ['query not a text', JSON.stringify({ query: 5 }), 400, 'ValidationError'],
