@@ -47,10 +47,11 @@ export async function startStaticServer(
       req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
       return;
     }
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(DIST, path));
-    const inside = file.startsWith(DIST + sep) && extname(file) !== '';
     try {
+      // A malformed escape in the path throws here and gets index.html too.
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const file = normalize(join(DIST, path));
+      const inside = file.startsWith(DIST + sep) && extname(file) !== '';
       if (!inside || extname(file) === '.html') throw new Error('index');
       const body = await readFile(file);
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
