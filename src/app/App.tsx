@@ -20,7 +20,11 @@ import { platformAppState, useAppState } from './useAppState';
 
 let started: Startup | undefined;
 
-function startOnce(): Startup {
+/**
+ * Start-up before any screen exists (index.ts calls it before registering the
+ * root screen); later calls give the same result.
+ */
+export function startOnce(): Startup {
   started ??= startApp({ readSettings, ...defaultStartupDeps });
   return started;
 }
