@@ -170,7 +170,8 @@ function describe(value: unknown): string {
 const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi;
 const JWT_PATTERN = /\beyJ[\w-]{4,}\.[\w-]{4,}(?:\.[\w-]*)?/g;
 // Long runs of token alphabet that mix letters and digits: session tokens,
-// access keys, signatures. Ids of this app (UUIDs, short keys) stay shorter.
+// access keys, signatures. UUIDs (and keys holding one) are masked as well: a
+// token may have that shape too, and a lost id costs less than a leaked token.
 const OPAQUE_PATTERN = /[A-Za-z0-9+/_=-]{32,}/g;
 
 /** Removes query strings and fragments from URLs and masks token-like runs. */
