@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page, WebSocket } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/src/server';
+import { launchBrowser } from './support/browser';
+import { openPage } from './support/page';
+import { DIST, ensureWebBuild } from '../scripts/webBuild';
+
+const WAIT = { timeout: 30_000 };
+
+async function admin<T>(server: RunningServer, method: string, path: string): Promise<T> {
+  const response = await fetch(`${server.url}/admin/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: method === 'GET' ? undefined : '{}',
+  });
+  assert.equal(response.status, 200, `${method} ${path}`);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`not reached in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Operation names of the GraphQL requests the page sends, in order. */
+function recordOperations(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !new URL(request.url()).pathname.endsWith('/graphql')) {
+      return;
+    }
+    try {
+      const body = request.postDataJSON() as { operationName?: string } | null;
+      names.push(body?.operationName ?? '(none)');
+    } catch {
+      names.push('(unreadable)');
+    }
+  });
+  return names;
+}
+
+type MqttTraffic = {
+  sockets: string[];
+  /** CONNACK packets that accepted the connection. */
+  accepted: number;
+  /** Topics of the SUBSCRIBE packets the page sent. */
+  subscribed: string[];
+  /** Payloads of the PUBLISH packets the page received. */
+  received: string[];
+};
+
+function bytes(payload: string | Buffer): Buffer {
+  return typeof payload === 'string' ? Buffer.from(payload, 'binary') : payload;
+}
+
+/**
+ * Splits one direction of a WebSocket into MQTT packets. The broker may write
+ * a packet over several frames, so bytes are gathered until a packet is whole.
+ */
+function packetReader(onPacket: (type: number, body: Buffer, first: number) => void) {
+  let held = Buffer.alloc(0);
+  return (payload: string | Buffer) => {
+    held = Buffer.concat([held, bytes(payload)]);
+    for (;;) {
+      if (held.length < 2) return;
+      let length = 0;
+      let factor = 1;
+      let at = 1;
+      for (;;) {
+        if (at >= held.length) return; // length not complete yet
+        const b = held[at++];
+        length += (b & 0x7f) * factor;
+        if ((b & 0x80) === 0) break;
+        factor *= 128;
+      }
+      if (held.length < at + length) return;
+      onPacket(held[0] >> 4, held.subarray(at, at + length), held[0]);
+      held = held.subarray(at + length);
+    }
+  };
+}
+
+/** Reads the MQTT 3.1.1 packets on the page's WebSockets to the broker. */
+function recordMqtt(page: Page): MqttTraffic {
+  const traffic: MqttTraffic = { sockets: [], accepted: 0, subscribed: [], received: [] };
+  page.on('websocket', (socket: WebSocket) => {
+    if (!new URL(socket.url()).pathname.endsWith('/mqtt')) return;
+    traffic.sockets.push(new URL(socket.url()).host);
+    const sent = packetReader((type, body) => {
+      if (type !== 8) return; // SUBSCRIBE: packet id, then (topic, QoS) pairs
+      for (let at = 2; at + 2 <= body.length;) {
+        const size = body.readUInt16BE(at);
+        traffic.subscribed.push(body.subarray(at + 2, at + 2 + size).toString('utf8'));
+        at += 2 + size + 1;
+      }
+    });
+    const received = packetReader((type, body, first) => {
+      if (type === 2 && body[1] === 0) traffic.accepted += 1; // CONNACK, accepted
+      if (type === 3) {
+        // PUBLISH: topic, a packet id above QoS 0, then the payload
+        const size = body.readUInt16BE(0);
+        const idBytes = (first & 0x06) !== 0 ? 2 : 0;
+        traffic.received.push(body.subarray(2 + size + idBytes).toString('utf8'));
+      }
+    });
+    socket.on('framesent', ({ payload }) => sent(payload));
+    socket.on('framereceived', ({ payload }) => received(payload));
+  });
+  return traffic;
+}
+
+describe('session in the browser', { timeout: 180_000 }, () => {
+  let browser: Browser;
+  let server: RunningServer;
+
+  before(async () => {
+    ensureWebBuild();
+    browser = await launchBrowser();
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      seed: 'demo',
+      quiet: true,
+      webRoot: DIST,
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('signed in, the session listens on the real-time channel; "validateTokens" sends one getSTT', async () => {
+    // WebAuthn accepts "localhost" as a relying party, but no IP address.
+    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    const { page } = opened;
+    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+    const operations = recordOperations(page);
+    const mqtt = recordMqtt(page);
+    const count = (name: string) => operations.filter((n) => n === name).length;
+
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
+    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
+    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await page.getByTestId('Rooms').waitFor(WAIT);
+
+    // The session's user record hands out the credentials; its subscriber
+    // connects and subscribes the user's topic.
+    await until(() => count('getVendrelUser') > 0, 'getVendrelUser sent');
+    await until(() => mqtt.accepted > 0, 'an MQTT connection accepted');
+    await until(
+      () => mqtt.subscribed.some((topic) => topic.startsWith('vendrel/users/')),
+      "the user's topic subscribed",
+    );
+    assert.equal(count('getSTT'), 1);
+
+    // Nothing else is about to fetch the token: the count stays put.
+    await pause(1000);
+    const before = count('getSTT');
+    assert.equal(before, 1);
+
+    await admin(server, 'POST', 'validate-tokens');
+    await until(
+      () => mqtt.received.some((text) => text.includes('"validateTokens"')),
+      'validateTokens delivered',
+    );
+    await until(() => count('getSTT') === before + 1, 'getSTT sent again');
+    await pause(1500);
+    assert.equal(count('getSTT'), before + 1, 'exactly one getSTT for one validateTokens');
+    assert.ok(await page.getByTestId('Rooms').isVisible(), 'still signed in');
+
+    assert.deepEqual(opened.errors, []);
+    assert.deepEqual(opened.external, []);
+    await page.context().close();
+  });
+});
