@@ -261,6 +261,28 @@ describe('exchanges', () => {
     expect(reporter.notified()).not.toContain(REPORT.fromPasscode);
   });
 
+  it.each([42, { token: 'x' }, ''])(
+    'takes a malformed passcode answer (getLTT %p) as no token',
+    async (getLTT) => {
+      const { session, backend, reporter, tokenStore } = setup(null);
+      await until(() => session.getState().authState === 'notauthed');
+      session.setPassCode('111111');
+      (await backend.next('getLTT')).respond({ data: { getLTT } });
+      await until(() => !session.getState().passcodeLoading);
+      expect(session.getState()).toMatchObject({ authState: 'notauthed', passcodeError: null });
+      expect(reporter.notified()).not.toContain(REPORT.fromPasscode);
+      expect(tokenStore.calls).not.toContain('setLTT:token');
+    },
+  );
+
+  it('keeps the short-term token when getSTT answers something that is not a text', async () => {
+    const { session, backend } = await signedIn();
+    const waiting = session.refetchSTT();
+    (await backend.next('getSTT')).respond({ data: { getSTT: 42 } });
+    await expect(waiting).resolves.toEqual({ getSTT: null });
+    expect(session.getState().shortTermToken).toBe('stt-1');
+  });
+
   it('keeps a temporary token whose exchange failed and only tries a different one', async () => {
     const { session, backend, reporter, tokenStore } = setup(null);
     await until(() => session.getState().authState === 'notauthed');

@@ -138,6 +138,11 @@ export function failureText(error: unknown): string {
   }
 }
 
+/** A token from an answer: a non-empty text, or null for anything else. */
+function tokenOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(failureText(error));
 }
@@ -288,7 +293,7 @@ export function createSession(deps: SessionDeps): SessionStore {
             sttFailed(result.error);
             return;
           }
-          const answer: SttAnswer = { getSTT: result.data?.getSTT ?? null };
+          const answer: SttAnswer = { getSTT: tokenOf(result.data?.getSTT) };
           const settled = waiters;
           waiters = [];
           for (const waiter of settled) waiter.resolve(answer);
@@ -425,7 +430,7 @@ export function createSession(deps: SessionDeps): SessionStore {
           return;
         }
         tempError = null;
-        const ltt = result.data?.getLTT;
+        const ltt = tokenOf(result.data?.getLTT);
         if (ltt) {
           tempToken = null;
           notify(REPORT.fromTempData);
@@ -455,7 +460,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     client.query({ query: getLTTByPasscode, variables: { passCode: code } }).then(
       (result) => {
         if (disposed) return;
-        const ltt = result.error ? null : result.data?.getLTT;
+        const ltt = result.error ? null : tokenOf(result.data?.getLTT);
         if (ltt) {
           notify(REPORT.fromPasscode);
           setLongTermToken(ltt);
