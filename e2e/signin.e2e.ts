@@ -129,6 +129,57 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.context().close();
   });
 
+  it('on a phone-sized screen the cards are 90 % wide and bold text in the app font is bold', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const card = await page.getByRole('button', { name: /^Activate Vendrel/ }).boundingBox();
+    assert.ok(card && Math.abs(card.width - 351) <= 1, `card width ${card?.width}`);
+
+    // A face declared for every weight would make the browser draw "bold" in the regular face.
+    const widths = (await page.evaluate(`(async () => {
+      const canvas = document.createElement('canvas').getContext('2d');
+      const width = async (font) => {
+        await document.fonts.load(font);
+        canvas.font = font;
+        return canvas.measureText('Welcome to Vendrel!').width;
+      };
+      return [await width('20px ArialMT'), await width('bold 20px ArialMT'), await width('20px Arial-BoldMT')];
+    })()`)) as number[];
+    assert.ok(widths[1] > widths[0], `bold ${widths[1]} wider than regular ${widths[0]}`);
+    assert.equal(widths[2], widths[1]);
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it('by keyboard alone: Tab to "Enter Passcode", Enter, type the code, Enter reaches Rooms', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    assert.deepEqual(
+      order.map((text) => /Activate Vendrel|Scan QR Code|Enter Passcode/.exec(text)?.[0]),
+      ['Activate Vendrel', 'Scan QR Code', 'Enter Passcode'],
+    );
+    await page.keyboard.press('Enter');
+    const input = page.getByLabel('Passcode', { exact: true });
+    await input.waitFor(WAIT);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Passcode',
+    );
+    await page.keyboard.type(passcode);
+    await page.keyboard.press('Enter');
+    await rooms(page).waitFor(WAIT);
+    assertClean(opened);
+    await page.context().close();
+  });
+
   it('a wrong passcode shows the error and stays on the passcode screen', async () => {
     const server = await service();
     const opened = await openMenu(server);

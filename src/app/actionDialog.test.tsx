@@ -42,7 +42,46 @@ beforeAll(() => setLogEcho(false));
 afterAll(() => setLogEcho(true));
 beforeEach(() => mockedAlert.mockReset());
 
+let second: ActionDialogApi;
+function SecondOwner() {
+  const value = useActionDialog();
+  useEffect(() => {
+    second = value;
+  }, [value]);
+  return null;
+}
+
 describe('ActionDialog view', () => {
+  it('a tap outside the emergency agreement leaves it unanswered when a signature is confirmed later', async () => {
+    render(
+      <ThemeProvider>
+        <ActionDialog>
+          <Owner />
+          <SecondOwner />
+        </ActionDialog>
+      </ThemeProvider>,
+    );
+    const emergency = ask({
+      title: 'Request Emergency Attention',
+      cancelText: '',
+      actions: [
+        { key: 'confirm', title: 'I agree' },
+        { key: 'cancel', title: 'I do not agree' },
+      ],
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('action-dialog-backdrop')));
+
+    const signature: string[] = [];
+    act(() => {
+      void second
+        .show({ title: 'Please Confirm Signature', actions: [{ key: 'yes', title: 'Yes' }] })
+        .then((key) => signature.push(key));
+    });
+    await act(async () => fireEvent.press(screen.getByText('Yes')));
+    expect(signature).toEqual(['yes']);
+    expect(emergency).toEqual([]);
+  });
+
   it('shows title, Markdown message, rows and "Close"; a row answers its key', async () => {
     renderDialog();
     const answers = ask({

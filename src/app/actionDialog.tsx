@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import Markdown from 'react-native-markdown-display';
 import type { ASTNode, RenderRules } from 'react-native-markdown-display';
@@ -20,6 +20,7 @@ import { Button, Dialog, List, Portal } from 'react-native-paper';
 import { showAlert } from '../platform/nativeAlert';
 import { log } from '../services/log';
 import { createActionDialogCore, isActionDisabled, safeLinkTarget } from './actionDialogCore';
+import { holdDialogFocus } from './actionDialogFocus';
 import type {
   ActionDialogCore,
   ActionDialogOptions as CoreOptions,
@@ -161,6 +162,19 @@ function ActionIcon({ action }: { action: DialogAction }) {
   );
 }
 
+// The kit's Markdown headings differ from the text by size alone; here they are bold as well.
+function headingStyles(fontFamily: string) {
+  const style = { fontFamily, marginBottom: 4 };
+  return {
+    heading1: style,
+    heading2: style,
+    heading3: style,
+    heading4: style,
+    heading5: style,
+    heading6: style,
+  };
+}
+
 const buildStyles = (theme: AppTheme) =>
   StyleSheet.create({
     title: { fontFamily: theme.fonts.medium.fontFamily },
@@ -179,6 +193,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
     () => ({
       body: { color: theme.colors.text, fontFamily: theme.fonts.regular.fontFamily, fontSize: 15 },
       link: { color: theme.colors.primary, textDecorationLine: 'underline' as const },
+      ...headingStyles(theme.fonts.medium.fontFamily),
     }),
     [theme],
   );
@@ -186,60 +201,72 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
   const dismiss = useCallback(() => core.dismiss(requestId), [core, requestId]);
   const actions = view.actions as readonly DialogAction[];
 
+  // The kit mounts the dialog's content a render after it turns visible, so the element
+  // arrives through a callback ref.
+  const [box, setBox] = useState<unknown>(null);
+  useEffect(() => {
+    if (!view.visible || !box) return;
+    return holdDialogFocus(box, dismiss);
+  }, [view.visible, box, dismiss]);
+
   return (
     <Portal>
       <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
-        {view.title ? (
-          <Dialog.Title style={styles.title} accessibilityRole="header">
-            {view.title}
-          </Dialog.Title>
-        ) : null}
-        <View style={view.contentStyle as StyleProp<ViewStyle>}>
-          {view.pre as ReactNode}
-          {view.message ? (
-            <ScrollView
-              style={[dialogStyles.scroll, view.scrollViewStyle as StyleProp<ViewStyle>]}
-              contentContainerStyle={dialogStyles.scrollContent}
-            >
-              <Markdown style={markdownStyle} rules={markdownRules} mergeStyle>
-                {view.message}
-              </Markdown>
-            </ScrollView>
+        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || undefined}>
+          {view.title ? (
+            <Dialog.Title style={styles.title} accessibilityRole="header">
+              {view.title}
+            </Dialog.Title>
           ) : null}
-          {view.post as ReactNode}
-          {actions.map((action, index) => {
-            const disabled = isActionDisabled(action);
-            return (
-              <List.Item
-                key={`${action.key}-${index}`}
-                title={action.title ?? ''}
-                description={action.description || undefined}
-                titleStyle={styles.rowTitle}
-                descriptionStyle={styles.rowDescription}
-                left={
-                  action.icon
-                    ? () => (
-                        <View style={styles.icon} aria-hidden>
-                          <ActionIcon action={action} />
-                        </View>
-                      )
-                    : undefined
-                }
-                accessibilityRole="button"
-                accessibilityState={{ disabled }}
-                onPress={() => core.choose(requestId, action)}
-                {...action.listItemProps}
-              />
-            );
-          })}
+          <View style={view.contentStyle as StyleProp<ViewStyle>}>
+            {view.pre as ReactNode}
+            {view.message ? (
+              <ScrollView
+                style={[dialogStyles.scroll, view.scrollViewStyle as StyleProp<ViewStyle>]}
+                // A region that scrolls must be reachable from the keyboard in the browser.
+                focusable={Platform.OS === 'web'}
+                contentContainerStyle={dialogStyles.scrollContent}
+              >
+                <Markdown style={markdownStyle} rules={markdownRules} mergeStyle>
+                  {view.message}
+                </Markdown>
+              </ScrollView>
+            ) : null}
+            {view.post as ReactNode}
+            {actions.map((action, index) => {
+              const disabled = isActionDisabled(action);
+              return (
+                <List.Item
+                  key={`${action.key}-${index}`}
+                  title={action.title ?? ''}
+                  description={action.description || undefined}
+                  titleStyle={styles.rowTitle}
+                  descriptionStyle={styles.rowDescription}
+                  left={
+                    action.icon
+                      ? () => (
+                          <View style={styles.icon} aria-hidden>
+                            <ActionIcon action={action} />
+                          </View>
+                        )
+                      : undefined
+                  }
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled }}
+                  onPress={() => core.choose(requestId, action)}
+                  {...action.listItemProps}
+                />
+              );
+            })}
+          </View>
+          {view.cancelText ? (
+            <Dialog.Actions>
+              <Button accessibilityLabel={view.cancelText} onPress={() => core.cancel(requestId)}>
+                {view.cancelText}
+              </Button>
+            </Dialog.Actions>
+          ) : null}
         </View>
-        {view.cancelText ? (
-          <Dialog.Actions>
-            <Button accessibilityLabel={view.cancelText} onPress={() => core.cancel(requestId)}>
-              {view.cancelText}
-            </Button>
-          </Dialog.Actions>
-        ) : null}
       </Dialog>
     </Portal>
   );

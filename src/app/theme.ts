@@ -128,9 +128,16 @@ export function useStyleSheet<S>(builder: StyleBuilder<S>): S {
 // font-family by family name, so on the web both names are declared as local faces that map to
 // whichever Arial or metric-compatible sans face the machine has. Android has no Arial; there
 // the unknown family falls back to the system sans face (Arial itself cannot be shipped).
+// "ArialMT" gets a regular and a bold face: one face declared for every weight would stop the
+// browser from ever drawing bold text in it (Markdown's **bold**, bold titles).
+const REGULAR_SOURCES =
+  'local("ArialMT"), local("Arial"), local("Liberation Sans"), local("LiberationSans"), local("Arimo"), local("Helvetica"), local("DejaVu Sans"), local("DejaVuSans"), local("Roboto")';
+const BOLD_SOURCES =
+  'local("Arial-BoldMT"), local("Arial Bold"), local("Liberation Sans Bold"), local("LiberationSans-Bold"), local("Arimo Bold"), local("Arimo-Bold"), local("Helvetica Bold"), local("DejaVu Sans Bold"), local("DejaVuSans-Bold"), local("Roboto Bold")';
 const WEB_FONT_FACES = `
-@font-face { font-family: "${REGULAR_FONT}"; font-weight: 100 900; src: local("ArialMT"), local("Arial"), local("Liberation Sans"), local("LiberationSans"), local("Arimo"), local("Helvetica"), local("DejaVu Sans"), local("DejaVuSans"), local("Roboto"); }
-@font-face { font-family: "${MEDIUM_FONT}"; font-weight: 100 900; src: local("Arial-BoldMT"), local("Arial Bold"), local("Liberation Sans Bold"), local("LiberationSans-Bold"), local("Arimo Bold"), local("Arimo-Bold"), local("Helvetica Bold"), local("DejaVu Sans Bold"), local("DejaVuSans-Bold"), local("Roboto Bold"); }
+@font-face { font-family: "${REGULAR_FONT}"; font-weight: 100 500; src: ${REGULAR_SOURCES}; }
+@font-face { font-family: "${REGULAR_FONT}"; font-weight: 600 900; src: ${BOLD_SOURCES}; }
+@font-face { font-family: "${MEDIUM_FONT}"; font-weight: 100 900; src: ${BOLD_SOURCES}; }
 `;
 
 let webFontsInstalled = false;

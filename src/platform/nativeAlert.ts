@@ -42,6 +42,8 @@ export function showAlert(title: string, message?: string, buttons?: readonly Al
     borderRadius: '8px',
     padding: '20px 24px 12px',
     maxWidth: '90vw',
+    maxHeight: '90vh',
+    overflowY: 'auto',
     width: '320px',
     boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)',
     fontFamily: 'ArialMT, Arial, Helvetica, sans-serif',
@@ -57,7 +59,14 @@ export function showAlert(title: string, message?: string, buttons?: readonly Al
     const text = document.createElement('p');
     text.id = `${id}-message`;
     text.textContent = message;
-    Object.assign(text.style, { margin: '0 0 16px', fontSize: '15px', lineHeight: '1.4' });
+    // Addresses and other unbroken texts wrap instead of running out of the box.
+    Object.assign(text.style, {
+      margin: '0 0 16px',
+      fontSize: '15px',
+      lineHeight: '1.4',
+      overflowWrap: 'anywhere',
+      whiteSpace: 'pre-line',
+    });
     box.appendChild(text);
     box.setAttribute('aria-describedby', text.id);
   }

@@ -7,7 +7,8 @@ import { showAlert } from '../../platform/nativeAlert';
 import { requestAuthentication, resetFailedAuth, useAuthState } from '../../services/localAuth';
 import { makeNavigation, renderScreen } from '../signin/testSupport';
 import { withDeviceOwnerGate } from './deviceOwnerGate';
-import LockScreen, { LOG_OUT_NOTICE } from './LockScreen';
+import { clearLog, readLog, setLogEcho } from '../../services/log';
+import LockScreen, { CANCEL_NOTICE, LOG_OUT_NOTICE } from './LockScreen';
 
 jest.mock('../../backend/SessionProvider', () => ({ useSession: jest.fn() }));
 jest.mock('../../app/routes', () => ({ goTo: jest.fn() }));
@@ -31,6 +32,9 @@ const logout = jest.fn(() => {
   calls.push('logout');
   return Promise.resolve();
 });
+
+beforeAll(() => setLogEcho(false));
+afterAll(() => setLogEcho(true));
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -79,7 +83,7 @@ describe('Lock screen', () => {
     expect(calls).toEqual(['reset', 'request']);
   });
 
-  it('"No" asks "Are you sure?"; its "Yes" reports and logs out, "Cancel" does nothing', () => {
+  it('"No" asks "Are you sure?"; its "Yes" reports and logs out, "Cancel" only logs a line', () => {
     renderScreen(lockScreenWith(makeNavigation()));
     fireEvent.press(screen.getByRole('button', { name: /Log me out/ }));
     expect(mockedAlert).toHaveBeenCalledTimes(1);
@@ -90,8 +94,11 @@ describe('Lock screen', () => {
       ['Cancel', 'cancel'],
     ]);
 
+    clearLog();
     buttons[1].onPress?.();
     expect(calls).toEqual([]);
+    expect(readLog()).toEqual([CANCEL_NOTICE]);
+    expect(CANCEL_NOTICE).toBe('Cancel Pressed');
     buttons[0].onPress();
     expect(calls).toEqual([`notify ${LOG_OUT_NOTICE}`, 'logout']);
   });

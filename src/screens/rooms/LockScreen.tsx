@@ -11,10 +11,13 @@ import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
 import type { Session } from '../../backend/session';
 import { showAlert } from '../../platform/nativeAlert';
+import { log } from '../../services/log';
 import { requestAuthentication, resetFailedAuth, useAuthState } from '../../services/localAuth';
 import type { ScreenNavigation, ScreenProps } from '../signin/screenProps';
 
 export const LOG_OUT_NOTICE = 'LockScreen: log me out from AYS';
+/** Written to the diagnostic log, not reported. */
+export const CANCEL_NOTICE = 'Cancel Pressed';
 
 type StackNavigation = ScreenNavigation & {
   reset?: (state: { index: number; routes: { name: string }[] }) => void;
@@ -64,7 +67,7 @@ export function useLockScreen(navigation: StackNavigation) {
             void logout?.();
           },
         },
-        { text: 'Cancel', style: 'cancel' },
+        { text: 'Cancel', style: 'cancel', onPress: () => log(CANCEL_NOTICE) },
       ]),
   };
 }

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import type { ComponentProps } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Card, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -75,7 +75,7 @@ const buildStyles = (theme: AppTheme) =>
       marginTop: 40,
       textAlign: 'center',
     },
-    card: { width: '90%', margin: 10, backgroundColor: '#dde7f7' },
+    card: { margin: 10, backgroundColor: '#dde7f7' },
     cardTouch: { borderRadius: 4, paddingVertical: 12 },
     cardContent: { flexDirection: 'row', alignItems: 'center' },
     cardTexts: { flex: 1, marginLeft: 16 },
@@ -101,8 +101,10 @@ function ChoiceCard({
   navigation: ScreenNavigation;
   styles: ReturnType<typeof buildStyles>;
 }) {
+  // 90 % of the screen, not of the column around it.
+  const { width } = useWindowDimensions();
   return (
-    <Card style={styles.card} elevation={3}>
+    <Card style={[styles.card, { width: width * 0.9 }]} elevation={3}>
       <TouchableRipple
         onPress={() => goTo(navigation, choice.route)}
         accessibilityRole="button"
