@@ -47,15 +47,40 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
   let db: Promise<IDBDatabase> | undefined;
 
   const database = () => {
-    db ??= openDatabase(name).catch((error: unknown) => {
-      db = undefined; // try again next time
-      throw error;
-    });
+    db ??= openDatabase(name).then(
+      (opened) => {
+        // Let the database be deleted (site data cleared) and open it anew on
+        // the next use, instead of failing on a dead connection ever after.
+        const forget = () => {
+          opened.close();
+          db = undefined;
+        };
+        opened.onversionchange = forget;
+        opened.onclose = forget;
+        return opened;
+      },
+      (error: unknown) => {
+        db = undefined; // try again next time
+        throw error;
+      },
+    );
     return db;
   };
 
   async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
     return (await database()).transaction(STORE, mode).objectStore(STORE);
+  }
+
+  // A change counts as done once its transaction has committed, not when the
+  // request succeeds: the commit itself can still fail (quota, abort).
+  async function change(step: (objects: IDBObjectStore) => unknown): Promise<void> {
+    const tx = (await database()).transaction(STORE, 'readwrite');
+    const committed = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    step(tx.objectStore(STORE));
+    await committed;
   }
 
   async function existingKey(): Promise<CryptoKey | undefined> {
@@ -70,7 +95,7 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
       'encrypt',
       'decrypt',
     ]);
-    await request((await store('readwrite')).put(fresh, KEY_ID));
+    await change((objects) => objects.put(fresh, KEY_ID));
     return fresh;
   }
 
@@ -98,11 +123,11 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
         new TextEncoder().encode(text),
       );
       const sealed: Sealed = { iv, data };
-      await request((await store('readwrite')).put(sealed, RECORD_ID));
+      await change((objects) => objects.put(sealed, RECORD_ID));
     },
 
     async remove() {
-      await request((await store('readwrite')).delete(RECORD_ID));
+      await change((objects) => objects.delete(RECORD_ID));
     },
   };
 }

@@ -1,10 +1,15 @@
 import 'fake-indexeddb/auto';
+import { forceCloseDatabase } from 'fake-indexeddb';
 
 import { setLogEcho } from '../../services/log';
 import { createSecretStorage } from '../secretStorage';
 import { TokenStore } from '../tokenStore';
 
 beforeAll(() => setLogEcho(false));
+
+// The library types its parameter as the IDBDatabase class, not a connection.
+const forceClose = (db: IDBDatabase) =>
+  forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
 
 let n = 0;
 const freshName = () => `secrets-test-${++n}`;
@@ -129,5 +134,41 @@ describe('web secret storage (IndexedDB + AES-GCM)', () => {
     // Storage keeps working afterwards.
     await new TokenStore(storage).setLTT('again');
     expect(await new TokenStore(createSecretStorage({ name })).getLTT()).toBe('again');
+  });
+
+  // The page's connection is closed under it: by a deletion from elsewhere
+  // (which waits for the connection to let go) or by the browser clearing
+  // site data.
+  it.each(['deleted', 'force-closed'])('works on after its database is %s', async (how) => {
+    const name = freshName();
+    const connections: IDBDatabase[] = [];
+    const realOpen = indexedDB.open.bind(indexedDB);
+    const spy = jest.spyOn(indexedDB, 'open').mockImplementation((...args) => {
+      const req = realOpen(...args);
+      req.addEventListener('success', () => connections.push(req.result));
+      return req;
+    });
+    try {
+      const storage = createSecretStorage({ name });
+      await storage.write('{"long":"t"}');
+      if (how === 'deleted') {
+        await new Promise<void>((resolve, reject) => {
+          const req = indexedDB.deleteDatabase(name);
+          req.onsuccess = () => resolve();
+          req.onblocked = () => {
+            connections.forEach(forceClose); // let the deletion end
+            reject(new Error('the open connection blocked the deletion'));
+          };
+        });
+        expect(await storage.read()).toBeNull();
+      } else {
+        connections.forEach(forceClose);
+        expect(await storage.read()).toBe('{"long":"t"}');
+      }
+      await storage.write('{"long":"again"}');
+      expect(await createSecretStorage({ name }).read()).toBe('{"long":"again"}');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
