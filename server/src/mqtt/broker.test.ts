@@ -7,6 +7,7 @@ import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import * as ops from '../../../src/backend/operations';
 import { signIotUrl } from '../../../src/services/realtime/signIotUrl';
 import { startTestServer, type TestServer } from '../testSupport';
+import type { IotCredentialRow } from '../service';
 import { presignMqttUrl } from './sigv4';
 
 type Iot = {
@@ -36,16 +37,29 @@ after(async () => {
   await s.close();
 });
 
+function userIotOf(row: IotCredentialRow): Iot {
+  return {
+    host: roomIot.host,
+    region: roomIot.region,
+    accessKeyId: row.access_key_id,
+    secretKey: row.secret_key,
+    sessionToken: row.session_token,
+    topic: row.topic,
+    id: row.topic,
+  };
+}
+
 /** Signed as the app signs: from the iot record alone (its host carries the port). */
 function urlFor(iot: Iot, now?: Date): string {
   return signIotUrl(iot, now);
 }
 
-function connect(url: string): MqttClient {
+function connect(url: string, options: { clientId?: string; clean?: boolean } = {}): MqttClient {
   const client = mqttConnect(url, {
     protocolVersion: 4,
     reconnectPeriod: 0,
     connectTimeout: 5000,
+    ...options,
   });
   clients.push(client);
   return client;
@@ -203,6 +217,27 @@ describe('MQTT gateway', () => {
     assert.deepEqual(refusal?.packet?.granted, [0, 0, 128, 128, 128]);
     client.publish(userIot.topic, '{"action":"validateTokens","data":{}}');
     await closedOf(client);
+  });
+
+  it("one client's session id cannot be taken over by another client", async () => {
+    s.service.db
+      .prepare(
+        "INSERT INTO clients (id, friendly_name, phone) VALUES ('client-mallory', 'Mallory', '+12125550177')",
+      )
+      .run();
+    const otherIot = userIotOf(
+      s.service.iotCredentials('client-mallory', 'vendrel/users/client-mallory'),
+    );
+    const options = { clientId: 'phone-of-jordan', clean: false };
+    const jordan = connect(urlFor(roomIot), options);
+    assert.equal(await outcome(jordan), true);
+    await jordan.subscribeAsync([roomIot.topic], { qos: 1 });
+    jordan.end(true);
+    // Reusing the id would restore Jordan's kept subscription (or cut a live one).
+    const mallory = connect(urlFor(otherIot), options);
+    assert.equal(await outcome(mallory), false);
+    const again = connect(urlFor(roomIot), options);
+    assert.equal(await outcome(again), true, 'the owner may come back');
   });
 
   it('drop-mqtt closes every connection', async () => {

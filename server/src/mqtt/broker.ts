@@ -17,7 +17,22 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
   const owners = new WeakMap<IncomingMessage, string>();
   const sockets = new Set<WebSocket>();
 
+  // MQTT session ids are chosen by the clients; a kept session (clean: false)
+  // brings its subscriptions back unchecked, and a second connection under an
+  // id cuts the first. So an id stays with the client that used it first.
+  const sessionOwners = new Map<string, string>();
+
   const broker = await Aedes.createBroker({
+    authenticate(client, _username, _password, callback) {
+      const owner = client.req ? owners.get(client.req) : undefined;
+      const known = sessionOwners.get(client.id);
+      if (!owner || (known !== undefined && known !== owner)) {
+        callback(Object.assign(new Error('Not authorized'), { returnCode: 5 as const }), false);
+        return;
+      }
+      sessionOwners.set(client.id, owner);
+      callback(null, true);
+    },
     authorizeSubscribe(client, sub, callback) {
       const owner = client.req ? owners.get(client.req) : undefined;
       const allowed = !!owner && !/[#+]/.test(sub.topic) && svc.mayRead(owner, sub.topic);
