@@ -879,7 +879,11 @@ export class Service {
     const attachments = this.checkInput(signature);
     const existing = this.message(signature.id);
     if (existing) {
+      // The same signature sent again gives the stored one, but only to its signer.
       if (
+        existing.room_id === room.id &&
+        existing.author_kind === 'client' &&
+        existing.author_id === client.id &&
         existing.response_to_message === messageId &&
         existing.response_to_response === responseId
       ) {

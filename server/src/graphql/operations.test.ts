@@ -321,7 +321,14 @@ describe('signed-in documents', () => {
       },
     );
 
-    const signed = (await ok(ops.signDocument, { ...vars, signature: signature() })).signDocument;
+    const sent = signature();
+    const signed = (await ok(ops.signDocument, { ...vars, signature: sent })).signDocument;
+    const resent = (await ok(ops.signDocument, { ...vars, signature: sent })).signDocument;
+    assert.deepEqual(
+      [resent.id, resent.attachments[0].id],
+      [signed.id, signed.attachments[0].id],
+      'a resent signature gives the stored one',
+    );
     assert.match(signed.attachments[0].uploadUrl, /op=put/);
     assert.equal(signed.author.id, 'me');
     const after = (await ok(ops.getMessage, { roomId: 'room-estate', messageId: doc.id }))
@@ -446,12 +453,32 @@ describe('access', () => {
     assert.equal(s.service.readBy(other.id).length, 0);
     assert.equal(s.service.message(other.id)?.is_hidden, 0);
     assert.equal(s.service.responses(doc.id)[0].done, 0);
+
+    // Once the other client has signed, its signature's id names nothing of ours.
+    const otherClient = s.service.client('client-other')!;
+    s.service.setConsent(otherClient.id, true);
+    const theirs = s.service.signDocument(
+      s.service.client('client-other')!,
+      'room-other',
+      doc.id,
+      responseId,
+      signature(),
+    );
+    for (const roomId of ['room-other', 'room-estate']) {
+      const answer = await s.gql(
+        ops.signDocument,
+        { roomId, messageId: doc.id, responseId, signature: { id: theirs.id, attachments: null } },
+        stt,
+      );
+      assert.equal(answer.data?.signDocument ?? null, null, roomId);
+      assert.match(answer.errors?.[0].message ?? '', /not found|in use/, roomId);
+    }
     const room = s.service.room('room-other');
     assert.deepEqual([room?.in_emergency, room?.client_typing], [0, 0]);
     const count = s.service.db
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE room_id = 'room-other'")
       .get() as { n: number };
-    assert.equal(count.n, 2);
+    assert.equal(count.n, 3);
   });
 
   it('malformed requests get clear errors and the service stays up', async () => {
