@@ -58,6 +58,19 @@ describe('attorney console', () => {
       ],
       ['send a picture', (p) => p.click('#samplePicture'), 'newMessage'],
       ['send a PDF to sign', (p) => p.click('#samplePdf'), 'newMessage'],
+      [
+        'send a chosen file with an initials request',
+        async (p) => {
+          await p.setInputFiles('#file', {
+            name: 'Retainer.pdf',
+            mimeType: 'application/pdf',
+            buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+          });
+          await p.check('#askInitials');
+          await p.click('#send');
+        },
+        'newMessage',
+      ],
       ['start typing', (p) => p.click('#attorneys button:has-text("Start typing")'), 'isTyping'],
       ['stop typing', (p) => p.click('#attorneys button:has-text("Stop typing")'), 'stoppedTyping'],
       [
@@ -77,7 +90,7 @@ describe('attorney console', () => {
       ],
       [
         'delete',
-        (p) => p.click('#messages .msg >> nth=3 >> button:has-text("Delete")'),
+        (p) => p.click('#messages .msg >> nth=-1 >> button:has-text("Delete")'),
         'deleteMessage',
       ],
       ['save the room', (p) => p.click('#saveRoom'), 'roomChanged'],
@@ -97,8 +110,20 @@ describe('attorney console', () => {
       assert.ok(seen.includes(action), `${name}: ${action} in ${seen.join(', ')}`);
       assert.equal(await errorText(page), '', name);
     }
-    const detail = (await s.admin('rooms/room-injury')).json as { messages: { body: string }[] };
+    const detail = (await s.admin('rooms/room-injury')).json as {
+      messages: {
+        body: string;
+        attachments: { friendlyName: string }[];
+        responses: { type: string }[];
+      }[];
+    };
     assert.ok(detail.messages.some((m) => m.body === 'Hello from the console'));
+    const chosen = detail.messages.find((m) => m.attachments[0]?.friendlyName === 'Retainer.pdf');
+    assert.deepEqual(
+      chosen?.responses.map((r) => r.type),
+      ['initial'],
+    );
+    await page.uncheck('#askInitials');
   });
 
   it('issues a passcode that signs in, and a QR code', async () => {
