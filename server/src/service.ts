@@ -251,11 +251,14 @@ export class Service {
     const phone = normalizePhone(phoneInput);
     const client = phone ? this.clientByPhone(phone) : undefined;
     if (!client || client.disabled) return;
-    const code = this.issuePasscode(client.id);
-    const body = `Your Vendrel sign-in code is ${code}. It expires in 15 minutes.`;
-    this.db
-      .prepare('INSERT INTO outbox (phone, body, sent_at) VALUES (?, ?, ?)')
-      .run(client.phone, body, this.now());
+    const body = this.tx(() => {
+      const code = this.issuePasscode(client.id);
+      const text = `Your Vendrel sign-in code is ${code}. It expires in 15 minutes.`;
+      this.db
+        .prepare('INSERT INTO outbox (phone, body, sent_at) VALUES (?, ?, ?)')
+        .run(client.phone, text, this.now());
+      return text;
+    });
     this.onTextMessage?.(client.phone, body);
   }
 
@@ -965,13 +968,7 @@ export class Service {
     this.putFile(fileId, data, contentType);
     const attachment = this.attachmentByFile(fileId);
     const message = attachment ? this.message(attachment.message_id) : undefined;
-    if (first && message) {
-      this.realtime.publish(roomTopic(message.room_id), 'updatedMessage', {
-        roomId: message.room_id,
-        id: message.id,
-        isHidden: bool(message.is_hidden),
-      });
-    }
+    if (first && message) this.publishMessageChange(message);
   }
 
   // ---- the attorney's side ----
@@ -1248,16 +1245,18 @@ export class Service {
   setClient(clientId: string, change: { disabled?: boolean; friendlyName?: string }): ClientRow {
     const client = this.client(clientId);
     if (!client) throw notFound('Client not found');
-    if (typeof change.disabled === 'boolean') {
-      this.db
-        .prepare('UPDATE clients SET disabled = ? WHERE id = ?')
-        .run(change.disabled ? 1 : 0, clientId);
-    }
-    if (typeof change.friendlyName === 'string' && change.friendlyName.trim()) {
-      this.db
-        .prepare('UPDATE clients SET friendly_name = ? WHERE id = ?')
-        .run(change.friendlyName.trim().slice(0, 200), clientId);
-    }
+    this.tx(() => {
+      if (typeof change.disabled === 'boolean') {
+        this.db
+          .prepare('UPDATE clients SET disabled = ? WHERE id = ?')
+          .run(change.disabled ? 1 : 0, clientId);
+      }
+      if (typeof change.friendlyName === 'string' && change.friendlyName.trim()) {
+        this.db
+          .prepare('UPDATE clients SET friendly_name = ? WHERE id = ?')
+          .run(change.friendlyName.trim().slice(0, 200), clientId);
+      }
+    });
     return this.client(clientId)!;
   }
 
