@@ -3,10 +3,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, WebSocket } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/server';
 import { launchBrowser } from './support/browser';
+import { startAppService, type RunningServer } from './support/service';
 import { openPage } from './support/page';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
 
 const WAIT = { timeout: 30_000 };
 
@@ -125,14 +125,7 @@ describe('session in the browser', { timeout: 180_000 }, () => {
   before(async () => {
     ensureWebBuild();
     browser = await launchBrowser();
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: ':memory:',
-      seed: 'demo',
-      quiet: true,
-      webRoot: DIST,
-    });
+    server = await startAppService();
   });
 
   after(async () => {

@@ -7,11 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { startServer, type RunningServer } from '../server/src/server';
 import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
+import { startAppService, type RunningServer } from './support/service';
 import { openPage, type TestPage } from './support/page';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
 import { writeQrY4m } from './support/y4m';
 
 const WAIT = { timeout: 30_000 };
@@ -62,14 +62,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   // A fresh service per case: wrong passcodes count against every open code.
   async function service(): Promise<RunningServer> {
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: ':memory:',
-      seed: 'demo',
-      quiet: true,
-      webRoot: DIST,
-    });
+    const server = await startAppService();
     servers.push(server);
     return server;
   }

@@ -3,10 +3,9 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import { Platform } from 'react-native';
 
-import type { ErrorReporter } from './errorReporter';
 import {
+  bindLocalAuthGate,
   createLocalAuthGate,
-  useAuthStateOf,
   type AuthObserver,
   type AuthRegistration,
   type AuthState,
@@ -32,22 +31,11 @@ const nativeFacility: OwnerAuthFacility = {
 
 const gate = createLocalAuthGate(nativeFacility, { platform: Platform.OS });
 
-/** Reports go through the app's reporter once start-up has made it. */
-export function setAuthReporter(reporter: ErrorReporter | undefined): void {
-  gate.setReporter(reporter);
-}
-export function authenticate(): Promise<void> {
-  return gate.authenticate();
-}
-export function requestAuthentication(): Promise<void> {
-  return gate.requestAuthentication();
-}
-export function resetFailedAuth(): void {
-  gate.resetFailedAuth();
-}
-export function observeAuthState(observer: AuthObserver): AuthRegistration {
-  return gate.observeAuthState(observer);
-}
-export function useAuthState(): AuthState {
-  return useAuthStateOf(gate);
-}
+export const {
+  setAuthReporter,
+  authenticate,
+  requestAuthentication,
+  resetFailedAuth,
+  observeAuthState,
+  useAuthState,
+} = bindLocalAuthGate(gate);

@@ -4,10 +4,9 @@
 // browser without such an authenticator counts as a phone without a screen
 // lock. Only the user-verified flag matters here: nothing is sent anywhere.
 
-import type { ErrorReporter } from './errorReporter';
 import {
+  bindLocalAuthGate,
   createLocalAuthGate,
-  useAuthStateOf,
   type AuthObserver,
   type AuthRegistration,
   type AuthState,
@@ -129,22 +128,11 @@ const webFacility: OwnerAuthFacility = {
 
 const gate = createLocalAuthGate(webFacility, { platform: 'web' });
 
-/** Reports go through the app's reporter once start-up has made it. */
-export function setAuthReporter(reporter: ErrorReporter | undefined): void {
-  gate.setReporter(reporter);
-}
-export function authenticate(): Promise<void> {
-  return gate.authenticate();
-}
-export function requestAuthentication(): Promise<void> {
-  return gate.requestAuthentication();
-}
-export function resetFailedAuth(): void {
-  gate.resetFailedAuth();
-}
-export function observeAuthState(observer: AuthObserver): AuthRegistration {
-  return gate.observeAuthState(observer);
-}
-export function useAuthState(): AuthState {
-  return useAuthStateOf(gate);
-}
+export const {
+  setAuthReporter,
+  authenticate,
+  requestAuthentication,
+  resetFailedAuth,
+  observeAuthState,
+  useAuthState,
+} = bindLocalAuthGate(gate);

@@ -162,3 +162,16 @@ export function useAuthStateOf(gate: LocalAuthGate): AuthState {
   }, [gate]);
   return state;
 }
+
+/** The module-level operations each platform layer exports over its one gate. */
+export function bindLocalAuthGate(gate: LocalAuthGate) {
+  return {
+    /** Reports go through the app's reporter once start-up has made it. */
+    setAuthReporter: (reporter: ErrorReporter | undefined): void => gate.setReporter(reporter),
+    authenticate: (): Promise<void> => gate.authenticate(),
+    requestAuthentication: (): Promise<void> => gate.requestAuthentication(),
+    resetFailedAuth: (): void => gate.resetFailedAuth(),
+    observeAuthState: (observer: AuthObserver): AuthRegistration => gate.observeAuthState(observer),
+    useAuthState: (): AuthState => useAuthStateOf(gate),
+  };
+}

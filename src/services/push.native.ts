@@ -7,8 +7,8 @@ import * as Notifications from 'expo-notifications';
 
 import { log } from './log';
 import {
+  bindPushRegistry,
   PushRegistry,
-  useNotificationsWith,
   type PushCaller,
   type PushOptions,
   type PushService,
@@ -64,14 +64,4 @@ const nativePushService: PushService = {
 /** The run's one registry. */
 export const pushRegistry = new PushRegistry(nativePushService);
 
-export function requestNotifications(
-  senderId: string,
-  options?: PushOptions,
-  onChange?: (state: PushState) => void,
-): PushCaller {
-  return pushRegistry.requestNotifications(senderId, options, onChange);
-}
-
-export function useNotifications(senderId: string, options?: PushOptions): PushState {
-  return useNotificationsWith(pushRegistry, senderId, options);
-}
+export const { requestNotifications, useNotifications } = bindPushRegistry(pushRegistry);

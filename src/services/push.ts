@@ -3,8 +3,8 @@
 // browser is not asked for permission either.
 
 import {
+  bindPushRegistry,
   PushRegistry,
-  useNotificationsWith,
   type PushCaller,
   type PushOptions,
   type PushService,
@@ -22,14 +22,4 @@ const webPushService: PushService = {
 /** The run's one registry. */
 export const pushRegistry = new PushRegistry(webPushService);
 
-export function requestNotifications(
-  senderId: string,
-  options?: PushOptions,
-  onChange?: (state: PushState) => void,
-): PushCaller {
-  return pushRegistry.requestNotifications(senderId, options, onChange);
-}
-
-export function useNotifications(senderId: string, options?: PushOptions): PushState {
-  return useNotificationsWith(pushRegistry, senderId, options);
-}
+export const { requestNotifications, useNotifications } = bindPushRegistry(pushRegistry);

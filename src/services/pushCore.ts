@@ -126,3 +126,16 @@ export function useNotificationsWith(
   }, [registry, senderId, alert, badge, sound]);
   return state;
 }
+
+/** The module-level operations each platform layer exports over its one registry. */
+export function bindPushRegistry(registry: PushRegistry) {
+  return {
+    requestNotifications: (
+      senderId: string,
+      options?: PushOptions,
+      onChange?: (state: PushState) => void,
+    ): PushCaller => registry.requestNotifications(senderId, options, onChange),
+    useNotifications: (senderId: string, options?: PushOptions): PushState =>
+      useNotificationsWith(registry, senderId, options),
+  };
+}
