@@ -5,3 +5,11 @@ if (typeof window !== 'undefined' && !window.navigator?.userAgent) {
     configurable: true,
   });
 }
+
+// Icon fonts count as loaded: otherwise every icon loads its font after the
+// first render and floods component tests with act() warnings.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

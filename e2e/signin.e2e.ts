@@ -122,6 +122,24 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.context().close();
   });
 
+  it('"Log Out" on Rooms returns to the sign-in menu, and a reload stays signed out', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+    await choose(page, /^Enter Passcode/);
+    await enterPasscode(page, passcode);
+    await rooms(page).waitFor(WAIT);
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await menu(page).waitFor(WAIT);
+    await page.reload();
+    await menu(page).waitFor(WAIT);
+    assert.equal(await rooms(page).count(), 0);
+    assertClean(opened);
+    await page.context().close();
+  });
+
   it('on a phone-sized screen the cards are 90 % wide and bold text in the app font is bold', async () => {
     const server = await service();
     const opened = await openMenu(server);
