@@ -1,18 +1,18 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { useAlerts } from '../../app/alerts';
 import { goTo } from '../../app/routes';
-import { useStyleSheet } from '../../app/theme';
-import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
 import type { Session } from '../../backend/session';
-import { KeyboardInsetContainer } from './KeyboardContainer';
 import { animateNextLayout } from './layoutAnimation';
 import type { HideHeaderParams, ScreenNavigation, ScreenProps } from './screenProps';
+import { SignInForm } from './SignInForm';
 
 export const PASSCODE_TITLE = 'Enter Code';
+export const PASSCODE_INSTRUCTIONS =
+  'Did you receive a sequence of numbers? Type them in below to log in. Remember, that code will only work once. If you need another, ask your attorney!';
 export const PASSCODE_MIN_LENGTH = 6;
 export const PASSCODE_ERROR_TITLE = 'Problem with Passcode';
 export const PASSCODE_ERROR_MESSAGE =
@@ -68,47 +68,22 @@ export function usePasscodeSignIn(navigation: ScreenNavigation) {
   };
 }
 
-const buildStyles = (theme: AppTheme) =>
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: '#ffffff' },
-    content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    instructions: {
-      fontSize: 20,
-      fontFamily: theme.fonts.regular.fontFamily,
-      color: theme.colors.text,
-      textAlign: 'center',
-      marginHorizontal: 20,
-      marginBottom: 20,
-    },
-    input: { width: '90%', textAlign: 'center', backgroundColor: '#ffffff' },
-    button: { width: '90%', marginTop: 10 },
-    busy: { marginTop: 10, height: 40 },
-  });
-
-export default function SignInWithPasscodeScreen({
-  navigation,
-  route,
-}: ScreenProps<HideHeaderParams>) {
-  const styles = useStyleSheet(buildStyles);
-  const { code, setCode, exchangeRunning, canConfirm, confirm } = usePasscodeSignIn(navigation);
-  const hideHeader = route.params?.hideHeader === true;
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: PASSCODE_TITLE, headerShown: !hideHeader });
-  }, [navigation, hideHeader]);
-
+export default function SignInWithPasscodeScreen(props: ScreenProps<HideHeaderParams>) {
+  const { code, setCode, exchangeRunning, canConfirm, confirm } = usePasscodeSignIn(
+    props.navigation,
+  );
   return (
-    <KeyboardInsetContainer style={styles.screen}>
-      <View style={styles.content}>
-        <Text style={styles.instructions} onPress={Keyboard.dismiss} accessibilityRole="text">
-          Did you receive a sequence of numbers? Type them in below to log in. Remember, that code
-          will only work once. If you need another, ask your attorney!
-        </Text>
+    <SignInForm
+      {...props}
+      title={PASSCODE_TITLE}
+      instructions={PASSCODE_INSTRUCTIONS}
+      onInstructionsPress={Keyboard.dismiss}
+      renderInput={(style) => (
         <TextInput
           label="Passcode"
           accessibilityLabel="Passcode"
           testID="passcode-input"
-          style={styles.input}
+          style={[style, styles.input]}
           value={code}
           onChangeText={setCode}
           keyboardType="number-pad"
@@ -118,20 +93,14 @@ export default function SignInWithPasscodeScreen({
           onSubmitEditing={confirm}
           returnKeyType="done"
         />
-        {exchangeRunning ? (
-          <ActivityIndicator style={styles.busy} accessibilityLabel="Signing in" />
-        ) : (
-          <Button
-            mode="contained"
-            style={styles.button}
-            disabled={!canConfirm}
-            onPress={confirm}
-            accessibilityLabel="Confirm"
-          >
-            Confirm
-          </Button>
-        )}
-      </View>
-    </KeyboardInsetContainer>
+      )}
+      busy={exchangeRunning}
+      busyLabel="Signing in"
+      actionLabel="Confirm"
+      actionDisabled={!canConfirm}
+      onAction={confirm}
+    />
   );
 }
+
+const styles = StyleSheet.create({ input: { textAlign: 'center' } });

@@ -1,15 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { TextInput } from 'react-native-paper';
 
 import { useAlerts } from '../../app/alerts';
 import { goTo } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { useStyleSheet } from '../../app/theme';
-import type { AppTheme } from '../../app/theme';
 import { sendPasscode } from '../../backend/operations';
 import { log } from '../../services/log';
-import { KeyboardInsetContainer } from './KeyboardContainer';
 import { animateNextLayout } from './layoutAnimation';
 import {
   canSendPhoneDigits,
@@ -18,8 +14,11 @@ import {
   reducePhoneDigits,
 } from './phoneNumber';
 import type { HideHeaderParams, ScreenNavigation, ScreenProps } from './screenProps';
+import { SignInForm } from './SignInForm';
 
 export const PHONE_TITLE = 'Send to Phone';
+export const PHONE_INSTRUCTIONS =
+  'Does your lawyer have your cell phone number? Type your number below and if available, you will get a text with a code you can use to log in.';
 export const SEND_ERROR_TITLE = 'Could not send';
 export const SEND_ERROR_MESSAGE = 'There was a problem sending a passcode to that phone number';
 
@@ -72,47 +71,19 @@ export function usePhoneNumberSignIn(navigation: ScreenNavigation) {
   };
 }
 
-const buildStyles = (theme: AppTheme) =>
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: '#ffffff' },
-    content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    instructions: {
-      fontSize: 20,
-      fontFamily: theme.fonts.regular.fontFamily,
-      color: theme.colors.text,
-      textAlign: 'center',
-      marginHorizontal: 20,
-      marginBottom: 20,
-    },
-    input: { width: '90%', backgroundColor: '#ffffff' },
-    button: { width: '90%', marginTop: 10 },
-    busy: { marginTop: 10, height: 40 },
-  });
-
-export default function SignInWithPhoneNumberScreen({
-  navigation,
-  route,
-}: ScreenProps<HideHeaderParams>) {
-  const styles = useStyleSheet(buildStyles);
-  const { shown, onChangeText, busy, canSend, send } = usePhoneNumberSignIn(navigation);
-  const hideHeader = route.params?.hideHeader === true;
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: PHONE_TITLE, headerShown: !hideHeader });
-  }, [navigation, hideHeader]);
-
+export default function SignInWithPhoneNumberScreen(props: ScreenProps<HideHeaderParams>) {
+  const { shown, onChangeText, busy, canSend, send } = usePhoneNumberSignIn(props.navigation);
   return (
-    <KeyboardInsetContainer style={styles.screen}>
-      <View style={styles.content}>
-        <Text style={styles.instructions} accessibilityRole="text">
-          Does your lawyer have your cell phone number? Type your number below and if available, you
-          will get a text with a code you can use to log in.
-        </Text>
+    <SignInForm
+      {...props}
+      title={PHONE_TITLE}
+      instructions={PHONE_INSTRUCTIONS}
+      renderInput={(style) => (
         <TextInput
           label="Phone number"
           accessibilityLabel="Phone number"
           testID="phone-input"
-          style={styles.input}
+          style={style}
           value={shown}
           onChangeText={onChangeText}
           keyboardType="phone-pad"
@@ -123,20 +94,12 @@ export default function SignInWithPhoneNumberScreen({
           onSubmitEditing={() => void send()}
           returnKeyType="send"
         />
-        {busy ? (
-          <ActivityIndicator style={styles.busy} accessibilityLabel="Sending" />
-        ) : (
-          <Button
-            mode="contained"
-            style={styles.button}
-            disabled={!canSend}
-            onPress={() => void send()}
-            accessibilityLabel="Get My Code"
-          >
-            Get My Code
-          </Button>
-        )}
-      </View>
-    </KeyboardInsetContainer>
+      )}
+      busy={busy}
+      busyLabel="Sending"
+      actionLabel="Get My Code"
+      actionDisabled={!canSend}
+      onAction={() => void send()}
+    />
   );
 }
