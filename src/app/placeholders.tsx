@@ -16,13 +16,6 @@ export function makePlaceholder(route: ScreenName) {
   return Placeholder;
 }
 
-export const LoadingPlaceholder = makePlaceholder('Loading');
-export const SignInPlaceholder = makePlaceholder('SignIn');
-export const SignInWithPasscodePlaceholder = makePlaceholder('SignInWithPasscode');
-export const SignInWithPhoneNumberPlaceholder = makePlaceholder('SignInWithPhoneNumber');
-export const SignInWithQRCodePlaceholder = makePlaceholder('SignInWithQRCode');
-export const LockScreenPlaceholder = makePlaceholder('LockScreen');
-
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 18 },
