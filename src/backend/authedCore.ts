@@ -10,7 +10,7 @@ import type {
 } from '@apollo/client';
 import type { Subscription } from 'rxjs';
 
-import { failureText, type Session } from './session';
+import { asError, failureText, type Session } from './session';
 import { log } from '../services/log';
 
 /** Texts by which the backend says the short-term token is no longer good. */
@@ -284,8 +284,4 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
       stopSession = null;
     },
   };
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(failureText(error));
 }

@@ -143,7 +143,8 @@ function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function asError(error: unknown): Error {
+/** `error` itself when it is an Error, else an Error carrying its text. */
+export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(failureText(error));
 }
 
