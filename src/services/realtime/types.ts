@@ -19,21 +19,7 @@ export type IotCredentials = {
   protocol?: string | null;
 };
 
-export type RealtimeAction =
-  | 'getNewMessages'
-  | 'deleteMessage'
-  | 'newMessage'
-  | 'updateMessage'
-  | 'updatedMessage'
-  | 'roomChanged'
-  | 'newRoom'
-  | 'flushMessages'
-  | 'attorneyChanged'
-  | 'isTyping'
-  | 'stoppedTyping'
-  | 'validateTokens';
-
-export const REALTIME_ACTIONS: readonly RealtimeAction[] = [
+export const REALTIME_ACTIONS = [
   'getNewMessages',
   'deleteMessage',
   'newMessage',
@@ -46,7 +32,9 @@ export const REALTIME_ACTIONS: readonly RealtimeAction[] = [
   'isTyping',
   'stoppedTyping',
   'validateTokens',
-];
+] as const;
+
+export type RealtimeAction = (typeof REALTIME_ACTIONS)[number];
 
 /** Members of `data` that the listeners read; all optional since the backend decides. */
 export type RealtimeEventData = {
