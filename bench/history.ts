@@ -1,11 +1,10 @@
 // A room's whole history from the local service, page by page, through the
 // app's own getMessages document and backend client. The service runs as a
 // child process so that its memory can be read on its own.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createBackendClient } from '../src/backend/client';
 import { getLTTByPasscode, getMessages, getSTT } from '../src/backend/operations';
+import { startChildServer } from '../server/testing/childServer';
 import { fmt, mean, mib, quantile, type Row } from './support';
 
 const MESSAGES = 5000;
@@ -13,86 +12,6 @@ const PAGE = 50;
 const ROOM = 'room-bench';
 const MAX_PAGES = 400;
 const MAX_MS = 25_000;
-const ROOT = join(__dirname, '..');
-
-type Service = {
-  url: string;
-  apiKey: string;
-  adminToken: string;
-  pid: number;
-  close: () => Promise<void>;
-};
-
-function startService(timeoutMs = 30_000): Promise<Service> {
-  const options = {
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    seed: { messages: MESSAGES },
-    quiet: true,
-  };
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'server', 'src', 'main.ts'),
-      '--ready-json',
-      '--options',
-      JSON.stringify(options),
-    ],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_OPTIONS: '' } },
-  );
-  const kill = () => child.kill('SIGKILL');
-  process.once('exit', kill);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const close = async () => {
-    process.off('exit', kill);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(kill, 3000);
-    await exited;
-    clearTimeout(timer);
-  };
-  return new Promise<Service>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => {
-      void close();
-      reject(new Error(`local service not ready within ${timeoutMs} ms: ${err.slice(-300)}`));
-    }, timeoutMs);
-    child.stderr.on('data', (chunk: Buffer) => void (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      for (let newline = out.indexOf('\n'); newline >= 0; newline = out.indexOf('\n')) {
-        const line = out.slice(0, newline);
-        out = out.slice(newline + 1);
-        let ready: { ready?: boolean; url: string; apiKey: string; adminToken: string };
-        try {
-          ready = JSON.parse(line);
-        } catch {
-          continue;
-        }
-        if (!ready.ready) continue;
-        clearTimeout(timer);
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({
-          url: ready.url,
-          apiKey: ready.apiKey,
-          adminToken: ready.adminToken,
-          pid: child.pid!,
-          close,
-        });
-        return;
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`local service exited (${code}) before it was ready: ${err.slice(-300)}`));
-    });
-  });
-}
 
 /** Resident memory of a process in bytes (Linux). */
 function rss(pid: number): number {
@@ -103,7 +22,7 @@ function rss(pid: number): number {
 }
 
 export async function runHistory(): Promise<Row[]> {
-  const service = await startService();
+  const service = await startChildServer({ seed: { messages: MESSAGES }, quiet: true });
   try {
     const rssStart = rss(service.pid);
     let requests = 0;

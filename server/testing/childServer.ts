@@ -10,6 +10,8 @@ export type ChildServer = {
   port: number;
   apiKey: string;
   adminToken: string;
+  /** The child's process id (for reading its memory). */
+  pid: number;
   close(): Promise<void>;
 };
 
@@ -67,7 +69,7 @@ export function startChildServer(
       const line = out.slice(0, newline);
       out = out.slice(newline + 1);
       try {
-        const ready = JSON.parse(line) as { ready?: boolean } & Omit<ChildServer, 'close'>;
+        const ready = JSON.parse(line) as { ready?: boolean } & Omit<ChildServer, 'close' | 'pid'>;
         if (!ready.ready) return;
         clearTimeout(timer);
         child.stdout?.removeAllListeners('data');
@@ -77,6 +79,7 @@ export function startChildServer(
           port: ready.port,
           apiKey: ready.apiKey,
           adminToken: ready.adminToken,
+          pid: child.pid!,
           close,
         });
       } catch {
