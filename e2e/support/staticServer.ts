@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 import { DIST } from '../../scripts/webBuild';
+import { injectSettings } from '../../server/src/web';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,17 +22,6 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.wasm': 'application/wasm',
 };
-
-/** index.html with a settings script before the first script; `<` is escaped so no value ends it. */
-export function injectSettings(html: string, settings: unknown): string {
-  if (settings === undefined) return html;
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  const tag = `<script>window.__VENDREL_SETTINGS__ = ${json};</script>`;
-  const at = html.indexOf('<script');
-  return at < 0
-    ? html.replace('</head>', `${tag}</head>`)
-    : html.slice(0, at) + tag + html.slice(at);
-}
 
 export type StaticServer = { url: string; posts: () => number; close(): Promise<void> };
 
@@ -59,7 +49,8 @@ export async function startStaticServer(
     } catch {
       const html = await readFile(join(DIST, 'index.html'), 'utf8');
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(injectSettings(html, settings?.(url)));
+      const values = settings?.(url);
+      res.end(values === undefined ? html : injectSettings(html, values));
     }
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

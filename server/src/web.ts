@@ -46,8 +46,11 @@ export function webSettings(settings: Settings, origin: string): WebSettings {
   };
 }
 
-/** Puts the settings script before the first script of the page. */
-export function injectSettings(html: string, values: WebSettings): string {
+/**
+ * Puts the settings script before the first script of the page. Any JSON
+ * value goes in as it is (browser tests inject broken settings on purpose).
+ */
+export function injectSettings(html: string, values: unknown): string {
   // "<" is escaped so that no value can close the script element.
   const json = JSON.stringify(values).replace(/</g, '\\u003c');
   const tag = `<script>window.__VENDREL_SETTINGS__=${json}</script>`;
