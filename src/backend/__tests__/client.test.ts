@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Kind, parse, visit, type FieldNode } from 'graphql';
 
 import { createBackendClient } from '../client';
+import { until } from '../sessionTestSupport';
 import {
   getAttorney,
   getMessage,
@@ -148,14 +149,14 @@ describe('createBackendClient', () => {
     const sub = client
       .watchQuery({ query: getVendrelUser, context: { token: 'stt' } })
       .subscribe((result) => values.push(result.data?.getVendrelUser?.electronicSignatureConsent));
-    await waitFor(() => values.includes('Pending'));
+    await until(() => values.includes('Pending'));
 
     await client.mutate({
       mutation: updateElectronicSignatureConsent,
       variables: { consent: true },
       context: { token: 'stt' },
     });
-    await waitFor(() => values.includes('Accepted'));
+    await until(() => values.includes('Accepted'));
     sub.unsubscribe();
 
     expect(values.filter((v) => v !== undefined)).toEqual(['Pending', 'Accepted']);
@@ -204,12 +205,4 @@ function findField(query: string, name: string): FieldNode {
   });
   if (!found) throw new Error(`no field ${name}`);
   return found;
-}
-
-async function waitFor(check: () => boolean, ms = 2000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
