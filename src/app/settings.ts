@@ -17,11 +17,17 @@ export type SettingsResult =
 
 type Check = (value: string) => string | null;
 
+const NOT_ALLOWED_URL = 'must be an https: address (http: only on this computer)';
+
+// Printable characters only, no blanks (the API key travels as a request header).
+const printable: Check = (value) =>
+  /^[\x21-\x7e]+$/.test(value) ? null : 'must be printable, without blanks';
+
 const REQUIRED: readonly [keyof Settings, Check][] = [
   [
     'graphqlEndpoint',
     (value) => {
-      if (!isAllowedUrl(value)) return 'must be an https: address (http: only on this computer)';
+      if (!isAllowedUrl(value)) return NOT_ALLOWED_URL;
       const url = new URL(value);
       if (url.pathname !== '/graphql') return 'must have the path /graphql';
       if (url.username || url.password) return 'must not carry a user name or password';
@@ -33,19 +39,12 @@ const REQUIRED: readonly [keyof Settings, Check][] = [
     (value) =>
       /^[a-z]{2}(-[a-z]+)+-\d+$/.test(value) ? null : 'must be a region such as us-east-1',
   ],
-  // Sent as a request header: printable characters only, no blanks.
-  [
-    'apiKey',
-    (value) => (/^[\x21-\x7e]+$/.test(value) ? null : 'must be printable, without blanks'),
-  ],
+  ['apiKey', printable],
   [
     'bugsnagApiKey',
     (value) => (/^[0-9a-f]{32}$/i.test(value) ? null : 'must be 32 hexadecimal digits'),
   ],
-  [
-    'applicationId',
-    (value) => (/^[\x21-\x7e]+$/.test(value) ? null : 'must be printable, without blanks'),
-  ],
+  ['applicationId', printable],
 ];
 
 const OPTIONAL: readonly (keyof Settings)[] = ['bugsnagNotifyEndpoint', 'bugsnagSessionsEndpoint'];
@@ -74,13 +73,7 @@ export function validateSettings(raw: unknown): SettingsResult {
     const value = record[name];
     if (value === undefined || value === null || value === '') continue;
     if (typeof value !== 'string') return { ok: false, setting: name, reason: 'must be text' };
-    if (!isAllowedUrl(value)) {
-      return {
-        ok: false,
-        setting: name,
-        reason: 'must be an https: address (http: only on this computer)',
-      };
-    }
+    if (!isAllowedUrl(value)) return { ok: false, setting: name, reason: NOT_ALLOWED_URL };
     settings[name] = value;
   }
   return { ok: true, settings: settings as Settings };
