@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { badRequest, notFound } from '../errors';
 import { roomTopic, userTopic } from '../realtime';
 import { encodeCursor } from '../service';
-import type { ClientRow, MessageInput, MessageRow, RoomRow, Service } from '../service';
+import type {
+  AttorneyRow,
+  ClientRow,
+  MessageInput,
+  MessageRow,
+  RoomRow,
+  Service,
+} from '../service';
 
 export type Ctx = {
   svc: Service;
@@ -67,6 +74,19 @@ function userView(ctx: Ctx, client: ClientRow) {
   };
 }
 
+function attorneyView(ctx: Ctx, attorney: AttorneyRow & { is_typing: number }) {
+  return {
+    __typename: 'AttorneyUser' as const,
+    id: attorney.id,
+    friendlyName: attorney.friendly_name,
+    isAvailable: attorney.is_available === 1,
+    isTyping: attorney.is_typing === 1,
+    uri: attorney.uri,
+    nextNotification: attorney.next_notification,
+    avatar: ctx.svc.fileUrl(ctx.origin, attorney.avatar_file),
+  };
+}
+
 function roomView(ctx: Ctx, room: RoomRow) {
   const { svc } = ctx;
   return {
@@ -89,16 +109,7 @@ function roomView(ctx: Ctx, room: RoomRow) {
     },
     participants: () => {
       const client = svc.client(room.client_id);
-      const attorneys = svc.roomAttorneys(room.id).map((a) => ({
-        __typename: 'AttorneyUser' as const,
-        id: a.id,
-        friendlyName: a.friendly_name,
-        isTyping: a.is_typing === 1,
-        uri: a.uri,
-        isAvailable: a.is_available === 1,
-        nextNotification: a.next_notification,
-        avatar: svc.fileUrl(ctx.origin, a.avatar_file),
-      }));
+      const attorneys = svc.roomAttorneys(room.id).map((a) => attorneyView(ctx, a));
       return [
         ...(client
           ? [
@@ -154,16 +165,7 @@ export const resolvers = {
       const room = ctx.svc.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
       const attorney = ctx.svc.roomAttorneys(room.id).find((a) => a.id === args.id);
       if (!attorney) throw notFound('Attorney not found');
-      return {
-        __typename: 'AttorneyUser' as const,
-        id: attorney.id,
-        friendlyName: attorney.friendly_name,
-        isAvailable: attorney.is_available === 1,
-        isTyping: attorney.is_typing === 1,
-        uri: attorney.uri,
-        nextNotification: attorney.next_notification,
-        avatar: ctx.svc.fileUrl(ctx.origin, attorney.avatar_file),
-      };
+      return attorneyView(ctx, attorney);
     },
   },
   Mutation: {
