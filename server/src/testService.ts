@@ -6,7 +6,10 @@ import { seedDemo } from './seed/demo';
 import { Service } from './service';
 
 export function demoService(options: ServerOptions = {}): Service {
-  const settings = resolveSettings({ dbPath: ':memory:', quiet: true, ...options }, {});
+  const settings = resolveSettings(
+    { dbPath: ':memory:', quiet: true, ...options },
+    {} as NodeJS.ProcessEnv,
+  );
   const db = openDb(settings.dbPath);
   seedDemo(db);
   return new Service(db, settings);
