@@ -36,7 +36,9 @@ export class ClientMessages {
           author_kind: 'client',
           author_id: client.id,
           body: input.body ?? null,
-          createdate: this.messages.createdate(input.createdate),
+          // The service's clock orders history; a phone's clock could move a
+          // message anywhere in it.
+          createdate: this.core.now(),
           is_pinned: 0,
           is_hidden: 0,
           type: null,
@@ -131,7 +133,7 @@ export class ClientMessages {
           author_kind: 'client',
           author_id: client.id,
           body: signature.body ?? null,
-          createdate: this.messages.createdate(signature.createdate),
+          createdate: now,
           is_pinned: 0,
           is_hidden: 0,
           type: response.type,
