@@ -55,12 +55,11 @@ export class ClientMessages {
       return this.messages.message(input.id)!;
     });
     if (!created) return this.messages.message(input.id)!;
-    // The room list follows the latest message; the open room already has it.
-    this.core.realtime.publish(userTopic(client.id), 'newMessage', {
-      roomId: room.id,
-      id: created.id,
-      isHidden: false,
-    });
+    // The room list follows the user topic; the client's other devices in the
+    // room follow the room topic (the sending device merges the echo by id).
+    const data = { roomId: room.id, id: created.id, isHidden: false };
+    this.core.realtime.publish(roomTopic(room.id), 'newMessage', data);
+    this.core.realtime.publish(userTopic(client.id), 'newMessage', data);
     return created;
   }
 

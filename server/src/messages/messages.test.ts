@@ -50,7 +50,10 @@ describe('messages', () => {
     });
     assert.equal(again.seq, first.seq);
     assert.equal(again.body, 'Hello');
-    assert.equal(published(svc, since).length, 1, 'one event for one message');
+    assert.deepEqual(published(svc, since), [
+      'newMessage vendrel/rooms/room-estate',
+      'newMessage vendrel/users/client-jordan',
+    ]);
     assert.throws(
       () => svc.clientMessages.createClientMessage(client, 'room-lease', { id: 'm-1' }),
       /already in use/,
