@@ -4,7 +4,7 @@
 // for the content, with nothing of the conversations in it (not even hidden
 // from view: the content is not rendered at all).
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAuthState, type AuthState } from '../../services/localAuth';
 
@@ -14,15 +14,17 @@ type Props = {
   children?: ReactNode;
   /** The gate's state; read from the process-wide gate when not given (tests may give it). */
   authState?: AuthState;
+  /** Added to the cover's own style (which fills the space it is given). */
+  style?: StyleProp<ViewStyle>;
 };
 
-export function GateCover({ children, authState }: Props) {
+export function GateCover({ children, authState, style }: Props) {
   const observed = useAuthState();
   const state = authState ?? observed;
   if (state === 'authed') return <>{children}</>;
   return (
     <View
-      style={styles.cover}
+      style={[styles.cover, style]}
       testID={GATE_COVER_TEST_ID}
       accessible
       accessibilityLabel="Waiting for you to confirm it is you"

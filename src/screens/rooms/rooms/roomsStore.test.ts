@@ -7,13 +7,13 @@ import { createDeviceRegistration } from '../../../backend/deviceRegistration';
 import { createSession, type SessionStore } from '../../../backend/session';
 import { manualAppState, until } from '../../../backend/sessionTestSupport';
 import { createTokenStore, type SecretStorage } from '../../../backend/tokenStore';
-import type { RoomSummary } from '../../../backend/types';
 import { setLogEcho } from '../../../services/log';
 import { PushRegistry, type PushHandlers } from '../../../services/pushCore';
 import {
   configureIotChannel,
   createIotSubscriber,
   type IotCredentials,
+  type IotListener,
 } from '../../../services/realtime';
 import { createMemoryReporter } from '../../../services/testing/memoryReporter';
 import type { Clock } from '../room/context';
@@ -106,12 +106,12 @@ function manualClock(): Clock & { advance(ms: number): Promise<void>; pending():
 // The service hands out a plain-WebSocket port of its own, which the documents do not select.
 const local = (c?: IotCredentials) =>
   c && { ...c, port: c.port ?? server.port, protocol: c.protocol ?? 'ws' };
-const localSubscriber: Parameters<typeof createSession>[0]['createSubscriber'] = (
-  listener,
-  credentials,
-) => {
+const localSubscriber = (listener: IotListener, credentials?: IotCredentials) => {
   const subscriber = createIotSubscriber(listener, local(credentials));
-  return { update: (c) => subscriber.update(local(c)), stop: () => subscriber.stop() };
+  return {
+    update: (c?: IotCredentials) => subscriber.update(local(c)),
+    stop: () => subscriber.stop(),
+  };
 };
 
 async function signedIn() {
@@ -201,9 +201,6 @@ async function openRooms(
   cleanups.push(() => store.stop());
   return { ...kit, store, clock, reporter, routes, connected: () => connected };
 }
-
-const roomNamed = (rooms: readonly RoomSummary[], firm: string) =>
-  rooms.find((room) => room.firm?.friendlyName === firm);
 
 type AdminRoom = { id: string; friendlyName: string; firm_id?: string; firmId?: string };
 
@@ -334,11 +331,11 @@ describe('room list', () => {
     ['a phone', 'ios' as const, 1],
     ['the web', null, 0],
   ])('push on %s: the known token is registered at once, a new one again', async (_n, os, per) => {
-    let handlers: PushHandlers | undefined;
+    const seen: { handlers?: PushHandlers } = {};
     const registry = new PushRegistry({
       requestPermissions: async () => {},
       configure: (h) => {
-        handlers = h;
+        seen.handlers = h;
         return () => {};
       },
     });
@@ -346,10 +343,10 @@ describe('room list', () => {
     const register = createDeviceRegistration({ client: kit.client, session: kit.session }, os);
     // a token learnt earlier in the run (before a sign-out and a new sign-in)
     const earlier = registry.requestNotifications('sender-1');
-    await until(() => handlers !== undefined);
-    handlers?.onRegister(`token-a-${String(os)}`);
+    await until(() => seen.handlers !== undefined);
+    seen.handlers?.onRegister(`token-a-${String(os)}`);
     earlier.stop();
-    handlers = undefined;
+    seen.handlers = undefined;
 
     const store = createRoomsStore({
       client: kit.client,
@@ -367,8 +364,9 @@ describe('room list', () => {
     });
     store.start();
     cleanups.push(() => store.stop());
-    await until(() => handlers !== undefined);
-    handlers?.onRegister(`token-b-${String(os)}`);
+    const handlers = (): PushHandlers | undefined => seen.handlers;
+    await until(() => handlers() !== undefined);
+    handlers()?.onRegister(`token-b-${String(os)}`);
 
     if (per > 0) {
       await until(() => kit.count('registerDevice') === 2, 5000);

@@ -68,6 +68,8 @@ export type RoomsSnapshot = {
   readonly loading: boolean;
   readonly inEmergency: boolean;
   readonly visibleAndActive: boolean;
+  /** When this snapshot was made: the time the rows count their ages to when drawn. */
+  readonly at: number;
 };
 
 export type RoomsStore = {
@@ -132,13 +134,14 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       loading: loadRunning(),
       inEmergency: anyInEmergency(rooms),
       visibleAndActive: focused && isActive(appState),
+      at: clock.now(),
     };
   }
 
   function emit(): void {
     const next = build();
     const same = (Object.keys(next) as (keyof RoomsSnapshot)[]).every(
-      (key) => next[key] === snapshot[key],
+      (key) => key === 'at' || next[key] === snapshot[key],
     );
     if (same) return;
     snapshot = next;
