@@ -136,6 +136,8 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       const answer = await authedOneShotQuery(deps, getMessages, {
         variables,
         fetchPolicy: 'no-cache',
+        // A refresh sends the current page once more on purpose.
+        context: { queryDeduplication: false },
         retryOnSTTExpiration: true,
       });
       if (answer.error) throw answer.error;
