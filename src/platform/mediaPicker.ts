@@ -20,9 +20,9 @@ export function toPickedFiles(files: Iterable<File> | ArrayLike<File>): PickedFi
   return picked;
 }
 
-/** Takes over a picked file that carries its bytes but was not registered yet. */
-export function adoptPickedFile(file: PickedFile): void {
-  if (file.file) registerWebFile(file.uri, file.file);
+/** Makes a picked file that carries its bytes available to FileManager.mv under `path`. */
+export function adoptPickedFile(file: PickedFile, path: string): void {
+  if (file.file) registerWebFile(path, file.file);
 }
 
 function choose(options: { multiple: boolean; accept: string; capture?: string }) {

@@ -135,8 +135,8 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
 
   async function sendFile(file: PickedFile): Promise<void> {
     if (!file || typeof file.uri !== 'string' || file.uri === '') return;
-    adoptPickedFile(file);
     const path = localPath(file.uri);
+    adoptPickedFile(file, path);
     const name = typeof file.fileName === 'string' && file.fileName ? file.fileName : path;
     const type = attachmentType(name, file.mimeType);
     if (!type) {
