@@ -35,7 +35,7 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
     },
     authorizeSubscribe(client, sub, callback) {
       const owner = client.req ? owners.get(client.req) : undefined;
-      const allowed = !!owner && !/[#+]/.test(sub.topic) && svc.mayRead(owner, sub.topic);
+      const allowed = !!owner && !/[#+]/.test(sub.topic) && svc.iot.mayRead(owner, sub.topic);
       callback(null, allowed ? sub : null);
     },
     authorizePublish(_client, _packet, callback) {
@@ -73,7 +73,7 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
       return;
     }
     const verdict = verifyPresignedUrl(url, req.headers.host ?? '', svc.settings.region, (key) => {
-      const row = svc.iotCredentialByKey(key);
+      const row = svc.iot.iotCredentialByKey(key);
       return row
         ? {
             secretKey: row.secret_key,
@@ -83,7 +83,7 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
           }
         : undefined;
     });
-    const client = verdict.ok ? svc.client(verdict.clientId) : undefined;
+    const client = verdict.ok ? svc.people.client(verdict.clientId) : undefined;
     if (!verdict.ok || !client || client.disabled) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
