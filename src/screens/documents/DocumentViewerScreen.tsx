@@ -1,6 +1,6 @@
 // The DocumentViewer screen: the top bar with the sign button, the PDF, and the
 // busy overlay while a signature uploads. The steps live in documentViewerCore.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,

@@ -1,7 +1,7 @@
 // The Rooms screen's stand-in until the conversation list is written: it keeps
 // the screen's sign-out row and its switch back to sign-in, so a signed-in
 // user is never stuck here.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { List } from 'react-native-paper';
