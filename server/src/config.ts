@@ -1,6 +1,7 @@
 // Settings of the local service. Every built-in key is a setting with a default
 // that the environment (or startServer's options) can replace.
 import { randomBytes } from 'node:crypto';
+import { MAX_TOKENS } from './graphql/guard';
 
 export type SeedOption = 'demo' | 'none' | { messages: number };
 
@@ -35,6 +36,8 @@ export type ServerOptions = {
   webRoot?: string;
   /** No console output. */
   quiet?: boolean;
+  /** Answer introspection queries and give field suggestions. Default off. */
+  graphqlIntrospection?: boolean;
 };
 
 export type Settings = {
@@ -64,6 +67,12 @@ export type Settings = {
   webRoot: string;
   quiet: boolean;
   maxBodyBytes: number;
+  /** A GraphQL request body beyond this is refused before it is read whole. */
+  maxGraphqlBodyBytes: number;
+  /** Lexical tokens a GraphQL document may have; counted before any tree is built. */
+  maxGraphqlTokens: number;
+  /** Schema introspection and "did you mean" hints (off: the public key should not map the API). */
+  graphqlIntrospection: boolean;
   maxUploadBytes: number;
   maxMessageChars: number;
 };
@@ -84,6 +93,11 @@ function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
   if (raw === undefined) return undefined;
   const value = Number(raw);
   return Number.isFinite(value) ? value : undefined;
+}
+
+function envFlag(name: string, env: NodeJS.ProcessEnv): boolean {
+  const raw = envText(name, env)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
 }
 
 export function resolveSettings(options: ServerOptions = {}, env = process.env): Settings {
@@ -122,6 +136,10 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     webRoot: options.webRoot ?? envText('VENDREL_WEB_ROOT', env) ?? 'dist',
     quiet: options.quiet ?? false,
     maxBodyBytes: 1024 * 1024,
+    maxGraphqlBodyBytes: envNumber('VENDREL_MAX_GRAPHQL_BYTES', env) ?? 256 * 1024,
+    maxGraphqlTokens: envNumber('VENDREL_MAX_GRAPHQL_TOKENS', env) ?? MAX_TOKENS,
+    graphqlIntrospection:
+      options.graphqlIntrospection ?? envFlag('VENDREL_GRAPHQL_INTROSPECTION', env),
     maxUploadBytes: 25 * 1024 * 1024,
     maxMessageChars: 20_000,
   };
