@@ -60,15 +60,6 @@ export class Service extends Core {
     this.iot = new IotCredentials(this, this.rooms);
   }
 
-  /** Called with each simulated text message (the terminal prints it). */
-  get onTextMessage() {
-    return this.passcodes.onTextMessage;
-  }
-
-  set onTextMessage(fn: ((phone: string, body: string) => void) | undefined) {
-    this.passcodes.onTextMessage = fn;
-  }
-
   // The file routes' entry points.
 
   readFile(fileId: string) {
