@@ -120,6 +120,7 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       res.end();
       return;
     }
+    if (svc.faults.answerIfDown(req, res)) return;
     if (req.method !== 'POST' && req.method !== 'GET') {
       req.resume();
       return fail(res, 405, 'BadRequestException', 'Use POST');
