@@ -70,7 +70,6 @@ const buildStyles = (theme: AppTheme) =>
 export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout }: RoomsViewProps) {
   const styles = useStyleSheet(buildStyles);
   const { rooms, loading, inEmergency, at } = snapshot;
-  const logoutTitle = translate('rooms.actions.logout.title');
 
   let list;
   if (rooms.length > 0) {
@@ -128,12 +127,11 @@ export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout 
             {translate('rooms.actions.title')}
           </Text>
           <List.Item
-            title={logoutTitle}
+            title={translate('rooms.actions.logout.title')}
             description={translate('rooms.actions.logout.description')}
             left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
             onPress={onLogout}
             accessibilityRole="button"
-            accessibilityLabel={logoutTitle}
           />
         </ScrollView>
       </View>
