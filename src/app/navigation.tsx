@@ -13,6 +13,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { Platform } from 'react-native';
 
+import { landmarkHeaderOptions } from './landmarkHeader';
 import { BRANCHES, goTo, type NavigationLike, type RouteName, type RouteParams } from './routes';
 import { screens } from './screens';
 
@@ -26,7 +27,10 @@ export const navigationRef = createNavigationContainerRef<ParamList>();
 
 function AuthBranch() {
   return (
-    <AuthStack.Navigator initialRouteName={BRANCHES.Auth[0]} screenOptions={{ headerShown: true }}>
+    <AuthStack.Navigator
+      initialRouteName={BRANCHES.Auth[0]}
+      screenOptions={{ headerShown: true, ...landmarkHeaderOptions }}
+    >
       {BRANCHES.Auth.map((name) => (
         <AuthStack.Screen
           key={name}
