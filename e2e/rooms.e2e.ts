@@ -155,6 +155,26 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     );
     assert.equal(assertPlainAddress(page, [passcode]), '/rooms');
 
+    // a room opens at its own path, Back returns to Rooms and Forward to the room again
+    const { rooms } = await admin<{ rooms: AdminRoom[] }>(server, 'rooms');
+    const roomScreen = page.getByTestId('Room');
+    await row(page, rooms[0].id).click();
+    await roomScreen.waitFor(WAIT);
+    assert.equal(assertPlainAddress(page, [passcode]), `/rooms/${rooms[0].id}`);
+    // what counsel sends meanwhile is the room's last message back on Rooms
+    const body = 'Court date confirmed for the 14th';
+    await admin(server, `rooms/${rooms[0].id}/messages`, { body });
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await roomScreen.waitFor({ state: 'detached', ...WAIT });
+    await row(page, rooms[0].id).getByText(body, { exact: false }).waitFor(WAIT);
+    assert.equal(assertPlainAddress(page, [passcode]), '/rooms');
+    await page.goForward();
+    await roomScreen.waitFor(WAIT);
+    assert.equal(assertPlainAddress(page, [passcode]), `/rooms/${rooms[0].id}`);
+    await page.goBack();
+    await row(page, rooms[0].id).waitFor(WAIT);
+
     // an address typed or reloaded starts from the session check and lands on Rooms again
     await page.reload();
     await roomsScreen(page).waitFor(WAIT);
