@@ -89,6 +89,11 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       : message.video
         ? 'Video'
         : message.text;
+  const time = timeText(message.createdAt);
+  const read = own && message.received;
+  // The name holds everything the bubble shows (time and tick too), so that
+  // speech input can name the bubble by what is on screen.
+  const label = [`${sender}: ${description}`, time, read ? 'Read' : ''].filter(Boolean).join(', ');
 
   return (
     <View
@@ -99,7 +104,7 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${sender}: ${description}`}
+          accessibilityLabel={label}
           accessibilityHint="Shows the message's actions"
           onPress={() => onPress(message)}
           style={[styles.bubble, { backgroundColor: colours.background }]}
@@ -129,10 +134,10 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
             </Text>
           ) : null}
           <View style={styles.meta}>
-            <Text style={[styles.time, { color: colours.text }]}>
-              {timeText(message.createdAt)}
-            </Text>
-            {own && message.received ? (
+            {/* The blank keeps the text's last word and the time apart for
+                whatever reads the bubble as one string (speech input, axe). */}
+            <Text style={[styles.time, { color: colours.text }]}>{` ${time}`}</Text>
+            {read ? (
               <Text style={[styles.tick, { color: colours.text }]} accessibilityLabel="Read">
                 ✓
               </Text>
@@ -156,6 +161,7 @@ function DocumentRow({ message, colour }: { message: DisplayMessage; colour: str
         size={24}
         color={colour}
         testID="icon-file-document"
+        aria-hidden
       />
       {signature ? (
         <MaterialCommunityIcons
@@ -163,6 +169,7 @@ function DocumentRow({ message, colour }: { message: DisplayMessage; colour: str
           size={24}
           color={colour}
           testID={`icon-${signature}`}
+          aria-hidden
         />
       ) : null}
       <Text style={[styles.documentName, { color: colour }]} numberOfLines={2}>
