@@ -11,7 +11,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { allViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
@@ -24,6 +24,13 @@ export const ARTIFACTS = join(__dirname, 'artifacts', 'road');
 const WAIT = { timeout: 20_000 };
 const PHONE = '2125550100';
 const ROOM = 'room-estate';
+const SENT = 'Here are the account numbers you asked for';
+const ANSWER = 'Thank you, we have everything we need';
+// A 2×2 PNG, red.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 type AdminMessage = {
   id: string;
@@ -148,6 +155,8 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
   const bubble = (page: Page, text: string) =>
     page.getByRole('button', { name: new RegExp(`: ${escape(text)}, `) });
+  const readBubble = (page: Page, text: string) =>
+    page.getByRole('button', { name: new RegExp(`^You: ${escape(text)}, .*, Read$`) });
 
   step('sign-in menu', async () => {
     first = await openPage(browser, appUrl());
@@ -182,22 +191,129 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   step("a room's whole history, down to the oldest message", async () => {
     const { page } = first;
     const messages = await roomMessages(ROOM);
-    const oldest = [...messages]
-      .filter((m) => !m.isHidden || m.isPinned)
-      .sort((a, b) => Number(a.createdate) - Number(b.createdate))[0];
+    const shown = [...messages]
+      .filter((m) => (!m.isHidden || m.isPinned) && m.body)
+      .sort((a, b) => Number(a.createdate) - Number(b.createdate));
+    const [oldest, newest] = [shown[0], shown[shown.length - 1]];
     await roomRow(page, ROOM).click();
     await roomScreen(page).waitFor(WAIT);
     await composer(page).waitFor(WAIT);
     const list = page.getByTestId('chat-list');
     await list.hover();
     const target = page.getByText(oldest.body ?? '', { exact: true });
-    for (let i = 0; i < 60 && !(await target.isVisible()); i++) {
+    // Up the inverted list with the mouse wheel, as a reader would.
+    for (let i = 0; i < 60 && !(await inView(page, target)); i++) {
       await page.mouse.wheel(0, -1500);
       await page.waitForTimeout(100);
     }
-    assert.ok(await target.isVisible(), 'the oldest message shows');
+    assert.ok(await inView(page, target), 'the oldest message is on screen');
+    await first.page.screenshot({ path: join(ARTIFACTS, 'oldest.png') });
+    // Scrolled up, the way back to the newest message is one button away.
+    await page.getByRole('button', { name: 'Scroll to the newest message' }).click();
+    const latest = page.getByText(newest.body ?? '', { exact: true });
+    await until(
+      async () => (await inView(page, latest)) && !(await inView(page, target)),
+      'back at the newest message',
+    );
+  });
+
+  step('a second device of the same client opens the room', async () => {
+    second = await openPage(browser, appUrl());
+    const { page } = second;
+    await addAuthenticator(page);
+    await menu(page).waitFor(WAIT);
+    const { passcode } = await admin<{ passcode: string }>('passcode', {});
+    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
+    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await roomRow(page, ROOM).click();
+    await composer(page).waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the second device');
+  });
+
+  step('send: "Sending..." at once, then the bubble on both devices', async () => {
+    const { page } = first;
+    // A slow service keeps the local row in view long enough to see it.
+    await admin('faults', { latencyMs: 600 });
+    await composer(page).fill(SENT);
+    await page.keyboard.press('Enter');
+    await page.getByText('Sending...').waitFor(WAIT);
+    assert.equal(await composer(page).inputValue(), '');
+    await page.getByText('Sending...').waitFor({ state: 'detached', ...WAIT });
+    await admin('faults', { reset: true });
+    await bubble(page, SENT).waitFor(WAIT);
+    await bubble(second.page, SENT).waitFor(WAIT);
+    const mine = (await roomMessages(ROOM)).filter((m) => m.body === SENT);
+    assert.equal(mine.length, 1, 'the service holds the message once');
+    assert.equal(await bubble(page, SENT).count(), 1, 'one bubble, the echo merged');
+  });
+
+  step('receive: counsel answers from the console, both devices show it', async () => {
+    await admin(`rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body: ANSWER });
+    await bubble(first.page, ANSWER).waitFor(WAIT);
+    await bubble(second.page, ANSWER).waitFor(WAIT);
+  });
+
+  step("typing: counsel's typing shows and goes", async () => {
+    const typing = first.page.getByText('Maya Chen is typing...');
+    await admin(`rooms/${ROOM}/typing`, { isTyping: true, attorneyId: 'att-maya' });
+    await typing.waitFor(WAIT);
+    await first.page.screenshot({ path: join(ARTIFACTS, 'typing.png') });
+    assert.deepEqual(await allViolations(first.page), [], 'accessibility with the typing row');
+    await admin(`rooms/${ROOM}/typing`, { isTyping: false, attorneyId: 'att-maya' });
+    await typing.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  step('read receipt: counsel reads the message, its tick shows', async () => {
+    const sent = (await roomMessages(ROOM)).find((m) => m.body === SENT);
+    assert.ok(sent);
+    assert.equal(await readBubble(first.page, SENT).count(), 0, 'no tick before reading');
+    await admin(`rooms/${ROOM}/messages/${sent.id}/read`, { attorneyId: 'att-maya' });
+    await readBubble(first.page, SENT).waitFor(WAIT);
+  });
+
+  step('a picture through the file chooser', async () => {
+    const { page } = first;
+    const before = (await roomMessages(ROOM)).length;
+    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload' });
+    await dialog.waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the upload dialog');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: /^Photo Album/ }).click();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
+    // The file reaches the service: the attachment has its bytes, no upload address left.
+    for (let i = 0; i < 50; i++) {
+      const messages = await roomMessages(ROOM);
+      const picture =
+        messages.length > before
+          ? messages.find((m) => m.attachments?.length && m.author.id === 'me')
+          : undefined;
+      if (picture?.attachments?.[0]?.downloadUrl) break;
+      await page.waitForTimeout(100);
+      assert.ok(i < 49, 'the picture was uploaded');
+    }
+    await bubble(second.page, 'Picture').first().waitFor(WAIT);
   });
 });
+
+/** Polls `check` until it holds, for at most 20 s. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + WAIT.timeout;
+  while (!(await check())) {
+    assert.ok(Date.now() < end, `timed out waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The element is rendered inside the window, not only somewhere in the page. */
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  if ((await target.count()) === 0) return false;
+  const box = await target.first().boundingBox();
+  const size = page.viewportSize();
+  return !!box && !!size && box.y >= 0 && box.y + box.height <= size.height && box.height > 0;
+}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
