@@ -38,10 +38,10 @@ type AdminMessage = {
   body?: string | null;
   isHidden?: boolean | null;
   isPinned?: boolean | null;
-  author: { id?: string; friendlyName?: string | null };
+  author: { kind?: string; id?: string; friendlyName?: string | null };
   attachments?: { type?: string; downloadUrl?: string | null; uploadUrl?: string | null }[] | null;
   responses?: { type: string; done?: boolean | null; signedBy?: unknown }[] | null;
-  responseTo?: string | null;
+  responseTo?: { messageId: string } | null;
   readBy?: { kind: string; id: string; timestamp: number }[] | null;
 };
 type AdminRoom = {
@@ -59,6 +59,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   let second: TestPage;
   let stepNumber = 0;
   let failed: string | null = null;
+  let documentId = '';
   const video = join(ARTIFACTS, 'qr.y4m');
 
   async function admin<T>(path: string, body?: object, method?: string): Promise<T> {
@@ -274,27 +275,102 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
 
   step('a picture through the file chooser', async () => {
     const { page } = first;
-    const before = (await roomMessages(ROOM)).length;
+    const seeded = new Set((await roomMessages(ROOM)).map((m) => m.id));
     await page.getByRole('button', { name: 'Attach a photo or video' }).click();
     const dialog = page.getByRole('dialog', { name: 'Upload' });
-    await dialog.waitFor(WAIT);
+    await shown(dialog);
     assert.deepEqual(await allViolations(page), [], 'accessibility of the upload dialog');
     const chooser = page.waitForEvent('filechooser');
     await dialog.getByRole('button', { name: /^Photo Album/ }).click();
     await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
     await page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
     // The file reaches the service: the attachment has its bytes, no upload address left.
-    for (let i = 0; i < 50; i++) {
-      const messages = await roomMessages(ROOM);
-      const picture =
-        messages.length > before
-          ? messages.find((m) => m.attachments?.length && m.author.id === 'me')
-          : undefined;
-      if (picture?.attachments?.[0]?.downloadUrl) break;
-      await page.waitForTimeout(100);
-      assert.ok(i < 49, 'the picture was uploaded');
-    }
+    await until(async () => {
+      const pictures = (await roomMessages(ROOM)).filter(
+        (m) => !seeded.has(m.id) && m.attachments?.[0]?.type === '.png',
+      );
+      return pictures.length === 1 && !!pictures[0].attachments?.[0]?.downloadUrl;
+    }, 'the picture uploaded once');
     await bubble(second.page, 'Picture').first().waitFor(WAIT);
+  });
+
+  step('a document to sign opens in the viewer', async () => {
+    const { page } = first;
+    const { message } = await admin<{ message: AdminMessage }>(`rooms/${ROOM}/messages`, {
+      attorneyId: 'att-maya',
+      sample: 'pdf',
+      responses: [{ type: 'signature', label: 'Client signature' }],
+    });
+    documentId = message.id;
+    await bubble(page, 'Document Agreement.pdf').click();
+    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    await shown(dialog);
+    await dialog.getByText('Needs to sign').waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the message dialog');
+    await dialog.getByRole('button', { name: /^Show Document and Sign/ }).click();
+    await page.getByRole('document', { name: 'Agreement.pdf' }).waitFor(WAIT);
+    await page.getByText('Engagement Agreement').first().waitFor(WAIT);
+    const sign = page.getByTestId('sign-button');
+    await until(async () => (await sign.getAttribute('aria-disabled')) !== 'true', 'Sign enabled');
+  });
+
+  step('consent, once', async () => {
+    const { page } = first;
+    await page.getByTestId('sign-button').click();
+    const consent = page.getByRole('dialog', { name: 'Consent for Electronic Signature' });
+    await shown(consent);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the consent dialog');
+    await consent.getByRole('button', { name: /^I agree/ }).click();
+    await page.getByTestId('signature-pad-title').waitFor(WAIT);
+  });
+
+  step('draw a signature with the mouse, Save', async () => {
+    const { page } = first;
+    const area = page.getByRole('img', { name: /^Signature area/ });
+    const box = await area.boundingBox();
+    assert.ok(box, 'the signature area shows');
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(
+        box.x + box.width * (0.2 + i * 0.05),
+        box.y + box.height * (0.6 - 0.25 * Math.sin(i / 2)),
+      );
+    }
+    await page.mouse.up();
+    await page.screenshot({ path: join(ARTIFACTS, 'drawn.png') });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const confirm = page.getByRole('dialog', { name: /Confirm Signature/ });
+    await shown(confirm);
+    await confirm.getByTestId('signature-preview').waitFor(WAIT);
+  });
+
+  step('confirm: "Signature has been uploaded", the service holds it', async () => {
+    const { page } = first;
+    const confirm = page.getByRole('dialog', { name: /Confirm Signature/ });
+    await confirm.getByRole('button', { name: /^Yes/ }).click();
+    await page.getByText('Signature has been uploaded').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Signed' }).waitFor(WAIT);
+    let signature: AdminMessage | undefined;
+    await until(async () => {
+      const messages = await roomMessages(ROOM);
+      signature = messages.find((m) => m.responseTo?.messageId === documentId);
+      const document = messages.find((m) => m.id === documentId);
+      return !!signature?.attachments?.[0]?.downloadUrl && document?.responses?.[0]?.done === true;
+    }, 'the signature on the service');
+    const file = await fetch(new URL(signature!.attachments![0].downloadUrl!, server.url));
+    const bytes = Buffer.from(await file.arrayBuffer());
+    assert.equal(bytes.subarray(1, 4).toString(), 'PNG', 'the signature is a PNG');
+  });
+
+  step('back to the room', async () => {
+    const { page } = first;
+    await page
+      .getByRole('button', { name: 'Close alert' })
+      .click()
+      .catch(() => undefined);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await composer(page).waitFor(WAIT);
   });
 });
 
@@ -305,6 +381,22 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
     assert.ok(Date.now() < end, `timed out waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Waits for a dialog to be on screen and done fading in (axe measures contrast as shown). */
+async function shown(dialog: Locator): Promise<void> {
+  await dialog.waitFor(WAIT);
+  await until(
+    () =>
+      dialog.evaluate((element) => {
+        let opacity = 1;
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity === 1;
+      }),
+    'the dialog faded in',
+  );
 }
 
 /** The element is rendered inside the window, not only somewhere in the page. */

@@ -213,7 +213,8 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
   return (
     <Portal>
       <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
-        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || undefined}>
+        {/* A dialog without a title (the message dialogs) is still named for screen readers. */}
+        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || 'Actions'}>
           {view.title ? (
             <Dialog.Title style={styles.title} accessibilityRole="header">
               {view.title}
