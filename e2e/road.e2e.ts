@@ -24,6 +24,9 @@ export const ARTIFACTS = join(__dirname, 'artifacts', 'road');
 const WAIT = { timeout: 20_000 };
 const PHONE = '2125550100';
 const ROOM = 'room-estate';
+const EMERGENCY_ROOM = 'room-injury';
+const RETENTION_ROOM = 'room-lease';
+const FLEETING = 'This note leaves your phone in a few seconds';
 const SENT = 'Here are the account numbers you asked for';
 const ANSWER = 'Thank you, we have everything we need';
 // A 2×2 PNG, red.
@@ -102,6 +105,9 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
         await second?.page
           .screenshot({ path: join(ARTIFACTS, `${file}-second-device-FAILED.png`) })
           .catch(() => undefined);
+        if (String((error as Error).message).includes('accessibility')) {
+          console.error(await violationHtml(first.page));
+        }
         console.error(`road step "${name}" failed; screenshots in ${ARTIFACTS}`);
         throw error;
       }
@@ -291,7 +297,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       );
       return pictures.length === 1 && !!pictures[0].attachments?.[0]?.downloadUrl;
     }, 'the picture uploaded once');
-    await bubble(second.page, 'Picture').first().waitFor(WAIT);
+    await second.page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
   });
 
   step('a document to sign opens in the viewer', async () => {
@@ -372,6 +378,134 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await composer(page).waitFor(WAIT);
   });
+
+  step('by keyboard: a bubble opens its dialog with Enter, Escape closes it', async () => {
+    const { page } = first;
+    const target = bubble(page, ANSWER);
+    // Focus moved while the keyboard is in use shows as keyboard focus.
+    await page.keyboard.press('Shift');
+    await target.focus();
+    assert.ok(await focusIsVisible(page), 'focus visible on the bubble');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    await shown(dialog);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    assert.equal(await target.count(), 1, 'nothing removed');
+  });
+
+  step('remove one message', async () => {
+    const { page } = first;
+    await bubble(page, SENT).click();
+    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    await shown(dialog);
+    await dialog.getByRole('button', { name: /^Remove Message/ }).click();
+    await bubble(page, SENT).waitFor({ state: 'detached', ...WAIT });
+    await until(
+      async () => (await roomMessages(ROOM)).find((m) => m.body === SENT)?.isHidden === true,
+      'hidden on the service',
+    );
+  });
+
+  step('remove all: only bookmarks and documents to sign stay', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Remove all messages' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Remove Messages' });
+    await shown(alert);
+    await alert
+      .getByText(/excluding bookmarks and documents that require a signature/)
+      .waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the removal question');
+    await alert.getByRole('button', { name: 'Yes', exact: true }).click();
+    await bubble(page, ANSWER).waitFor({ state: 'detached', ...WAIT });
+    await until(async () => {
+      const left = (await roomMessages(ROOM)).filter((m) => !m.isHidden);
+      return left.every((m) => m.isPinned || m.responses?.some((r) => !r.done));
+    }, 'hidden on the service');
+    // the pinned welcome message stays
+    await page.getByText(/^Welcome to your secure room/).waitFor(WAIT);
+  });
+
+  step('by keyboard: back to Rooms, Tab to another room, Enter opens it', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await roomsScreen(page).waitFor(WAIT);
+    const row = roomRow(page, EMERGENCY_ROOM);
+    await row.waitFor(WAIT);
+    let focused = false;
+    for (let i = 0; i < 12 && !focused; i++) {
+      await page.keyboard.press('Tab');
+      focused = await row.evaluate((element) => element === document.activeElement);
+    }
+    assert.ok(focused, 'the room row takes the focus');
+    assert.ok(await focusIsVisible(page), 'focus visible on the room row');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+  });
+
+  step('emergency: the agreement, the confirmation, the console sees it', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Emergency', exact: true }).click();
+    const agreement = page.getByRole('dialog', { name: 'Request Emergency Attention' });
+    await shown(agreement);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the agreement');
+    await agreement.getByRole('button', { name: /^I agree/ }).click();
+    await agreement.waitFor({ state: 'detached', ...WAIT });
+    const confirm = page.getByRole('alertdialog', { name: 'Confirm Emergency' });
+    await shown(confirm);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the confirmation');
+    await confirm.getByRole('button', { name: 'I agree', exact: true }).click();
+    await page.getByText('Cancel the emergency request').waitFor(WAIT);
+    const { room } = await admin<{ room: AdminRoom }>(`rooms/${EMERGENCY_ROOM}`);
+    assert.equal(room.inEmergency, true, 'the console shows the emergency');
+  });
+
+  step('emergency cancelled: the console sees it end', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const abort = page.getByRole('alertdialog', { name: 'Abort Emergency' });
+    await shown(abort);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the cancel question');
+    await abort.getByRole('button', { name: 'Stop the Emergency', exact: true }).click();
+    await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+    const { room } = await admin<{ room: AdminRoom }>(`rooms/${EMERGENCY_ROOM}`);
+    assert.equal(room.inEmergency, false, 'the console shows the emergency over');
+  });
+
+  step('retention: a room set to a few seconds lets read messages go', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await roomRow(page, RETENTION_ROOM).click();
+    const seeded = page.getByText(/^This room deletes read messages/);
+    await seeded.waitFor(WAIT);
+    await admin(`rooms/${RETENTION_ROOM}`, { readByRetention: 3000 });
+    // The room's new setting arrives live; the next message read starts the timer.
+    await page.waitForTimeout(1500);
+    await admin(`rooms/${RETENTION_ROOM}/messages`, { attorneyId: 'att-owen', body: FLEETING });
+    await bubble(page, FLEETING).waitFor(WAIT);
+    await seeded.waitFor({ state: 'detached', ...WAIT });
+    await bubble(page, FLEETING).waitFor({ state: 'detached', ...WAIT });
+  });
+
+  step('sign out', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await menu(page).waitFor(WAIT);
+    assert.equal(await roomsScreen(page).count(), 0);
+  });
+
+  step('sign in again by QR code', async () => {
+    const { page } = first;
+    const { tempToken } = await admin<{ tempToken: string }>('temp-token', {});
+    writeQrY4m(video, tempToken);
+    await page.getByRole('button', { name: /^Scan QR Code/ }).click();
+    await roomsScreen(page).waitFor(WAIT);
+    await roomRow(page, ROOM).waitFor(WAIT);
+    assert.deepEqual(first.errors, [], 'no page error on the first device');
+    assert.deepEqual(second.errors, [], 'no page error on the second device');
+    assert.deepEqual([...first.external, ...second.external], [], 'nothing left this computer');
+  });
 });
 
 /** Polls `check` until it holds, for at most 20 s. */
@@ -381,6 +515,36 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
     assert.ok(Date.now() < end, `timed out waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** The markup of what axe finds, to tell in a failure which element it means. */
+async function violationHtml(page: Page): Promise<string> {
+  return page
+    .evaluate(async () => {
+      type Result = { violations: { id: string; nodes: { html: string }[] }[] };
+      const axe = (window as unknown as { axe?: { run(d: Document): Promise<Result> } }).axe;
+      if (!axe) return '';
+      const { violations } = await axe.run(document);
+      return violations
+        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 300)}`))
+        .join('\n');
+    })
+    .catch(() => '');
+}
+
+// The focused element shows where it is: an outline or a shadow of its own.
+async function focusIsVisible(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return false;
+    if (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') return true;
+    const style = getComputedStyle(element);
+    return (
+      element.matches(':focus-visible') &&
+      ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none')
+    );
+  });
 }
 
 /** Waits for a dialog to be on screen and done fading in (axe measures contrast as shown). */

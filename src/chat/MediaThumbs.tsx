@@ -2,7 +2,7 @@
 // white background; the close button, Escape (web) and the back button close it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export const THUMB = { width: 150, height: 100, borderRadius: 13, margin: 3 } as const;
 
@@ -21,7 +21,8 @@ export function ImageThumb({
   return (
     <>
       <Pressable
-        accessibilityRole="imagebutton"
+        // The web knows no "imagebutton" role and would leave the thumbnail without one.
+        accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
         accessibilityLabel={label}
         onPress={() => onPress(show)}
       >
