@@ -4,14 +4,14 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { goTo } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
+import { translate } from '../../i18n';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
 export const NOTAUTHED_NOTICE = 'Loading: notauthed redirect ot sign in';
 
 /** Signed out → the sign-in menu; a short-term token → the signed-in stack; else wait. */
 export function useLoadingRedirect(navigation: ScreenNavigation): void {
-  const { authState, shortTermToken } = useSession() as Partial<Session>;
+  const { authState, shortTermToken } = useSession();
   const { reporter } = useServices();
   useEffect(() => {
     if (authState === 'notauthed') {
@@ -25,12 +25,19 @@ export function useLoadingRedirect(navigation: ScreenNavigation): void {
 
 export default function LoadingScreen({ navigation }: ScreenProps) {
   useLoadingRedirect(navigation);
+  // Signed in, but the service cannot be reached yet: say so while it retries.
+  const { reconnecting } = useSession();
   return (
     <View style={styles.screen}>
       <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Authenticating" />
       <Text style={styles.text} accessibilityRole="text">
         Authenticating
       </Text>
+      {reconnecting ? (
+        <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {translate('loading.unreachable')}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -38,4 +45,5 @@ export default function LoadingScreen({ navigation }: ScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   text: { color: '#ffffff', marginTop: 20, fontSize: 16 },
+  notice: { color: '#ffffff', marginTop: 12, fontSize: 14, textAlign: 'center' },
 });
