@@ -9,7 +9,6 @@ import { useServices } from '../../app/services';
 import { useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
 import { showAlert } from '../../platform/nativeAlert';
 import { log } from '../../services/log';
 import { requestAuthentication, resetFailedAuth, useAuthState } from '../../services/localAuth';
@@ -39,7 +38,7 @@ function useOnlyScreenInStack(navigation: StackNavigation): void {
 
 export function useLockScreen(navigation: StackNavigation) {
   const authState = useAuthState();
-  const { authState: sessionState, logout } = useSession() as Partial<Session>;
+  const { authState: sessionState, logout } = useSession();
   const { reporter } = useServices();
 
   useOnlyScreenInStack(navigation);
@@ -64,7 +63,7 @@ export function useLockScreen(navigation: StackNavigation) {
           text: 'Yes',
           onPress: () => {
             reporter.notify(LOG_OUT_NOTICE);
-            void logout?.();
+            void logout();
           },
         },
         { text: 'Cancel', style: 'cancel', onPress: () => log(CANCEL_NOTICE) },

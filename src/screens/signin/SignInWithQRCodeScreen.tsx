@@ -7,7 +7,6 @@ import { goTo } from '../../app/routes';
 import { baseTheme, useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
 import { QrScanner } from './qrScanner';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
@@ -26,7 +25,7 @@ export const qrHeaderOptions = {
 };
 
 export function useQrSignIn(navigation: ScreenNavigation) {
-  const { setTempToken, longTermToken } = useSession() as Partial<Session>;
+  const { setTempToken, longTermToken } = useSession();
 
   useEffect(() => {
     setStatusBarHidden(true, 'fade');
@@ -38,7 +37,7 @@ export function useQrSignIn(navigation: ScreenNavigation) {
   }, [longTermToken, navigation]);
 
   // Every read is handed on unchanged; the session ignores a token it already holds.
-  return useCallback((text: string) => setTempToken?.(text), [setTempToken]);
+  return useCallback((text: string) => setTempToken(text), [setTempToken]);
 }
 
 const buildStyles = (theme: AppTheme) =>
