@@ -13,6 +13,7 @@ import { showAlert } from '../../platform/nativeAlert';
 import { log } from '../../services/log';
 import { requestAuthentication, resetFailedAuth, useAuthState } from '../../services/localAuth';
 import type { ScreenNavigation, ScreenProps } from '../signin/screenProps';
+import { NOT_AUTHED_REPORT } from './reports';
 
 export const LOG_OUT_NOTICE = 'LockScreen: log me out from AYS';
 /** Written to the diagnostic log, not reported. */
@@ -47,10 +48,13 @@ export function useLockScreen(navigation: StackNavigation) {
     if (authState === 'authed') goTo(navigation, 'App');
   }, [authState, navigation]);
 
-  // The conversations are no longer under this screen, so leaving for sign-in is its own step.
+  // The conversations are no longer under this screen, so leaving for sign-in, and the
+  // report the Rooms screen would send for it, are its own step.
   useEffect(() => {
-    if (sessionState === 'notauthed') goTo(navigation, 'Auth');
-  }, [sessionState, navigation]);
+    if (sessionState !== 'notauthed') return;
+    reporter.notify(`${NOT_AUTHED_REPORT}${sessionState}`);
+    goTo(navigation, 'Auth');
+  }, [sessionState, navigation, reporter]);
 
   return {
     tryAgain: () => {

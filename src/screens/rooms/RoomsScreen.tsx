@@ -11,8 +11,9 @@ import { useServices } from '../../app/services';
 import { useSession } from '../../backend/SessionProvider';
 import { translate } from '../../i18n';
 
-export const LOG_OUT_REPORT = 'Rooms: log me out from list';
-export const NOT_AUTHED_REPORT = 'Rooms: Not authed redirect to Auth screen ';
+import { LOG_OUT_REPORT, NOT_AUTHED_REPORT } from './reports';
+
+export { LOG_OUT_REPORT, NOT_AUTHED_REPORT };
 
 export default function RoomsScreen({ navigation }: { navigation: NavigationLike }) {
   const { reporter } = useServices();
