@@ -2,15 +2,15 @@
 // plain components only, since the theme and the rest of the app never start.
 import { StyleSheet, Text, View } from 'react-native';
 
-export function ConfigurationError({ setting, reason }: { setting: string; reason: string }) {
+import { describeSettingsProblem, type SettingsProblem } from './settings';
+
+export function ConfigurationError({ setting, reason }: SettingsProblem) {
   return (
     <View style={styles.screen} accessibilityRole="alert" testID="ConfigurationError">
       <Text style={styles.title} accessibilityRole="header">
         Configuration error
       </Text>
-      <Text style={styles.text}>
-        The setting {setting} {reason}.
-      </Text>
+      <Text style={styles.text}>{describeSettingsProblem({ setting, reason })}</Text>
       <Text style={styles.text}>The app cannot start until its build configuration is fixed.</Text>
     </View>
   );
