@@ -6,6 +6,7 @@ import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
 import { readLimited } from '../files';
 import type { Service } from '../service';
+import { documentGuard, isRefusal } from './guard';
 import { queryCostLimit } from './limits';
 import { resolvers, typeDefs, type Ctx } from './resolvers';
 
@@ -68,8 +69,6 @@ function fail(res: ServerResponse, status: number, errorType: string, message: s
   sendJson(res, status, { data: null, errors: [{ errorType, message }] });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The request's own host (loopback names and addresses only have these characters). */
 export function requestHost(
   req: IncomingMessage,
@@ -95,7 +94,14 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     cors: false,
     logging: false,
     batching: false,
+    multipart: false,
+    // Replaced by documentGuard's cache, which keeps only small valid documents.
+    parserAndValidationCache: false,
     plugins: [
+      documentGuard({
+        maxTokens: svc.settings.maxGraphqlTokens,
+        introspection: svc.settings.graphqlIntrospection,
+      }),
       {
         onValidate({ addValidationRule }: { addValidationRule: (rule: ValidationRule) => void }) {
           addValidationRule(queryCostLimit);
@@ -114,23 +120,21 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       res.end();
       return;
     }
+    if (svc.faults.answerIfDown(req, res)) return;
     if (req.method !== 'POST' && req.method !== 'GET') {
       req.resume();
       return fail(res, 405, 'BadRequestException', 'Use POST');
     }
-    const body = await readLimited(req, svc.settings.maxBodyBytes);
-    if (!body.ok) return fail(res, 413, 'BadRequestException', 'Request body is too large');
+    const body = await readLimited(req, svc.settings.maxGraphqlBodyBytes);
+    if (!body.ok) {
+      res.setHeader('connection', 'close');
+      return fail(res, 413, 'BadRequestException', 'Request body is too large');
+    }
     const apiKey = req.headers['x-api-key'];
     if (typeof apiKey !== 'string' || !sameSecret(apiKey, svc.settings.apiKey)) {
       return fail(res, 401, 'UnauthorizedException', 'You are not authorized to make this call.');
     }
-    if (svc.faults.latencyMs > 0) await sleep(svc.faults.latencyMs);
-    const injected = svc.faults.failNext;
-    if (injected && injected.count > 0) {
-      injected.count -= 1;
-      if (injected.count <= 0) svc.faults.failNext = null;
-      return fail(res, 200, 'InjectedFault', injected.message);
-    }
+    if (await svc.faults.beforeGraphql(req, res, body.data)) return;
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined;
     const { origin, hostname } = requestHost(req, port());
     const headers = new Headers();
@@ -143,7 +147,8 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       headers,
       body: req.method === 'POST' ? new Uint8Array(body.data) : undefined,
     });
-    const ctx: Ctx = { svc, token, origin, hostname, port: port() };
+    const address = req.socket.remoteAddress;
+    const ctx: Ctx = { svc, token, origin, hostname, port: port(), address };
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
     let parsed: { data?: unknown; errors?: WireError[] };
@@ -157,6 +162,9 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
         text.slice(0, 200),
       );
     }
-    sendJson(res, response.status, toAppSync(parsed, response.status));
+    // A document refused for its size or shape is a bad request, not a GraphQL answer.
+    const refused = !parsed.data && parsed.errors?.some((e) => isRefusal(e.message));
+    const status = refused ? 400 : response.status;
+    sendJson(res, status, toAppSync(parsed, status));
   };
 }

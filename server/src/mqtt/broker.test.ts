@@ -115,6 +115,18 @@ describe('MQTT gateway', () => {
         { roomId: 'room-estate', isHidden: false },
       ],
       [
+        // The client's own message reaches its other devices in the room.
+        'newMessage',
+        room,
+        () =>
+          s.gql(
+            ops.sendMessage,
+            { roomId: 'room-estate', message: { id: 'own-1', body: 'From my phone' } },
+            stt,
+          ),
+        { roomId: 'room-estate', id: 'own-1', isHidden: false },
+      ],
+      [
         'isTyping',
         room,
         () => s.admin('rooms/room-estate/typing', { attorneyId: 'att-maya', isTyping: true }),
@@ -226,7 +238,7 @@ describe('MQTT gateway', () => {
       )
       .run();
     const otherIot = userIotOf(
-      s.service.iotCredentials('client-mallory', 'vendrel/users/client-mallory'),
+      s.service.iot.iotCredentials('client-mallory', 'vendrel/users/client-mallory'),
     );
     const options = { clientId: 'phone-of-jordan', clean: false };
     const jordan = connect(urlFor(roomIot), options);
