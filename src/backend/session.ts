@@ -355,13 +355,13 @@ export function createSession(deps: SessionDeps): SessionStore {
     signal: AbortSignal,
   ): Promise<{ data?: { getSTT?: unknown } | null }> {
     return new Promise((resolve, reject) => {
-      const sub = ApolloLink.execute(
+      // One result, then the request completes; a later value is ignored.
+      ApolloLink.execute(
         client.link,
         { query: getSTT, variables: { token }, context: { fetchOptions: { signal } } },
         { client },
       ).subscribe({
         next: (result) => {
-          sub?.unsubscribe();
           if (result.errors?.length) reject(new CombinedGraphQLErrors(result));
           else resolve(result as { data?: { getSTT?: unknown } | null });
         },
@@ -498,8 +498,12 @@ export function createSession(deps: SessionDeps): SessionStore {
   const stopClearWatch = client.onClearStore(async () => {
     if (disposed || !shortTermToken || !userQuery) return;
     userStale = true;
-    // With a renewal on its way, the next token starts it; otherwise now.
-    if (!sttOut) watchUser();
+    // An expired request empties the cache just before it asks for a renewal:
+    // look once that has had its turn. With a renewal out, the next token
+    // starts the query; otherwise it starts now.
+    setTimeout(() => {
+      if (!disposed && userStale && shortTermToken && !sttOut) watchUser();
+    }, 0);
   });
 
   function stopUser(): void {
