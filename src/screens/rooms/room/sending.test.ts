@@ -19,7 +19,6 @@ import {
   newRoom,
   openRoom,
   signIn,
-  until,
   type Admin,
   type Harness,
   type SignedIn,
