@@ -1,5 +1,5 @@
 // Emergency request and cancel against the local service.
-process.env.TZ = 'UTC';
+import './testing/utc';
 
 import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { setLogEcho } from '../../../services/log';

@@ -1,5 +1,5 @@
 // Message dialogs and removal against the local service.
-process.env.TZ = 'UTC';
+import './testing/utc';
 
 import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import type { ActionDialogOptions } from '../../../app/actionDialogCore';
