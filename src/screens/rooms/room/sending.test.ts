@@ -129,7 +129,9 @@ describe('submitMessages and resendMessage', () => {
     });
     await resend;
     expect(h.state().localMessages).toEqual([]);
-    expect(h.state().remoteMessages[0]).toMatchObject({ id: failed.id, createdate: h.clock.now() });
+    expect(h.state().remoteMessages[0]).toMatchObject({ id: failed.id, body: 'Will fail first' });
+    const sent = kit.sent.filter((r) => r.name === 'sendMessage').at(-1)!.variables;
+    expect(sent.message).toMatchObject({ id: failed.id, createdate: h.clock.now() });
     expect((await storedOwn(h.roomId)).map((m) => m.id)).toEqual([failed.id]);
   });
 
