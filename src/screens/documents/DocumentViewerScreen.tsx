@@ -30,7 +30,7 @@ import {
   requestElectronicSignatureConsent,
   signButtonState,
   signTap,
-  uploadSignature,
+  createSignatureUploader,
   type SignFlowState,
   type ViewerResponse,
 } from './documentViewerCore';
@@ -87,18 +87,16 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
     let live = true;
     const flow = createSignFlow(
       {
-        upload: (path) =>
-          uploadSignature(
-            {
-              uuid: newId,
-              now: Date.now,
-              mv: (from, key) => fileManager.mv(from, key),
-              send: (key, url) => fileManager.send(key, url),
-              signDocument: async (variables) => (await sendSignature({ variables })).data,
-            },
-            { roomId: roomId ?? '', messageId: messageId ?? '', responseId },
-            path,
-          ),
+        upload: createSignatureUploader(
+          {
+            uuid: newId,
+            now: Date.now,
+            mv: (from, key) => fileManager.mv(from, key),
+            send: (key, url) => fileManager.send(key, url),
+            signDocument: async (variables) => (await sendSignature({ variables })).data,
+          },
+          { roomId: roomId ?? '', messageId: messageId ?? '', responseId },
+        ),
         banner: (kind, title, description) =>
           void latest.current.alerts.show(title, description, kind),
         discard: (path) => void deleteFile(path),
