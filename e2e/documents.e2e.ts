@@ -93,17 +93,17 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const roomId = 'room-estate';
-    const document = (await messagesOf(server, roomId)).find(
+    const pdfMessage = (await messagesOf(server, roomId)).find(
       (m) => m.attachments?.[0]?.type === '.pdf' && m.responses?.some((r) => !r.done),
     );
-    assert.ok(document, 'the seed holds a PDF waiting for a signature');
-    const response = document.responses?.find((r) => r.from === 'me' && !r.done);
+    assert.ok(pdfMessage, 'the seed holds a PDF waiting for a signature');
+    const response = pdfMessage.responses?.find((r) => r.from === 'me' && !r.done);
     assert.ok(response);
     const workers: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('pdf.worker')) workers.push(new URL(request.url()).pathname);
     });
-    await openDocument(page, roomId, document);
+    await openDocument(page, roomId, pdfMessage);
 
     // The first page is drawn (non-blank canvas) and its text can be selected.
     const firstPage = page.locator('[data-page="1"][data-rendered="yes"]');
@@ -184,9 +184,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
 
     // The service holds the response done and the signature answering the document.
     const messages = await messagesOf(server, roomId);
-    const signed = messages.find((m) => m.id === document.id);
+    const signed = messages.find((m) => m.id === pdfMessage.id);
     assert.equal(signed?.responses?.find((r) => r.id === response.id)?.done, true);
-    const signature = messages.find((m) => m.responseTo?.messageId === document.id);
+    const signature = messages.find((m) => m.responseTo?.messageId === pdfMessage.id);
     assert.ok(signature, 'a signature message answers the document');
     const file = signature.attachments?.[0];
     assert.equal(file?.type, '.png');
