@@ -89,6 +89,23 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     });
   }
 
+  async function draw(page: Page): Promise<void> {
+    const canvas = page.getByTestId('signature-canvas');
+    await canvas.waitFor(WAIT);
+    const box = await canvas.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(
+        box.x + box.width * (0.2 + 0.03 * i),
+        box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
+        { steps: 2 },
+      );
+    }
+    await page.mouse.up();
+  }
+
   it('shows the seeded PDF, then consent, a drawn signature, "Yes" and the upload', async () => {
     const opened = await signedIn();
     const { page } = opened;
@@ -154,21 +171,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByText('Consent for Electronic Signature').waitFor(WAIT);
     await page.getByText('I agree', { exact: true }).click();
 
-    const canvas = page.getByTestId('signature-canvas');
-    await canvas.waitFor(WAIT);
+    await page.getByTestId('signature-canvas').waitFor(WAIT);
     if (response.label) await page.getByText(response.label, { exact: true }).first().waitFor();
-    const box = await canvas.boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) {
-      await page.mouse.move(
-        box.x + box.width * (0.2 + 0.03 * i),
-        box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
-        { steps: 2 },
-      );
-    }
-    await page.mouse.up();
+    await draw(page);
     await page.getByRole('button', { name: /^save$/i }).click();
 
     await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
@@ -218,6 +223,57 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByTestId('Rooms').waitFor(WAIT);
     assert.equal(await page.getByTestId('pdf-view').count(), 0);
     assert.deepEqual(opened.external, []);
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
+
+  it('"No" deletes the drawing and returns to the document; a dismissed confirmation keeps the pad open', async () => {
+    const opened = await signedIn();
+    const { page } = opened;
+    const roomId = 'room-estate';
+    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
+      body: 'Initials, please',
+      sample: 'pdf',
+      responses: [{ type: 'initial', label: 'Initial page 1' }],
+    });
+    const answers = async () =>
+      (await messagesOf(server, roomId)).filter((m) => m.responseTo?.messageId === message.id);
+    await openDocument(page, roomId, message);
+    const initial = page.getByRole('button', { name: 'Initial', exact: true });
+    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+
+    const openPad = async () => {
+      await initial.click(WAIT);
+      const consent = page.getByText('I agree', { exact: true });
+      const canvas = page.getByTestId('signature-canvas');
+      await Promise.race([consent.waitFor(WAIT), canvas.waitFor(WAIT)]);
+      if (await consent.isVisible()) await consent.click();
+      await canvas.waitFor(WAIT);
+      await page.getByText('Initial page 1', { exact: true }).first().waitFor(WAIT);
+    };
+
+    await openPad();
+    await draw(page);
+    await page.getByRole('button', { name: /^save$/i }).click();
+    await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+    await page.getByText('No', { exact: true }).click();
+    await page.getByTestId('pdf-view').waitFor(WAIT);
+    assert.equal(await page.getByTestId('signature-canvas').count(), 0);
+    assert.equal(await initial.isEnabled(), true);
+    assert.deepEqual(await answers(), []);
+
+    // Escape dismisses the question: the pad stays, and a new save asks again.
+    await openPad();
+    await draw(page);
+    await page.getByRole('button', { name: /^save$/i }).click();
+    await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.getByText('Confirm Signature', { exact: true }).waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId('signature-canvas').count(), 1);
+    await page.getByRole('button', { name: /^save$/i }).click();
+    await page.getByText('Yes', { exact: true }).click(WAIT);
+    await page.getByText('Signature has been uploaded').waitFor(WAIT);
+    assert.equal((await answers()).length, 1);
     assert.deepEqual(opened.errors, []);
     await page.context().close();
   });
