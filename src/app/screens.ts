@@ -36,10 +36,10 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   SignInWithPasscode: SignInWithPasscodeScreen,
   SignInWithPhoneNumber: SignInWithPhoneNumberScreen,
   SignInWithQRCode: SignInWithQRCodeScreen,
-  // The conversation screens ask for the device-owner gate; until they do it
-  // themselves, the wrapper asks for them.
+  // The conversation screens ask for the device-owner gate; the Room screen
+  // does it itself, the wrapper asks for the others.
   Rooms: withDeviceOwnerGate(RoomsScreen),
-  Room: withDeviceOwnerGate(RoomScreen),
+  Room: RoomScreen,
   LockScreen,
   DocumentViewer: DocumentViewerScreen,
   SignaturePad: SignaturePadScreen,
