@@ -35,7 +35,7 @@ import {
   type ViewerResponse,
 } from './documentViewerCore';
 import { PdfView } from './PdfView';
-import { deleteFile } from './signatureFiles';
+import { deleteFile, purgeDrawings } from './signatureFiles';
 import { registerSignHandler, unregisterSignHandler } from './signHandlers';
 import { newId } from './uuid';
 
@@ -115,8 +115,10 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
     };
   }, [fileManager, sendSignature, roomId, messageId, responseId]);
 
-  // Free to turn while a document is read; portrait again once it closes.
+  // Free to turn while a document is read; portrait again once it closes. Drawings
+  // left behind by an app that was closed on its pad go now.
   useEffect(() => {
+    void purgeDrawings();
     void unlockOrientation();
     return () => void lockPortrait();
   }, []);
