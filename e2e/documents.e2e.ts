@@ -227,29 +227,50 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.context().close();
   });
 
-  it('"No" deletes the drawing and returns to the document; a dismissed confirmation keeps the pad open', async () => {
+  it('a PDF sent from the console: "No" returns to the document, a dismissed confirmation keeps the pad, "Yes" signs it, and the console shows it signed', async () => {
+    const roomId = 'room-estate';
+    const consolePage = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    await consolePage.goto(`${server.url}/console#token=${server.adminToken}`);
+    await consolePage.click('#rooms button:has-text("Estate planning")');
+    await consolePage.waitForFunction(() =>
+      document.getElementById('roomTitle')?.textContent?.startsWith('Estate'),
+    );
+    const before = new Set((await messagesOf(server, roomId)).map((m) => m.id));
+    await consolePage.click('#samplePdf');
+    let message: AdminMessage | undefined;
+    for (let i = 0; i < 100 && !message; i++) {
+      message = (await messagesOf(server, roomId)).find(
+        (m) => !before.has(m.id) && m.attachments?.[0]?.type === '.pdf',
+      );
+      if (!message) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(message, 'the console sent a PDF');
+    const response = message.responses?.find((r) => r.type === 'signature');
+    assert.ok(response?.label);
+
     const opened = await signedIn();
     const { page } = opened;
-    const roomId = 'room-estate';
-    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
-      body: 'Initials, please',
-      sample: 'pdf',
-      responses: [{ type: 'initial', label: 'Initial page 1' }],
-    });
     const answers = async () =>
       (await messagesOf(server, roomId)).filter((m) => m.responseTo?.messageId === message.id);
     await openDocument(page, roomId, message);
-    const initial = page.getByRole('button', { name: 'Initial', exact: true });
+    const sign = page.getByRole('button', { name: 'Sign', exact: true });
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    assert.match(
+      await page.locator('[data-page="1"] .textLayer').innerText(),
+      /Engagement Agreement/,
+    );
 
     const openPad = async () => {
-      await initial.click(WAIT);
+      await sign.click(WAIT);
       const consent = page.getByText('I agree', { exact: true });
       const canvas = page.getByTestId('signature-canvas');
       await Promise.race([consent.waitFor(WAIT), canvas.waitFor(WAIT)]);
       if (await consent.isVisible()) await consent.click();
       await canvas.waitFor(WAIT);
-      await page.getByText('Initial page 1', { exact: true }).first().waitFor(WAIT);
+      await page
+        .getByText(response.label as string, { exact: true })
+        .first()
+        .waitFor(WAIT);
     };
 
     await openPad();
@@ -259,7 +280,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByText('No', { exact: true }).click();
     await page.getByTestId('pdf-view').waitFor(WAIT);
     assert.equal(await page.getByTestId('signature-canvas').count(), 0);
-    assert.equal(await initial.isEnabled(), true);
+    assert.equal(await sign.isEnabled(), true);
     assert.deepEqual(await answers(), []);
 
     // Escape dismisses the question: the pad stays, and a new save asks again.
@@ -273,8 +294,18 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByRole('button', { name: /^save$/i }).click();
     await page.getByText('Yes', { exact: true }).click(WAIT);
     await page.getByText('Signature has been uploaded').waitFor(WAIT);
-    assert.equal((await answers()).length, 1);
+    const [signature] = await answers();
+    assert.equal(signature?.attachments?.[0]?.type, '.png');
+    assert.ok(signature?.attachments?.[0]?.downloadUrl, 'uploaded');
+
+    // The console's refresh shows the request signed.
+    await consolePage
+      .locator('#messages .msg', { hasText: 'Agreement.pdf' })
+      .locator('.pill.ok', { hasText: /^signature signed/ })
+      .waitFor(WAIT);
     assert.deepEqual(opened.errors, []);
+    assert.deepEqual(opened.external, []);
+    await consolePage.close();
     await page.context().close();
   });
 });
