@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
+import { makePagedPdf } from './support/pdf';
 import { startAppService, type RunningServer } from './support/service';
 
 const WAIT = { timeout: 30_000 };
@@ -306,6 +307,36 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     assert.deepEqual(opened.errors, []);
     assert.deepEqual(opened.external, []);
     await consolePage.close();
+    await page.context().close();
+  });
+
+  it('draws pages as they scroll near the view and gives far ones back', async () => {
+    const opened = await signedIn();
+    const { page } = opened;
+    const roomId = 'room-estate';
+    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
+      body: 'The long one',
+      file: {
+        name: 'long.pdf',
+        contentType: 'application/pdf',
+        dataBase64: makePagedPdf(40).toString('base64'),
+      },
+    });
+    await openDocument(page, roomId, message);
+    const view = page.getByTestId('pdf-view');
+    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    assert.equal(await view.getAttribute('data-pages'), '40');
+    // No response: no sign button.
+    assert.equal(await page.getByRole('button', { name: /^(Sign|Initial|Signed)$/ }).count(), 0);
+    const rendered = () => page.locator('[data-rendered="yes"]').count();
+    assert.ok((await rendered()) < 10, `only the pages near the view (${await rendered()})`);
+
+    await view.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.locator('[data-page="40"][data-rendered="yes"]').waitFor(WAIT);
+    await page.locator('[data-page="1"][data-rendered="no"]').waitFor(WAIT);
+    assert.match(await page.locator('[data-page="40"] .textLayer').innerText(), /Page 40 of 40/);
+    assert.ok((await rendered()) < 10, `far pages were given back (${await rendered()})`);
+    assert.deepEqual(opened.errors, []);
     await page.context().close();
   });
 });
