@@ -88,7 +88,7 @@ describe('the channel with frames of any kind', () => {
   async function publish(topic: string, payload: Uint8Array): Promise<void> {
     await fetch(`http://127.0.0.1:${port}/publish?topic=${encodeURIComponent(topic)}`, {
       method: 'POST',
-      body: payload,
+      body: Buffer.from(payload),
     });
   }
 
