@@ -70,6 +70,15 @@ export async function runBundle(): Promise<Row[]> {
       held: chunk !== undefined && !chunk.first,
     });
   }
+  // Every other chunk that loads later (shared pieces of the lazy screens).
+  const named = (file: BundleFile) => LAZY.some((screen) => file.name.startsWith(`${screen}-`));
+  for (const chunk of files.filter((file) => !file.first && !named(file))) {
+    rows.push({
+      figure: `lazy chunk ${chunk.name.replace(/-[0-9a-f]{16,}\.js$/, '')} (raw / gzip)`,
+      value: `${kb(chunk.raw)} / ${kb(chunk.gzip)}`,
+      unit: 'KB',
+    });
+  }
   const worker = statSync(join(dist, 'pdfjs', 'pdf.worker.min.mjs'), { throwIfNoEntry: false });
   rows.push({
     figure: 'pdf.js worker served by the export',
