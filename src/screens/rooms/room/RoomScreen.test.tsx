@@ -174,7 +174,7 @@ describe('Room screen', () => {
     expect(routines.reading.markReadOnShow).toHaveBeenCalledWith(
       expect.objectContaining({ _id: 'm1' }),
     );
-    fireEvent.press(screen.getByLabelText('You: Confidential text'));
+    fireEvent.press(screen.getByLabelText(/^You: Confidential text/));
     expect(routines.actions.showMessageActions).toHaveBeenCalled();
     fireEvent.changeText(screen.getByLabelText('Message'), 'Hi');
     expect(routines.typing.onInputTextChanged).toHaveBeenCalledWith('Hi');
