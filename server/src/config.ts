@@ -1,6 +1,7 @@
 // Settings of the local service. Every built-in key is a setting with a default
 // that the environment (or startServer's options) can replace.
 import { randomBytes } from 'node:crypto';
+import { MAX_TOKENS } from './graphql/guard';
 
 export type SeedOption = 'demo' | 'none' | { messages: number };
 
@@ -21,12 +22,22 @@ export type ServerOptions = {
   fileUrlTtlMs?: number;
   /** Lifetime of the temporary MQTT credentials. Default 1 hour. */
   iotTtlMs?: number;
+  /** `sendPasscode` calls per phone number in a window. Default 3. */
+  passcodeSendsPerPhone?: number;
+  /** `sendPasscode` calls per caller address in a window. Default 10. */
+  passcodeSendsPerAddress?: number;
+  /** Wrong passcodes per caller address in a window. Default 5. */
+  passcodeGuessesPerAddress?: number;
+  /** The window of the three passcode limits. Default 15 minutes. */
+  passcodeLimitWindowMs?: number;
   apiKey?: string;
   adminToken?: string;
   /** Folder of the web build. Default dist/ */
   webRoot?: string;
   /** No console output. */
   quiet?: boolean;
+  /** Answer introspection queries and give field suggestions. Default off. */
+  graphqlIntrospection?: boolean;
 };
 
 export type Settings = {
@@ -39,7 +50,10 @@ export type Settings = {
   fileUrlTtlMs: number;
   iotTtlMs: number;
   passcodeTtlMs: number;
-  passcodeMaxTries: number;
+  passcodeSendsPerPhone: number;
+  passcodeSendsPerAddress: number;
+  passcodeGuessesPerAddress: number;
+  passcodeLimitWindowMs: number;
   tempTokenTtlMs: number;
   apiKey: string;
   adminToken: string;
@@ -53,6 +67,12 @@ export type Settings = {
   webRoot: string;
   quiet: boolean;
   maxBodyBytes: number;
+  /** A GraphQL request body beyond this is refused before it is read whole. */
+  maxGraphqlBodyBytes: number;
+  /** Lexical tokens a GraphQL document may have; counted before any tree is built. */
+  maxGraphqlTokens: number;
+  /** Schema introspection and "did you mean" hints (off: the public key should not map the API). */
+  graphqlIntrospection: boolean;
   maxUploadBytes: number;
   maxMessageChars: number;
 };
@@ -75,6 +95,11 @@ function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+function envFlag(name: string, env: NodeJS.ProcessEnv): boolean {
+  const raw = envText(name, env)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
 export function resolveSettings(options: ServerOptions = {}, env = process.env): Settings {
   return {
     port: options.port ?? envNumber('PORT', env) ?? 8080,
@@ -86,7 +111,18 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     fileUrlTtlMs: options.fileUrlTtlMs ?? envNumber('VENDREL_FILE_URL_TTL_MS', env) ?? 60 * 60_000,
     iotTtlMs: options.iotTtlMs ?? envNumber('VENDREL_IOT_TTL_MS', env) ?? 60 * 60_000,
     passcodeTtlMs: 15 * 60_000,
-    passcodeMaxTries: 5,
+    passcodeSendsPerPhone:
+      options.passcodeSendsPerPhone ?? envNumber('VENDREL_PASSCODE_SENDS_PER_PHONE', env) ?? 3,
+    passcodeSendsPerAddress:
+      options.passcodeSendsPerAddress ?? envNumber('VENDREL_PASSCODE_SENDS_PER_ADDRESS', env) ?? 10,
+    passcodeGuessesPerAddress:
+      options.passcodeGuessesPerAddress ??
+      envNumber('VENDREL_PASSCODE_GUESSES_PER_ADDRESS', env) ??
+      5,
+    passcodeLimitWindowMs:
+      options.passcodeLimitWindowMs ??
+      envNumber('VENDREL_PASSCODE_LIMIT_WINDOW_MS', env) ??
+      15 * 60_000,
     tempTokenTtlMs: 5 * 60_000,
     apiKey: options.apiKey ?? envText('VENDREL_API_KEY', env) ?? DEFAULT_API_KEY,
     adminToken:
@@ -100,6 +136,10 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     webRoot: options.webRoot ?? envText('VENDREL_WEB_ROOT', env) ?? 'dist',
     quiet: options.quiet ?? false,
     maxBodyBytes: 1024 * 1024,
+    maxGraphqlBodyBytes: envNumber('VENDREL_MAX_GRAPHQL_BYTES', env) ?? 256 * 1024,
+    maxGraphqlTokens: envNumber('VENDREL_MAX_GRAPHQL_TOKENS', env) ?? MAX_TOKENS,
+    graphqlIntrospection:
+      options.graphqlIntrospection ?? envFlag('VENDREL_GRAPHQL_INTROSPECTION', env),
     maxUploadBytes: 25 * 1024 * 1024,
     maxMessageChars: 20_000,
   };

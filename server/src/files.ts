@@ -124,29 +124,50 @@ export async function handleFiles(
 
 export type ReadBody = { ok: true; data: Buffer } | { ok: false };
 
-/** Reads a request body, giving up (and draining the rest) beyond `limit` bytes. */
+/** How long a refused body may keep arriving (discarded) before the connection is cut. */
+const DRAIN_MS = 2000;
+
+/**
+ * Stops taking a request body: the rest is thrown away for a moment, so that
+ * the client can read the refusal, and then the connection is cut.
+ */
+export function discardBody(req: IncomingMessage): void {
+  if (req.readableEnded || req.destroyed) return;
+  req.removeAllListeners('data');
+  req.on('data', () => undefined);
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+  timer.unref();
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. A larger one (declared or
+ * arriving) is refused at once and never held: the answer goes out while the
+ * rest is discarded.
+ */
 export function readLimited(req: IncomingMessage, limit: number): Promise<ReadBody> {
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
+      discardBody(req);
       resolve({ ok: false });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
     req.on('data', (chunk: Buffer) => {
-      if (over) return;
       size += chunk.length;
       if (size > limit) {
-        over = true;
         chunks.length = 0;
+        discardBody(req);
+        resolve({ ok: false });
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(over ? { ok: false } : { ok: true, data: Buffer.concat(chunks) }));
+    req.on('end', () => resolve({ ok: true, data: Buffer.concat(chunks) }));
     req.on('error', () => resolve({ ok: false }));
   });
 }

@@ -100,7 +100,15 @@ export class Tokens {
 
   revokeTokens(clientId?: string): void {
     this.core.tx(() => {
-      for (const table of ['long_tokens', 'short_tokens', 'temp_tokens', 'passcodes']) {
+      // Live-event credentials go with the tokens: a revoked client cannot
+      // reconnect with the ones it holds.
+      for (const table of [
+        'long_tokens',
+        'short_tokens',
+        'temp_tokens',
+        'passcodes',
+        'iot_credentials',
+      ]) {
         if (clientId) this.db.prepare(`DELETE FROM ${table} WHERE client_id = ?`).run(clientId);
         else this.db.prepare(`DELETE FROM ${table}`).run();
       }

@@ -6,6 +6,7 @@ import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
 import { readLimited } from '../files';
 import type { Service } from '../service';
+import { documentGuard, isRefusal } from './guard';
 import { queryCostLimit } from './limits';
 import { resolvers, typeDefs, type Ctx } from './resolvers';
 
@@ -95,7 +96,14 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     cors: false,
     logging: false,
     batching: false,
+    multipart: false,
+    // Replaced by documentGuard's cache, which keeps only small valid documents.
+    parserAndValidationCache: false,
     plugins: [
+      documentGuard({
+        maxTokens: svc.settings.maxGraphqlTokens,
+        introspection: svc.settings.graphqlIntrospection,
+      }),
       {
         onValidate({ addValidationRule }: { addValidationRule: (rule: ValidationRule) => void }) {
           addValidationRule(queryCostLimit);
@@ -118,8 +126,11 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       req.resume();
       return fail(res, 405, 'BadRequestException', 'Use POST');
     }
-    const body = await readLimited(req, svc.settings.maxBodyBytes);
-    if (!body.ok) return fail(res, 413, 'BadRequestException', 'Request body is too large');
+    const body = await readLimited(req, svc.settings.maxGraphqlBodyBytes);
+    if (!body.ok) {
+      res.setHeader('connection', 'close');
+      return fail(res, 413, 'BadRequestException', 'Request body is too large');
+    }
     const apiKey = req.headers['x-api-key'];
     if (typeof apiKey !== 'string' || !sameSecret(apiKey, svc.settings.apiKey)) {
       return fail(res, 401, 'UnauthorizedException', 'You are not authorized to make this call.');
@@ -143,7 +154,8 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       headers,
       body: req.method === 'POST' ? new Uint8Array(body.data) : undefined,
     });
-    const ctx: Ctx = { svc, token, origin, hostname, port: port() };
+    const address = req.socket.remoteAddress;
+    const ctx: Ctx = { svc, token, origin, hostname, port: port(), address };
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
     let parsed: { data?: unknown; errors?: WireError[] };
@@ -157,6 +169,9 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
         text.slice(0, 200),
       );
     }
-    sendJson(res, response.status, toAppSync(parsed, response.status));
+    // A document refused for its size or shape is a bad request, not a GraphQL answer.
+    const refused = !parsed.data && parsed.errors?.some((e) => isRefusal(e.message));
+    const status = refused ? 400 : response.status;
+    sendJson(res, status, toAppSync(parsed, status));
   };
 }

@@ -22,6 +22,8 @@ export type Ctx = {
   origin: string;
   hostname: string;
   port: number;
+  /** The caller's address (the socket's; forwarded headers are not trusted). */
+  address?: string;
   client?: ClientRow;
 };
 
@@ -148,7 +150,7 @@ export const resolvers = {
       ctx.svc.tokens.shortTermToken(text(args.token, 'token', 500)),
     getLTT: (_: unknown, args: Args, ctx: Ctx) => {
       if (typeof args.code === 'string')
-        return ctx.svc.passcodes.exchangePasscode(args.code.trim());
+        return ctx.svc.passcodes.exchangePasscode(args.code.trim(), ctx.address);
       if (typeof args.token === 'string')
         return ctx.svc.tokens.exchangeTempToken(text(args.token, 'token', 500));
       throw badRequest('A code or a token is needed');
@@ -171,7 +173,7 @@ export const resolvers = {
   },
   Mutation: {
     sendPasscode: (_: unknown, args: Args, ctx: Ctx) => {
-      ctx.svc.passcodes.sendPasscode(text(args.phoneNumber, 'phone number', 32));
+      ctx.svc.passcodes.sendPasscode(text(args.phoneNumber, 'phone number', 32), ctx.address);
       return {
         success: true,
         message: 'If this number belongs to a client, a code is on its way.',
