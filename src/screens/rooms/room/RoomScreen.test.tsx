@@ -160,7 +160,7 @@ describe('Room screen', () => {
     const remoteMessages = [{ id: 'm1', createdate: 1, body: 'Confidential text' }];
     const { navigation, rerender } = show({ room, remoteMessages });
     expect(screen.queryByText('Confidential text')).toBeNull();
-    expect(screen.getByLabelText('Conversation hidden until you are confirmed')).toBeTruthy();
+    expect(screen.getByTestId('GateCover')).toBeTruthy();
 
     mockedAuthState.mockReturnValue('failed');
     rerender();
