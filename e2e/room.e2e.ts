@@ -132,4 +132,16 @@ describe('Room screen in the browser', () => {
     assert.deepEqual(await seriousViolations(page), []);
     assert.deepEqual(errors, []);
   });
+
+  it("goes back to Rooms with the browser's Back, where the console's message is the room's last", async () => {
+    const body = `Latest from counsel ${Date.now()}`;
+    await admin(server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
+    await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
+    await page.goBack();
+    await page.getByTestId('Rooms').waitFor(WAIT);
+    await page
+      .getByTestId(`room-${ROOM}`)
+      .getByText(body, { exact: false })
+      .waitFor({ timeout: 5000 });
+  });
 });
