@@ -10,6 +10,7 @@ import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
 import { useDroppedFiles } from '../../../platform/fileDrop';
+import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
 import { GateCover } from '../GateCover';
 import type { ScreenNavigation } from '../../signin/screenProps';
@@ -127,6 +128,7 @@ export default function RoomScreen({
     (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
     [store],
   );
+  const authState = useAuthState();
   useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
