@@ -192,6 +192,11 @@ function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The user's id when the backend gave a text; any other value counts as none. */
+function userIdOf(user: { id?: unknown } | null): string | null {
+  return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
+}
+
 /** `error` itself when it is an Error, else an Error carrying its text. */
 export function asError(error: unknown): Error {
   return isErrorLike(error) ? error : new Error(failureText(error));
@@ -294,7 +299,7 @@ export function createSession(deps: SessionDeps): SessionStore {
       tempLoading,
       tempError,
       electronicSignatureConsent: user?.electronicSignatureConsent ?? null,
-      userId: user?.id ?? null,
+      userId: userIdOf(user),
       reconnecting,
     };
   }
@@ -524,15 +529,17 @@ export function createSession(deps: SessionDeps): SessionStore {
 
   function applyUser(next: User): void {
     user = next;
-    if (next.id && next.id !== reportedUserId) {
-      reportedUserId = next.id;
+    const id = userIdOf(next);
+    if (id && id !== reportedUserId) {
+      reportedUserId = id;
       try {
-        reporter.setUser({ id: next.id });
+        reporter.setUser({ id });
       } catch {
         // see notify
       }
     }
-    const iot = next.iot ?? null;
+    // Credentials only from a record; anything else counts as none handed out.
+    const iot = typeof next.iot === 'object' && next.iot !== null ? next.iot : null;
     const key = credentialsKey(iot);
     if (deps.createSubscriber && key !== subscriberKey) {
       subscriberKey = key;
