@@ -1,4 +1,5 @@
-// Documents in Chromium against the local service: the seeded PDF drawn by
+// Documents in Chromium against the local service, opened from the Room
+// screen's message dialog: the seeded PDF drawn by
 // pdf.js (worker served by our own export, nothing fetched from elsewhere),
 // its text selectable, zoom with Ctrl+wheel, consent, a signature drawn with
 // the mouse, confirmed and uploaded; and a PDF that cannot be parsed.
@@ -22,12 +23,6 @@ type AdminMessage = {
   responseTo?: { messageId: string } | null;
   attachments?: { id: string; type: string; downloadUrl?: string | null }[];
 };
-
-declare global {
-  interface Window {
-    __vendrelTestHooks?: { openDocument?: (request: object) => Promise<void> };
-  }
-}
 
 async function admin<T>(server: RunningServer, path: string, body?: object): Promise<T> {
   const response = await fetch(`${server.url}/admin/${path}`, {
@@ -57,13 +52,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await server?.close();
   });
 
-  /** Signed in on Rooms, with the page's test hooks in place. */
+  /** Signed in, on Rooms. */
   async function signedIn(): Promise<TestPage> {
     const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
-    await opened.page.context().addInitScript(() => {
-      window.__vendrelTestHooks = {};
-    });
-    await opened.page.reload();
     const { page } = opened;
     const { passcode } = await admin<{ passcode: string }>(server, 'passcode', {});
     await page.getByRole('button', { name: /^Enter Passcode/ }).click(WAIT);
@@ -73,21 +64,35 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     return opened;
   }
 
-  async function openDocument(page: Page, roomId: string, message: AdminMessage) {
-    const attachment = message.attachments?.[0];
-    assert.ok(attachment?.downloadUrl, 'the document has a file');
-    await page.waitForFunction(() => typeof window.__vendrelTestHooks?.openDocument === 'function');
-    await page.evaluate((request) => window.__vendrelTestHooks?.openDocument?.(request), {
-      roomId,
-      messageId: message.id,
-      attachment: {
-        id: attachment.id,
-        type: attachment.type,
-        downloadUrl: attachment.downloadUrl,
-      },
-      documentName: 'Will (draft).pdf',
-      response: message.responses?.find((r) => r.from === 'me' && !r.done),
-    });
+  /**
+   * Opens a document as a user does: the room "Estate planning" (the newest room of its
+   * firm), the document's bubble, and the message dialog's action.
+   */
+  async function openDocument(page: Page, message: AdminMessage, action: string) {
+    if ((await page.getByTestId('Room').count()) === 0) {
+      await page
+        .getByTestId('Rooms')
+        .getByRole('button', { name: /Harbor & Finch LLP/ })
+        .first()
+        .click(WAIT);
+      await page.getByTestId('Room').waitFor(WAIT);
+    }
+    const bubble = page.getByTestId(`message-${message.id}`).getByRole('button').first();
+    await bubble.waitFor(WAIT);
+    await bubble.scrollIntoViewIfNeeded();
+    // The dialog offers the document once its file is in the cache.
+    for (let tries = 0; ; tries++) {
+      await bubble.click();
+      const row = page.getByText(action, { exact: true });
+      try {
+        await row.waitFor({ timeout: 2_000 });
+        await row.click();
+        return;
+      } catch (error) {
+        if (tries >= 10) throw error;
+        await page.keyboard.press('Escape');
+      }
+    }
   }
 
   async function draw(page: Page): Promise<void> {
@@ -121,7 +126,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     page.on('request', (request) => {
       if (request.url().includes('pdf.worker')) workers.push(new URL(request.url()).pathname);
     });
-    await openDocument(page, roomId, pdfMessage);
+    await openDocument(page, pdfMessage, 'Show Document and Sign');
 
     // The first page is drawn (non-blank canvas) and its text can be selected.
     const firstPage = page.locator('[data-page="1"][data-rendered="yes"]');
@@ -219,9 +224,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
       },
       responses: [{ type: 'signature', label: 'Sign' }],
     });
-    await openDocument(page, roomId, message);
+    await openDocument(page, message, 'Show Document and Sign');
     await page.getByText('There was a problem loading the document').waitFor(WAIT);
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    await page.getByTestId('Room').waitFor(WAIT);
     assert.equal(await page.getByTestId('pdf-view').count(), 0);
     assert.deepEqual(opened.external, []);
     assert.deepEqual(opened.errors, []);
@@ -253,7 +258,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const { page } = opened;
     const answers = async () =>
       (await messagesOf(server, roomId)).filter((m) => m.responseTo?.messageId === message.id);
-    await openDocument(page, roomId, message);
+    await openDocument(page, message, 'Show Document and Sign');
     const sign = page.getByRole('button', { name: 'Sign', exact: true });
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
     assert.match(
@@ -322,7 +327,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
         dataBase64: makePagedPdf(40).toString('base64'),
       },
     });
-    await openDocument(page, roomId, message);
+    await openDocument(page, message, 'Show Document');
     const view = page.getByTestId('pdf-view');
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
     assert.equal(await view.getAttribute('data-pages'), '40');
