@@ -1,8 +1,9 @@
 // Documents in Chromium against the local service, opened from the Room
-// screen's message dialog: the seeded PDF drawn by
-// pdf.js (worker served by our own export, nothing fetched from elsewhere),
-// its text selectable, zoom with Ctrl+wheel, consent, a signature drawn with
-// the mouse, confirmed and uploaded; and a PDF that cannot be parsed.
+// screen's message dialog: the seeded PDF drawn by pdf.js (worker served by our
+// own export, nothing fetched from elsewhere), its text selectable, zoom with
+// Ctrl+wheel, consent, a signature drawn with the mouse, confirmed and
+// uploaded; one sent from the attorney console; paging; a PDF that cannot be
+// parsed.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
