@@ -337,6 +337,35 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const rendered = () => page.locator('[data-rendered="yes"]').count();
     assert.ok((await rendered()) < 10, `only the pages near the view (${await rendered()})`);
 
+    // Two fingers moving apart zoom in.
+    const zoomBefore = Number(await view.getAttribute('data-zoom'));
+    const box = await view.boundingBox();
+    assert.ok(box);
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const touch = (type: string, spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 40);
+    for (let spread = 50; spread <= 120; spread += 10) await touch('touchMove', spread);
+    await touch('touchEnd', 0);
+    await page.waitForFunction(
+      (z) =>
+        Number(document.querySelector('[data-testid="pdf-view"]')?.getAttribute('data-zoom')) >
+        z * 1.5,
+      zoomBefore,
+    );
+    await cdp.detach();
+
     await view.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await page.locator('[data-page="40"][data-rendered="yes"]').waitFor(WAIT);
     await page.locator('[data-page="1"][data-rendered="no"]').waitFor(WAIT);
