@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild';
+import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
 import { makePagedPdf } from './support/pdf';
@@ -145,6 +146,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const text = await page.locator('[data-page="1"] .textLayer').innerText();
     assert.match(text, /Last Will and Testament/);
     assert.deepEqual(workers, ['/pdfjs/pdf.worker.min.mjs'], 'the worker comes from our export');
+    assert.deepEqual(await seriousViolations(page), [], 'accessibility of the viewer');
     if (process.env.VENDREL_E2E_SHOTS) await page.screenshot({ path: '/tmp/docs-viewer.png' });
     const selected = await page.evaluate(() => {
       const layer = document.querySelector('[data-page="1"] .textLayer');
@@ -179,6 +181,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByText('I agree', { exact: true }).click();
 
     await page.getByTestId('signature-canvas').waitFor(WAIT);
+    assert.deepEqual(await seriousViolations(page), [], 'accessibility of the pad');
     if (response.label) await page.getByText(response.label, { exact: true }).first().waitFor();
     await draw(page);
     await page.getByRole('button', { name: /^save$/i }).click();
