@@ -204,6 +204,7 @@ export default function RoomScreen({
                 colours={colours}
                 font={theme.fonts.regular.fontFamily}
                 scrollToBottom
+                loadingHistory={state.pageLength !== 0}
               />
             ) : null}
           </GateCover>
