@@ -83,6 +83,7 @@ export async function handleFiles(
     res.end();
     return;
   }
+  if (svc.faults.answerIfDown(req, res)) return;
   const now = Date.now();
   if (req.method === 'GET' || req.method === 'HEAD') {
     const checked = checkPresigned(svc.settings.fileSecret, url, 'get', now);
@@ -103,7 +104,7 @@ export async function handleFiles(
       req.resume();
       return send(res, checked.status, checked.text);
     }
-    if (svc.faults.failUploads) {
+    if (svc.faults.uploadFails()) {
       req.resume();
       return send(res, 500, 'Upload failed');
     }

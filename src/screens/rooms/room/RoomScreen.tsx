@@ -10,10 +10,13 @@ import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
 import type { DisplayMessage } from '../../../chat/displayMessage';
+import { useDroppedFiles } from '../../../platform/fileDrop';
+import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
 import { GateCover } from '../GateCover';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
 import { useScreenGuard } from './screenGuard';
@@ -135,6 +138,13 @@ export default function RoomScreen({
   );
   const onPhotoPress = useCallback(() => void routines?.sending.attachFiles(), [routines]);
   const colours = useMemo(() => ({ own: theme.colors.primary }), [theme.colors.primary]);
+  // Web: files dropped onto the room and pictures pasted into it are sent like picked ones.
+  const sendFiles = useCallback(
+    (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
+    [store],
+  );
+  const authState = useAuthState();
+  useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Image
