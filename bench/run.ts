@@ -8,6 +8,7 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runRoomHistory } from './roomHistory';
 import { runMessages } from './messages';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
@@ -19,6 +20,7 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
 ];
 
 /** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
@@ -36,9 +38,9 @@ async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 58 s');
+    console.error('bench: whole run exceeded 100 s');
     process.exit(2);
-  }, 58_000);
+  }, 100_000);
   deadline.unref();
 
   const table: string[][] = [];
