@@ -4,7 +4,7 @@
 // whose record kept its identity does not render again.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ME, type DisplayMessage } from './displayMessage';
 import { ImageThumb } from './MediaThumbs';
@@ -99,7 +99,9 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${sender}: ${description}`}
+          // The spoken name holds all the bubble shows (its text and time), so
+          // that it and the visible text agree.
+          accessibilityLabel={`${sender}: ${description} ${timeText(message.createdAt)}`}
           accessibilityHint="Shows the message's actions"
           onPress={() => onPress(message)}
           style={[styles.bubble, { backgroundColor: colours.background }]}
@@ -130,6 +132,10 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
           ) : null}
           <View style={styles.meta}>
             <Text style={[styles.time, { color: colours.text }]}>
+              {/* Keeps the text and the time apart in the page's text, which the
+                  spoken name is checked against; a space at a line's start
+                  does not show. */}
+              {Platform.OS === 'web' ? ' ' : ''}
               {timeText(message.createdAt)}
             </Text>
             {own && message.received ? (

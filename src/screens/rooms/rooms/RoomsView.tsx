@@ -132,8 +132,9 @@ export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout 
             description={translate('rooms.actions.logout.description')}
             left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
             onPress={onLogout}
+            // Named by what it shows ("Log Out" and its description), so that
+            // the spoken name and the visible text agree.
             accessibilityRole="button"
-            accessibilityLabel={logoutTitle}
           />
         </ScrollView>
       </View>
