@@ -11,7 +11,7 @@ import type { Row } from './support';
 const ENTRY_RAW_BUDGET = 3 * 1024 * 1024;
 const ENTRY_GZIP_BUDGET = 900 * 1024;
 /** Screens whose code must stay out of the entry, by their chunk's name. */
-const LAZY = ['DocumentViewerScreen', 'SignaturePadScreen', 'SignInWithQRCodeScreen'];
+const LAZY = ['DocumentViewerScreen', 'SignaturePadScreen', 'SignInWithQRCodeScreen', 'RoomScreen'];
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
 

@@ -211,7 +211,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     await step('the attorney reads the message', page, async () => {
       const mine = (await roomMessages()).find((m) => m.body === sent);
       assert.ok(mine);
-      const read = page.locator('[aria-label="Read"]');
+      const read = page.getByTestId('read-mark');
       const before = await read.count();
       await admin('POST', `rooms/${ROOM}/messages/${mine.id}/read`, { attorneyId: ATTORNEY });
       await waitUntil(async () => (await read.count()) > before);
