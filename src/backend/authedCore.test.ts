@@ -209,6 +209,7 @@ describe('createAuthedQuery', () => {
           topic: 't',
           id: 'i',
           secretKey: 'k',
+          expiration: null,
         },
       },
     },

@@ -157,6 +157,10 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   };
   const iot: IotSubscription = (options.subscribe ?? ((l) => createIotSubscriber(l)))({
     onMessage: onEvent,
+    // The room record carries the channel's credentials: a fresh one brings new ones.
+    onCredentialsExpired: () => {
+      if (!disposed) void roomQuery.getResult().refetch();
+    },
   });
 
   const setState = (patch: Partial<RoomState>) => {
