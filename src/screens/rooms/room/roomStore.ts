@@ -28,7 +28,7 @@ import {
   type IotListener,
   type IotSubscription,
 } from '../../../services/realtime';
-import { runAttachmentPass } from './attachments';
+import { cancelAttachmentRetries, runAttachmentPass } from './attachments';
 import {
   initialRoomState,
   realClock,
@@ -332,6 +332,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (disposed) return;
       disposed = true;
       history.dispose();
+      cancelAttachmentRetries(ctx);
       roomQuery.stop();
       stopRoom();
       stopFiles();
