@@ -1,15 +1,7 @@
 // The Room screen: layout only. The store owns the conversation; this file
 // builds it for the route's room, follows focus, and lays out its snapshot.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  LayoutAnimation,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../app/services';
@@ -17,10 +9,13 @@ import { useAppTheme } from '../../../app/theme';
 import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
+import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
+import { GateCover } from '../GateCover';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
 import { useScreenGuard } from './screenGuard';
@@ -76,7 +71,6 @@ export default function RoomScreen({
   const ui = useRoomUi(navigation, chatRef);
 
   useDeviceOwnerGate(navigation);
-  const authState = useAuthState();
 
   const [store, setStore] = useState<RoomStore | null>(null);
   useEffect(() => {
@@ -129,6 +123,13 @@ export default function RoomScreen({
   useScreenGuard(onScreenshots);
 
   const routines = store?.routines;
+  // Web: files dropped onto the room and pictures pasted into it are sent like picked ones.
+  const sendFiles = useCallback(
+    (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
+    [store],
+  );
+  const authState = useAuthState();
+  useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Image
@@ -181,38 +182,28 @@ export default function RoomScreen({
         )}
         <View style={styles.content}>
           {isEmergencyEnabled ? background : null}
-          {authState === 'authed' && state && routines ? (
-            <ChatView
-              localMessages={state.localMessages}
-              remoteMessages={state.remoteMessages}
-              searchValue={state.searchText}
-              urls={snapshot.urls}
-              roomId={roomId}
-              chatRef={chatRef}
-              onSend={routines.sending.submitMessages}
-              onPress={(message) => void routines.actions.showMessageActions(message)}
-              onMessageRender={routines.reading.markReadOnShow}
-              onInputTextChanged={routines.typing.onInputTextChanged}
-              onPhotoPress={() => void routines.sending.attachFiles()}
-              colours={{ own: theme.colors.primary }}
-              font={theme.fonts.regular.fontFamily}
-              scrollToBottom
-            />
-          ) : (
-            <GateCover />
-          )}
+          <GateCover>
+            {state && routines ? (
+              <ChatView
+                localMessages={state.localMessages}
+                remoteMessages={state.remoteMessages}
+                searchValue={state.searchText}
+                urls={snapshot.urls}
+                roomId={roomId}
+                chatRef={chatRef}
+                onSend={routines.sending.submitMessages}
+                onPress={(message) => void routines.actions.showMessageActions(message)}
+                onMessageRender={routines.reading.markReadOnShow}
+                onInputTextChanged={routines.typing.onInputTextChanged}
+                onPhotoPress={() => void routines.sending.attachFiles()}
+                colours={{ own: theme.colors.primary }}
+                font={theme.fonts.regular.fontFamily}
+                scrollToBottom
+              />
+            ) : null}
+          </GateCover>
         </View>
       </View>
-    </View>
-  );
-}
-
-/** Stands over the conversation until the device owner has been confirmed. */
-function GateCover() {
-  return (
-    <View style={styles.cover} accessibilityLabel="Conversation hidden until you are confirmed">
-      <ActivityIndicator />
-      <Text style={styles.coverText}>Waiting for confirmation...</Text>
     </View>
   );
 }
@@ -223,6 +214,4 @@ const styles = StyleSheet.create({
   content: { flex: 1, overflow: 'hidden' },
   backgroundImage: { width: '100%', height: '120%' },
   veil: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
-  cover: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
-  coverText: { color: '#555555', fontSize: 15 },
 });
