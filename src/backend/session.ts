@@ -383,12 +383,25 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (deps.createSubscriber && key !== subscriberKey) {
       subscriberKey = key;
       if (!subscriber) {
-        subscriber = deps.createSubscriber({ onMessage }, iot ?? undefined);
+        subscriber = deps.createSubscriber({ onMessage, onCredentialsExpired }, iot ?? undefined);
       } else {
         subscriber.update(iot ?? undefined);
       }
     }
     publish();
+  }
+
+  // The channel's credentials are about to expire (or were refused): the user
+  // record brings new ones, and the watched record follows the cache.
+  function onCredentialsExpired(): void {
+    if (disposed || !shortTermToken) return;
+    client
+      .query({
+        query: getVendrelUser,
+        fetchPolicy: 'network-only',
+        context: { token: shortTermToken },
+      })
+      .catch(() => {});
   }
 
   function onMessage(obj: unknown): void {

@@ -54,7 +54,10 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   const outbox = options.outbox ?? appOutbox().open();
   const album = options.pickFromAlbum ?? pickFromAlbum;
   const camera = options.takePhoto ?? takePhoto;
-  const send = authedMutation(ctx.deps, sendMessage);
+  // Sent again once after a renewed short-term token: the service keeps one
+  // message per id, so a resend never doubles it, and a token that merely
+  // expired never leaves the user a failed message.
+  const send = authedMutation(ctx.deps, sendMessage, { retryOnSTTExpiration: true });
   let disposed = false;
   const gone = () => disposed || ctx.isDisposed();
 
