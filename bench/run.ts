@@ -5,6 +5,7 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
@@ -16,15 +17,16 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
 ];
 
 async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 58 s');
+    console.error('bench: whole run exceeded 88 s');
     process.exit(2);
-  }, 58_000);
+  }, 88_000);
   deadline.unref();
 
   const table: string[][] = [];

@@ -58,7 +58,9 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
     try {
       const result = await authedOneShotQuery(ctx.deps, getMessage, {
         variables: { roomId, messageId },
-        fetchPolicy: 'network-only',
+        // From the network, and not through the normalised cache: the room
+        // holds its records itself, and the cache write only delays the bubble.
+        fetchPolicy: 'no-cache',
         retryOnSTTExpiration: true,
       });
       const message = result.data?.getMessage;
