@@ -161,6 +161,37 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     );
   });
 
+  it('a file dropped onto the room and a picture pasted into the input are sent like picked ones', async () => {
+    const before = new Set((await stored()).map((m) => m.id));
+    const png = [...encodePng(8, 8, () => [10, 120, 200, 255])];
+    // As text: the test runner's transform would add helpers the page lacks.
+    await page.evaluate(`(() => {
+      const bytes = new Uint8Array(${JSON.stringify(png)});
+      const transfer = (name) => {
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], name, { type: 'image/png' }));
+        return data;
+      };
+      const room = document.querySelector('[data-testid="Room"]');
+      const dropped = transfer('dropped.png');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        room.dispatchEvent(new DragEvent(type, { dataTransfer: dropped, bubbles: true, cancelable: true }));
+      }
+      document.querySelector('textarea').dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: transfer('pasted.png'), bubbles: true, cancelable: true }),
+      );
+    })()`);
+    await until(async () => {
+      const added = (await stored()).filter((m) => !before.has(m.id));
+      return (
+        added.length === 2 &&
+        added.every((m) => m.attachments?.length === 1 && !!m.attachments[0].downloadUrl)
+      );
+    }, 'two uploaded pictures');
+    // The pasted picture did not land in the input as text.
+    assert.equal(await page.getByLabel('Message', { exact: true }).inputValue(), '');
+  });
+
   it('a send the service fails shows "Failed to send", survives a reload, and is resent once', async () => {
     // The typing state goes out as the text is typed; only the send is failed.
     await page.getByLabel('Message', { exact: true }).fill('Kept through a reload');
