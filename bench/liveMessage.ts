@@ -93,7 +93,8 @@ export async function runLiveMessage(): Promise<Row[]> {
       (window as unknown as { __seen: Record<string, number> }).__seen = seen;
       new MutationObserver(() => {
         for (const element of document.querySelectorAll('[aria-label^="Maya Chen: bench-"]')) {
-          const key = element.getAttribute('aria-label')!.slice('Maya Chen: '.length);
+          // The name reads "<sender>: <text> <time>".
+          const key = element.getAttribute('aria-label')!.slice('Maya Chen: '.length).split(' ')[0];
           seen[key] ??= Date.now();
         }
       }).observe(document.body, { subtree: true, childList: true, attributes: true });

@@ -80,8 +80,11 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
   }
 
+  // A bubble's name is its sender, its text and its time as they read.
   const bubble = (on: Page, text: string) =>
-    on.getByRole('button', { name: `You: ${text}`, exact: true });
+    on.getByRole('button', {
+      name: new RegExp(`^You: ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\d`),
+    });
 
   before(async () => {
     ensureWebBuild();
@@ -107,9 +110,9 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     const [message] = await storedWithBody('Hello from the browser');
     assert.ok(message, 'stored on the service');
     const row = page.getByTestId(`message-${message.id}`);
-    assert.equal(await row.getByLabel('Read').count(), 0);
+    assert.equal(await row.getByTestId('read-mark').count(), 0);
     await admin(`rooms/${ROOM}/messages/${message.id}/read`, { attorneyId: 'att-maya' });
-    await row.getByLabel('Read').waitFor(WAIT);
+    await row.getByTestId('read-mark').waitFor(WAIT);
   });
 
   it('a second browser signed in as the same client sees sent messages live', async () => {
