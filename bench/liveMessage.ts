@@ -99,6 +99,29 @@ export async function runLiveMessage(): Promise<Row[]> {
         }
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // Not timed: the first message waits until the room's live channel is up.
+    const seen = (k: string) =>
+      page.waitForFunction(
+        (key) => (window as unknown as { __seen: Record<string, number> }).__seen[key],
+        k,
+        { polling: 5, ...WAIT },
+      );
+    for (let attempt = 0; ; attempt++) {
+      await admin(server, `rooms/${ROOM}/messages`, {
+        attorneyId: 'att-maya',
+        body: `bench-w${attempt}`,
+      });
+      try {
+        await page.waitForFunction(
+          (key) => (window as unknown as { __seen: Record<string, number> }).__seen[key],
+          `bench-w${attempt}`,
+          { polling: 20, timeout: 2000 },
+        );
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+      }
+    }
     const latencies: number[] = [];
     let lastId = '';
     for (let i = 0; i < MESSAGES; i++) {
@@ -110,13 +133,7 @@ export async function runLiveMessage(): Promise<Row[]> {
         { attorneyId: 'att-maya', body: key },
       );
       lastId = message.id;
-      const seenAt = (await (
-        await page.waitForFunction(
-          (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k],
-          key,
-          { polling: 5, ...WAIT },
-        )
-      ).jsonValue()) as number;
+      const seenAt = (await (await seen(key)).jsonValue()) as number;
       latencies.push(seenAt - posted);
     }
     const median = quantile(latencies, 0.5);
