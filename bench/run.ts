@@ -1,10 +1,15 @@
 // `npm run bench`: runs each case in turn, each bounded in time, and prints one
 // table. Exits non-zero only when a case fails outright (throws or overruns);
 // a slow figure or an expectation that did not hold is printed, not fatal.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runRoomHistory } from './roomHistory';
+import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
@@ -16,18 +21,32 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
+  { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
 ];
+
+/** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
+const RESULTS = join(__dirname, 'results.json');
+
+type CaseResult = { seconds: number; rows: (Row & { number?: number })[] };
+
+// The printed value, plus the number itself when the value is a plain one.
+function resultRow(row: Row): Row & { number?: number } {
+  const plain = row.value.replace(/,/g, '');
+  return /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(plain) ? { ...row, number: Number(plain) } : row;
+}
 
 async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 58 s');
+    console.error('bench: whole run exceeded 180 s');
     process.exit(2);
-  }, 58_000);
+  }, 180_000);
   deadline.unref();
 
   const table: string[][] = [];
+  const results: Record<string, CaseResult> = {};
   let failed = 0;
   let checked = 0;
   let held = 0;
@@ -43,7 +62,9 @@ async function main(): Promise<number> {
       const text = error instanceof Error ? error.message : String(error);
       rows = [{ figure: 'FAILED', value: text, unit: '' }];
     }
-    process.stderr.write(` ${((performance.now() - caseStart) / 1000).toFixed(1)} s\n`);
+    const seconds = (performance.now() - caseStart) / 1000;
+    process.stderr.write(` ${seconds.toFixed(1)} s\n`);
+    results[benchCase.name] = { seconds: Number(seconds.toFixed(2)), rows: rows.map(resultRow) };
     rows.forEach((row, index) => {
       if (row.held !== undefined) {
         checked++;
@@ -69,6 +90,8 @@ async function main(): Promise<number> {
       `diagnostic failures logged: ${errors.length}; ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   console.log(`node ${process.version}, ${process.platform}/${process.arch}`);
+  writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`figures written to ${RESULTS}`);
   return failed > 0 ? 1 : 0;
 }
 

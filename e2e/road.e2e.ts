@@ -7,13 +7,14 @@
 // of any impact). Each step leaves a screenshot in e2e/artifacts/road/; a
 // failing step leaves "<n>-<step>-FAILED.png" and skips the rest of the road.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { allViolations } from './support/axe';
+import { allViolations, focusIsVisible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
 import { startAppService, type RunningServer } from './support/service';
@@ -27,6 +28,7 @@ const ROOM = 'room-estate';
 const EMERGENCY_ROOM = 'room-injury';
 const RETENTION_ROOM = 'room-lease';
 const FLEETING = 'This note leaves your phone in a few seconds';
+const FROM_SECOND = 'Sent from my other device';
 const SENT = 'Here are the account numbers you asked for';
 const ANSWER = 'Thank you, we have everything we need';
 // A 2×2 PNG, red.
@@ -63,7 +65,8 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   let stepNumber = 0;
   let failed: string | null = null;
   let documentId = '';
-  const video = join(ARTIFACTS, 'qr.y4m');
+  const cameraFolder = mkdtempSync(join(tmpdir(), 'vendrel-road-'));
+  const video = join(cameraFolder, 'qr.y4m');
 
   async function admin<T>(path: string, body?: object, method?: string): Promise<T> {
     const response = await fetch(`${server.url}/admin/${path}`, {
@@ -134,6 +137,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   after(async () => {
     await browser?.close();
     await server?.close();
+    rmSync(cameraFolder, { recursive: true, force: true });
   });
 
   // WebAuthn accepts "localhost" as a relying party, but no IP address.
@@ -161,9 +165,9 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   const roomRow = (page: Page, id: string) => page.getByTestId(`room-${id}`);
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
   const bubble = (page: Page, text: string) =>
-    page.getByRole('button', { name: new RegExp(`: ${escape(text)}, `) });
+    page.getByRole('button', { name: new RegExp(`: ${escape(text)} \\d`) });
   const readBubble = (page: Page, text: string) =>
-    page.getByRole('button', { name: new RegExp(`^You: ${escape(text)}, .*, Read$`) });
+    page.getByRole('button', { name: new RegExp(`^You: ${escape(text)} .*\\(read\\)$`) });
 
   step('sign-in menu', async () => {
     first = await openPage(browser, appUrl());
@@ -261,6 +265,13 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await bubble(second.page, ANSWER).waitFor(WAIT);
   });
 
+  step('the second device sends, the first sees it live', async () => {
+    await composer(second.page).fill(FROM_SECOND);
+    await second.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bubble(second.page, FROM_SECOND).waitFor(WAIT);
+    await bubble(first.page, FROM_SECOND).waitFor(WAIT);
+  });
+
   step("typing: counsel's typing shows and goes", async () => {
     const typing = first.page.getByText('Maya Chen is typing...');
     await admin(`rooms/${ROOM}/typing`, { isTyping: true, attorneyId: 'att-maya' });
@@ -282,12 +293,22 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   step('a picture through the file chooser', async () => {
     const { page } = first;
     const seeded = new Set((await roomMessages(ROOM)).map((m) => m.id));
-    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    // By keyboard: Enter on the camera button, Tab to "Photo Album", Enter.
+    await page.keyboard.press('Shift');
+    await page.getByRole('button', { name: 'Attach a photo or video' }).focus();
+    await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Upload' });
     await shown(dialog);
     assert.deepEqual(await allViolations(page), [], 'accessibility of the upload dialog');
+    let focused = '';
+    for (let i = 0; i < 8 && !focused.includes('Photo Album'); i++) {
+      await page.keyboard.press('Tab');
+      focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    }
+    assert.match(focused, /Photo Album/);
+    assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
     const chooser = page.waitForEvent('filechooser');
-    await dialog.getByRole('button', { name: /^Photo Album/ }).click();
+    await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
     await page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
     // The file reaches the service: the attachment has its bytes, no upload address left.
@@ -530,21 +551,6 @@ async function violationHtml(page: Page): Promise<string> {
         .join('\n');
     })
     .catch(() => '');
-}
-
-// The focused element shows where it is: an outline or a shadow of its own.
-async function focusIsVisible(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const element = document.activeElement as HTMLElement | null;
-    if (!element || element === document.body) return false;
-    if (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') return true;
-    const style = getComputedStyle(element);
-    return (
-      element.matches(':focus-visible') &&
-      ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
-        style.boxShadow !== 'none')
-    );
-  });
 }
 
 /** Waits for a dialog to be on screen and done fading in (axe measures contrast as shown). */

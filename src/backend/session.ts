@@ -1,95 +1,48 @@
 // The session: owner of every token and of the signed-in state. A plain
 // observable store (no React) so that it can be driven from tests and wrapped
 // by SessionProvider. Screens read the published `Session` record only.
-import type { ApolloClient } from '@apollo/client';
-import { loadErrorMessages } from '@apollo/client/dev';
 import type { Subscription } from 'rxjs';
 
+import { clearOutbox } from '../chat/outbox';
+import type { IotCredentials } from '../services/realtime/types';
+import {
+  asError,
+  failureText,
+  isStoreReset,
+  isUnanswered,
+  keepsSignIn,
+  retryDelayMs,
+} from './failures';
 import {
   getLTTByPasscode,
   getLTTByTempToken,
-  getSTT,
   getVendrelUser,
-  type GetSTTData,
   type GetVendrelUserData,
 } from './operations';
-import { asRealtimeEvent, type IotCredentials, type IotListener } from '../services/realtime/types';
-import { clearOutbox } from '../chat/outbox';
+import type {
+  Session,
+  SessionAppState,
+  SessionDeps,
+  SessionReporter,
+  SessionState,
+  SessionStore,
+  SessionSubscriber,
+  SessionTokenStore,
+  SttAnswer,
+} from './sessionTypes';
+import { sendSTT } from './sttRequest';
 
-// Without the message table Apollo reports its own failures (a store reset
-// among them) as a bare link to its website, and the texts below never match.
-loadErrorMessages();
-
-export type SessionState = 'checking' | 'notauthed' | 'authed';
-
-/** The answer record of one `getSTT`; `getSTT` is the new short-term token. */
-export type SttAnswer = GetSTTData;
-
-/** The record every screen reads. A new object whenever a field changes. */
-export type Session = {
-  authState: SessionState;
-  /** Undefined until the token file has been read, then a token or null. */
-  longTermToken: string | null | undefined;
-  shortTermToken: string | null;
-  logout: () => Promise<void>;
-  setTempToken: (token: string) => void;
-  setPassCode: (passCode: string) => void;
-  passCode: string | null;
-  passcodeLoading: boolean;
-  passcodeError: Error | null;
-  tempLoading: boolean;
-  tempError: Error | null;
-  refetchSTT: () => Promise<SttAnswer>;
-  electronicSignatureConsent: string | null;
-  /** The signed-in user's id from `getVendrelUser`, once known. */
-  userId: string | null;
-};
-
-/** What the session needs of the error reporter. */
-export type SessionReporter = {
-  notify(text: string): void;
-  setUser(user: { id?: string; name?: string; email?: string }): void;
-  flushUser(): void;
-};
-
-/** What the session needs of the token store. */
-export type SessionTokenStore = {
-  getLTT(): Promise<string | null>;
-  setLTT(token: string | null): Promise<unknown>;
-  flush(): Promise<void>;
-};
-
-export type SessionSubscriber = {
-  update(credentials?: IotCredentials): void;
-  stop(): void;
-};
-
-/** Source of the app's foreground state ("active", "background", ...). */
-export type SessionAppState = {
-  current(): string;
-  subscribe(listener: (state: string) => void): () => void;
-};
-
-export type SessionDeps = {
-  client: ApolloClient;
-  tokenStore: SessionTokenStore;
-  reporter: SessionReporter;
-  fileManager?: { flush(): void };
-  createSubscriber?: (listener: IotListener, credentials?: IotCredentials) => SessionSubscriber;
-  appState?: SessionAppState;
-  /** Forgets a failed device-owner authentication when a long-term token is set. */
-  resetFailedAuth?: () => void;
-};
-
-export type SessionStore = {
-  getState(): Session;
-  subscribe(listener: () => void): () => void;
-  logout(): Promise<void>;
-  setTempToken(token: string): void;
-  setPassCode(passCode: string): void;
-  refetchSTT(): Promise<SttAnswer>;
-  /** Stops every query, subscriber and listener (end of run, tests). */
-  dispose(): void;
+export { asError, failureText, isStoreReset, isUnanswered, keepsSignIn, retryDelayMs };
+export type {
+  Session,
+  SessionAppState,
+  SessionDeps,
+  SessionReporter,
+  SessionState,
+  SessionStore,
+  SessionSubscriber,
+  SessionTokenStore,
+  SttAnswer,
 };
 
 export const REPORT = {
@@ -102,51 +55,14 @@ export const REPORT = {
   logout: 'Vendrel: logout called',
 } as const;
 
-// Failures that come from emptying the client's cache while `getSTT` was out,
-// not from the backend. Older clients prefixed the first with "Network error: ";
-// the current one does not, so the unprefixed text is matched.
-const KEPT_TEXTS = [
-  'Store reset while query was in flight (not completed in link chain)',
-  'Invariant Violation: 16',
-];
-
-/** True when a `getSTT` failure with this text leaves the sign-in in place. */
-export function keepsSignIn(text: string): boolean {
-  return KEPT_TEXTS.some((kept) => text.includes(kept));
-}
-
-/**
- * The full text of a failure as the client reports it: its message, plus each
- * GraphQL error message that the message does not already carry.
- */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    let text = error.message;
-    const nested = (error as { errors?: unknown }).errors;
-    if (Array.isArray(nested)) {
-      for (const item of nested) {
-        const message = (item as { message?: unknown } | null)?.message;
-        if (typeof message === 'string' && !text.includes(message)) text += `\n${message}`;
-      }
-    }
-    return text;
-  }
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** A token from an answer: a non-empty text, or null for anything else. */
 function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** `error` itself when it is an Error, else an Error carrying its text. */
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(failureText(error));
+/** The user's id when the backend gave a text; any other value counts as none. */
+function userIdOf(user: { id?: unknown } | null): string | null {
+  return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
 }
 
 type Waiter = { resolve(answer: SttAnswer): void; reject(error: Error): void };
@@ -170,8 +86,15 @@ function credentialsKey(iot: IotCredentials | null | undefined): string {
   return JSON.stringify(IOT_MEMBERS.map((member) => record[member] ?? null));
 }
 
+const STT_TIMEOUT_MS = 30_000;
+// Consecutive kept failures (see KEPT_TEXTS) after which waiters get the failure
+// instead of one more fetch.
+const KEPT_REFETCH_LIMIT = 3;
+
 export function createSession(deps: SessionDeps): SessionStore {
   const { client, tokenStore, reporter } = deps;
+  const retryDelay = deps.retryDelay ?? retryDelayMs;
+  const sttTimeoutMs = deps.sttTimeoutMs ?? STT_TIMEOUT_MS;
 
   let authState: SessionState = 'checking';
   let longTermToken: string | null | undefined;
@@ -189,11 +112,21 @@ export function createSession(deps: SessionDeps): SessionStore {
   // getSTT bookkeeping. `lttRound` changes with every new long-term token so
   // that an answer for a token that is gone is dropped.
   let lttRound = 0;
-  let sttOut = false;
-  let sttFetchedForRound = false;
+  let sttOut: { abort(): void } | null = null;
   let waiters: Waiter[] = [];
+  let keptFailures = 0;
+  let retryAttempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let reconnecting = false;
 
+  // The user record's query carries the current short-term token; the context
+  // object is ours, so a new token reaches every later send of it.
+  let userQuery: object | null = null;
   let userSub: Subscription | null = null;
+  const userContext: { token?: string } = {};
+  // Set when the cache was emptied (or the query failed): the query no longer
+  // follows the cache and is started again with the next good token.
+  let userStale = false;
   let subscriber: SessionSubscriber | null = null;
   let subscriberKey = '';
 
@@ -229,7 +162,8 @@ export function createSession(deps: SessionDeps): SessionStore {
       tempLoading,
       tempError,
       electronicSignatureConsent: user?.electronicSignatureConsent ?? null,
-      userId: user?.id ?? null,
+      userId: userIdOf(user),
+      reconnecting,
     };
   }
 
@@ -247,8 +181,12 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (next === longTermToken) return;
     longTermToken = next;
     lttRound += 1;
-    sttOut = false;
-    sttFetchedForRound = false;
+    sttOut?.abort();
+    sttOut = null;
+    stopRetry();
+    retryAttempt = 0;
+    keptFailures = 0;
+    reconnecting = false;
     if (next === null) {
       notify(REPORT.lttNull);
       authState = 'notauthed';
@@ -272,50 +210,75 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (appState === 'active' && typeof longTermToken === 'string') fetchSTT();
   }
 
+  function stopRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
   // One getSTT at a time: a request for a fetch while one is out joins it.
   function fetchSTT(): void {
     if (disposed || typeof longTermToken !== 'string' || sttOut) return;
+    stopRetry();
     const round = lttRound;
-    // The first fetch for a token uses the client's default policy; every
-    // later one must reach the backend.
-    const fetchPolicy = sttFetchedForRound ? 'network-only' : undefined;
-    sttFetchedForRound = true;
-    sttOut = true;
-    client
-      .query({
-        query: getSTT,
-        variables: { token: longTermToken },
-        ...(fetchPolicy ? { fetchPolicy } : {}),
-      })
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('getSTT timed out')), sttTimeoutMs);
+    sttOut = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
+    sendSTT(client, longTermToken, controller.signal)
+      .finally(() => clearTimeout(timer))
       .then(
         (result) => {
           if (round !== lttRound || disposed) return;
-          sttOut = false;
-          if (result.error) {
-            sttFailed(result.error);
-            return;
-          }
+          sttOut = null;
+          answered();
           const answer: SttAnswer = { getSTT: tokenOf(result.data?.getSTT) };
           const settled = waiters;
           waiters = [];
           for (const waiter of settled) waiter.resolve(answer);
           if (answer.getSTT) setShortTermToken(answer.getSTT);
+          if (userStale && shortTermToken) watchUser();
         },
         (error: unknown) => {
           if (round !== lttRound || disposed) return;
-          sttOut = false;
+          sttOut = null;
           sttFailed(error);
         },
       );
+  }
+
+  // Any answer of the backend ends a run of unanswered tries.
+  function answered(): void {
+    retryAttempt = 0;
+    keptFailures = 0;
+    if (reconnecting) {
+      reconnecting = false;
+      publish();
+    }
   }
 
   function sttFailed(error: unknown): void {
     const text = failureText(error);
     if (keepsSignIn(text)) {
       notify(REPORT.notNuking + text);
-      // The sign-in stays, but this fetch brought no token: its waiters get
-      // the failure rather than wait for a fetch that nobody sends.
+      // The fetch was lost on the way, not refused: whoever waits for a token
+      // gets a new fetch (a few times at most), not the failure.
+      keptFailures += 1;
+      if (waiters.length > 0 && keptFailures <= KEPT_REFETCH_LIMIT) fetchSTT();
+      else rejectWaiters(asError(error));
+      return;
+    }
+    if (isUnanswered(error)) {
+      // No answer says nothing about the token: keep the sign-in and try
+      // again later. Waiters get the failure instead of waiting that long.
+      if (!reconnecting) notify(REPORT.notNuking + text);
       rejectWaiters(asError(error));
+      reconnecting = true;
+      stopRetry();
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        fetchSTT();
+      }, retryDelay(retryAttempt));
+      retryAttempt += 1;
+      publish();
       return;
     }
     rejectWaiters(asError(error));
@@ -344,32 +307,54 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (next === shortTermToken) return;
     const wasHeld = shortTermToken !== null;
     shortTermToken = next;
+    userContext.token = next ?? undefined;
     if (next === null) stopUser();
-    else if (!wasHeld) startUser(next);
+    else if (!wasHeld) watchUser();
     publish();
   }
 
-  // User record: sent once when a short-term token becomes held, then it
-  // follows the client's cache.
-  function startUser(token: string): void {
-    stopUser();
-    const observable = client.watchQuery({ query: getVendrelUser, context: { token } });
-    const sub = observable.subscribe({
+  // User record: sent when a short-term token becomes held, then it follows
+  // the client's cache; after the cache is emptied it is started again.
+  function watchUser(): void {
+    userSub?.unsubscribe();
+    userStale = false;
+    const observable = client.watchQuery({ query: getVendrelUser, context: userContext });
+    userQuery = observable;
+    userSub = observable.subscribe({
       next: (result) => {
+        if (userQuery !== observable) return;
+        if (result.error) {
+          // getVendrelUser failures are neither reported nor handled here;
+          // the query is started again with the next short-term token.
+          userStale = true;
+          return;
+        }
         if (result.dataState !== 'complete') return;
         const next = result.data.getVendrelUser;
         if (next) applyUser(next);
       },
       error: () => {
-        // getVendrelUser failures are neither reported nor handled here
+        if (userQuery === observable) userStale = true;
       },
     });
-    userSub = sub;
   }
+
+  const stopClearWatch = client.onClearStore(async () => {
+    if (disposed || !shortTermToken || !userQuery) return;
+    userStale = true;
+    // An expired request empties the cache just before it asks for a renewal:
+    // look once that has had its turn. With a renewal out, the next token
+    // starts the query; otherwise it starts now.
+    setTimeout(() => {
+      if (!disposed && userStale && shortTermToken && !sttOut) watchUser();
+    }, 0);
+  });
 
   function stopUser(): void {
     userSub?.unsubscribe();
     userSub = null;
+    userQuery = null;
+    userStale = false;
     if (subscriber) {
       subscriber.stop();
       subscriber = null;
@@ -383,20 +368,22 @@ export function createSession(deps: SessionDeps): SessionStore {
 
   function applyUser(next: User): void {
     user = next;
-    if (next.id && next.id !== reportedUserId) {
-      reportedUserId = next.id;
+    const id = userIdOf(next);
+    if (id && id !== reportedUserId) {
+      reportedUserId = id;
       try {
-        reporter.setUser({ id: next.id });
+        reporter.setUser({ id });
       } catch {
         // see notify
       }
     }
-    const iot = next.iot ?? null;
+    // Credentials only from a record; anything else counts as none handed out.
+    const iot = typeof next.iot === 'object' && next.iot !== null ? next.iot : null;
     const key = credentialsKey(iot);
     if (deps.createSubscriber && key !== subscriberKey) {
       subscriberKey = key;
       if (!subscriber) {
-        subscriber = deps.createSubscriber({ onMessage }, iot ?? undefined);
+        subscriber = deps.createSubscriber({ onMessage, onCredentialsExpired }, iot ?? undefined);
       } else {
         subscriber.update(iot ?? undefined);
       }
@@ -404,12 +391,28 @@ export function createSession(deps: SessionDeps): SessionStore {
     publish();
   }
 
-  function onMessage(obj: unknown): void {
-    const event = asRealtimeEvent(obj);
-    // Straight to the backend, not through the refresh waiters.
-    if (event?.action === 'validateTokens') fetchSTT();
+  // The channel's credentials are about to expire (or were refused): the user
+  // record brings new ones, and the watched record follows the cache.
+  function onCredentialsExpired(): void {
+    if (disposed || !shortTermToken) return;
+    client
+      .query({
+        query: getVendrelUser,
+        fetchPolicy: 'network-only',
+        context: { token: shortTermToken },
+      })
+      .catch(() => {});
   }
 
+  function onMessage(obj: unknown): void {
+    // Only the action matters here; the event carries no data the session reads.
+    const action =
+      typeof obj === 'object' && obj !== null && !Array.isArray(obj)
+        ? (obj as { action?: unknown }).action
+        : undefined;
+    // Straight to the backend, not through the refresh waiters.
+    if (action === 'validateTokens') fetchSTT();
+  }
   // Temporary-token exchange.
   function setTempToken(token: string): void {
     if (token === tempToken) return;
@@ -541,6 +544,10 @@ export function createSession(deps: SessionDeps): SessionStore {
     dispose() {
       if (disposed) return;
       stopUser();
+      stopRetry();
+      sttOut?.abort();
+      sttOut = null;
+      stopClearWatch();
       stopAppState?.();
       rejectWaiters(new Error('Session ended'));
       disposed = true;

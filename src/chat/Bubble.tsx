@@ -4,7 +4,7 @@
 // whose record kept its identity does not render again.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ME, type DisplayMessage } from './displayMessage';
 import { ImageThumb } from './MediaThumbs';
@@ -82,19 +82,24 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
   const colours = bubbleColours(message, own, palette.own);
   const footer = footerOf(message.localState);
   const sender = own ? 'You' : (message.user.name ?? 'Attorney');
-  const description = message.documentUri
-    ? `Document ${message.documentName ?? ''}`
-    : message.image
-      ? 'Picture'
-      : message.video
-        ? 'Video'
-        : message.text;
   const time = timeText(message.createdAt);
+  // The name holds the visible text as it reads, so speech and sight agree.
+  const visible = [
+    message.documentUri ? (message.documentName ?? '') : message.text,
+    time,
+    own && message.received ? '✓' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const kind = message.documentUri
+    ? 'Document '
+    : message.image
+      ? 'Picture '
+      : message.video
+        ? 'Video '
+        : '';
   const media = Boolean(message.image || message.video);
-  const read = own && message.received;
-  // The name holds everything the bubble shows (time and tick too), so that
-  // speech input can name the bubble by what is on screen.
-  const label = [`${sender}: ${description}`, time, read ? 'Read' : ''].filter(Boolean).join(', ');
+  const label = `${sender}: ${kind}${visible}${own && message.received ? ' (read)' : ''}`;
 
   return (
     <View
@@ -134,16 +139,21 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
               style={[styles.text, { color: colours.text, fontFamily: palette.regularFont }]}
               selectable
             >
-              {message.text}
+              {/* The blank keeps the text apart from the time for readers of the page's text. */}
+              {message.text + ' '}
             </Text>
           ) : null}
           <View style={styles.meta}>
-            {/* The blank keeps the text's last word and the time apart for
-                whatever reads the bubble as one string (speech input, axe). */}
-            <Text style={[styles.time, { color: colours.text }]}>{` ${time}`}</Text>
-            {read ? (
-              <Text style={[styles.tick, { color: colours.text }]} accessibilityLabel="Read">
-                ✓
+            <Text style={[styles.time, { color: colours.text }]}>
+              {/* Keeps the text and the time apart in the page's text, which the
+                  spoken name is checked against; a space at a line's start
+                  does not show. */}
+              {Platform.OS === 'web' ? ' ' : ''}
+              {time}
+            </Text>
+            {own && message.received ? (
+              <Text style={[styles.tick, { color: colours.text }]} testID="read-mark">
+                {' ✓'}
               </Text>
             ) : null}
           </View>
@@ -165,7 +175,6 @@ function DocumentRow({ message, colour }: { message: DisplayMessage; colour: str
         size={24}
         color={colour}
         testID="icon-file-document"
-        aria-hidden
       />
       {signature ? (
         <MaterialCommunityIcons
@@ -173,11 +182,10 @@ function DocumentRow({ message, colour }: { message: DisplayMessage; colour: str
           size={24}
           color={colour}
           testID={`icon-${signature}`}
-          aria-hidden
         />
       ) : null}
       <Text style={[styles.documentName, { color: colour }]} numberOfLines={2}>
-        {message.documentName}
+        {(message.documentName ?? '') + ' '}
       </Text>
     </View>
   );

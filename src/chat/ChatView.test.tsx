@@ -129,7 +129,8 @@ describe('ChatView', () => {
         localMessages: [{ id: 'x', createdate: 3, body: 'failed', localState: 'notsent' }],
       }),
     );
-    expect(screen.getAllByLabelText('Read')).toHaveLength(1);
+    expect(screen.getAllByTestId('read-mark')).toHaveLength(1);
+    expect(screen.getByLabelText(/^You: read one .* ✓ \(read\)$/)).toBeTruthy();
     const failed = screen.getByText('Failed to send');
     expect(StyleSheet.flatten(failed.props.style).color).toBe('#cc0000');
   });
@@ -202,5 +203,31 @@ describe('ChatView', () => {
     expect(screen.getByLabelText('Message').props.value).toBe('');
     fireEvent.press(screen.getByLabelText('Attach a photo or video'));
     expect(onPhotoPress).toHaveBeenCalled();
+  });
+});
+
+describe('history pages while loading', () => {
+  it('takes in rows added at the old end after a moment, and other changes at once', () => {
+    jest.useFakeTimers();
+    try {
+      const a = at('a', 300);
+      const b = at('b', 200);
+      const older = at('older', 100);
+      const { rerender } = render(view({ remoteMessages: [a, b], loadingHistory: true }));
+      rerender(view({ remoteMessages: [a, b, older], loadingHistory: true }));
+      expect(screen.queryByText('body older')).toBeNull();
+      act(() => jest.advanceTimersByTime(300));
+      expect(screen.getByText('body older')).toBeTruthy();
+
+      const newest = at('new', 400);
+      rerender(view({ remoteMessages: [newest, a, b, older], loadingHistory: true }));
+      expect(screen.getByText('body new')).toBeTruthy();
+
+      const oldest = at('oldest', 50);
+      rerender(view({ remoteMessages: [newest, a, b, older, oldest], loadingHistory: false }));
+      expect(screen.getByText('body oldest')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,15 +1,7 @@
 // The Room screen: layout only. The store owns the conversation; this file
 // builds it for the route's room, follows focus, and lays out its snapshot.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  LayoutAnimation,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../app/services';
@@ -17,10 +9,14 @@ import { useAppTheme } from '../../../app/theme';
 import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
+import type { DisplayMessage } from '../../../chat/displayMessage';
+import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
+import { GateCover } from '../GateCover';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
 import { useScreenGuard } from './screenGuard';
@@ -76,7 +72,6 @@ export default function RoomScreen({
   const ui = useRoomUi(navigation, chatRef);
 
   useDeviceOwnerGate(navigation);
-  const authState = useAuthState();
 
   const [store, setStore] = useState<RoomStore | null>(null);
   useEffect(() => {
@@ -129,6 +124,27 @@ export default function RoomScreen({
   useScreenGuard(onScreenshots);
 
   const routines = store?.routines;
+  // Stable handlers, so the header and the input bar do not redraw with every page.
+  const onBack = useCallback(() => ui.navigate('Rooms'), [ui]);
+  const onSearch = useCallback(() => store?.openSearch(), [store]);
+  const onCloseSearch = useCallback(() => store?.closeSearch(), [store]);
+  const onSearchText = useCallback((text: string) => store?.setSearchText(text), [store]);
+  const onDelete = useCallback(() => routines?.actions.removeAllMessages(), [routines]);
+  const onRequest = useCallback(() => void routines?.emergency.requestEmergency(), [routines]);
+  const onCancel = useCallback(() => void routines?.emergency.abortEmergency(), [routines]);
+  const onPress = useCallback(
+    (message: DisplayMessage) => void routines?.actions.showMessageActions(message),
+    [routines],
+  );
+  const onPhotoPress = useCallback(() => void routines?.sending.attachFiles(), [routines]);
+  const colours = useMemo(() => ({ own: theme.colors.primary }), [theme.colors.primary]);
+  // Web: files dropped onto the room and pictures pasted into it are sent like picked ones.
+  const sendFiles = useCallback(
+    (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
+    [store],
+  );
+  const authState = useAuthState();
+  useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Image
@@ -154,8 +170,8 @@ export default function RoomScreen({
         {state?.searchOpen ? (
           <SearchBar
             value={state.searchText}
-            onChange={(text) => store?.setSearchText(text)}
-            onClose={() => store?.closeSearch()}
+            onChange={onSearchText}
+            onClose={onCloseSearch}
             theme={theme}
           />
         ) : (
@@ -164,55 +180,46 @@ export default function RoomScreen({
               inEmergency={inEmergency}
               isEmergencyEnabled={isEmergencyEnabled}
               busy={state?.busy ?? false}
-              onRequest={() => void routines?.emergency.requestEmergency()}
-              onCancel={() => void routines?.emergency.abortEmergency()}
+              onRequest={onRequest}
+              onCancel={onCancel}
               theme={theme}
             />
             <TitleRow
               title={room?.firm?.friendlyName ?? 'Loading...'}
               attorneys={state?.attorneys ?? []}
               now={now}
-              onBack={() => ui.navigate('Rooms')}
-              onSearch={() => store?.openSearch()}
-              onDelete={() => routines?.actions.removeAllMessages()}
+              onBack={onBack}
+              onSearch={onSearch}
+              onDelete={onDelete}
               theme={theme}
             />
           </>
         )}
         <View style={styles.content}>
           {isEmergencyEnabled ? background : null}
-          {authState === 'authed' && state && routines ? (
-            <ChatView
-              localMessages={state.localMessages}
-              remoteMessages={state.remoteMessages}
-              searchValue={state.searchText}
-              urls={snapshot.urls}
-              roomId={roomId}
-              chatRef={chatRef}
-              onSend={routines.sending.submitMessages}
-              onPress={(message) => void routines.actions.showMessageActions(message)}
-              onMessageRender={routines.reading.markReadOnShow}
-              onInputTextChanged={routines.typing.onInputTextChanged}
-              onPhotoPress={() => void routines.sending.attachFiles()}
-              colours={{ own: theme.colors.primary }}
-              font={theme.fonts.regular.fontFamily}
-              scrollToBottom
-            />
-          ) : (
-            <GateCover />
-          )}
+          <GateCover>
+            {state && routines ? (
+              <ChatView
+                localMessages={state.localMessages}
+                remoteMessages={state.remoteMessages}
+                searchValue={state.searchText}
+                urls={snapshot.urls}
+                roomId={roomId}
+                chatRef={chatRef}
+                onSend={routines.sending.submitMessages}
+                onPress={onPress}
+                onMessageRender={routines.reading.markReadOnShow}
+                onInputTextChanged={routines.typing.onInputTextChanged}
+                onPhotoPress={onPhotoPress}
+                colours={colours}
+                font={theme.fonts.regular.fontFamily}
+                scrollToBottom
+                loadingHistory={state.pageLength !== 0}
+              />
+            ) : null}
+          </GateCover>
         </View>
       </View>
-    </View>
-  );
-}
-
-/** Stands over the conversation until the device owner has been confirmed. */
-function GateCover() {
-  return (
-    <View style={styles.cover} accessibilityLabel="Conversation hidden until you are confirmed">
-      <ActivityIndicator />
-      <Text style={styles.coverText}>Waiting for confirmation...</Text>
     </View>
   );
 }
@@ -223,6 +230,4 @@ const styles = StyleSheet.create({
   content: { flex: 1, overflow: 'hidden' },
   backgroundImage: { width: '100%', height: '120%' },
   veil: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
-  cover: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
-  coverText: { color: '#555555', fontSize: 15 },
 });
