@@ -29,6 +29,7 @@ const EMERGENCY_ROOM = 'room-injury';
 const RETENTION_ROOM = 'room-lease';
 const FLEETING = 'This note leaves your phone in a few seconds';
 const FROM_SECOND = 'Sent from my other device';
+const UNSENT = 'This one waits for a better connection';
 const SENT = 'Here are the account numbers you asked for';
 const ANSWER = 'Thank you, we have everything we need';
 // A 2×2 PNG, red.
@@ -290,6 +291,33 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await readBubble(first.page, SENT).waitFor(WAIT);
   });
 
+  step('a failed send stays through a reload and goes once on resend', async () => {
+    const { page } = first;
+    await admin('faults', { failFraction: { fraction: 1, operations: ['sendMessage'] } });
+    await composer(page).fill(UNSENT);
+    await page.keyboard.press('Enter');
+    const failedRow = page.getByTestId(/^message-/).filter({ hasText: UNSENT });
+    await failedRow.getByText('Failed to send').waitFor(WAIT);
+    await admin('faults', { reset: true });
+    // A reload starts from the session check and lands on Rooms.
+    await page.reload();
+    await roomRow(page, ROOM).click(WAIT);
+    await composer(page).waitFor(WAIT);
+    await failedRow.getByText('Failed to send').waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility with a failed row');
+    await bubble(page, UNSENT).click();
+    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    await shown(dialog);
+    await dialog.getByRole('button', { name: /^Resend Message/ }).click();
+    await failedRow.getByText('Failed to send').waitFor({ state: 'detached', ...WAIT });
+    await until(
+      async () => (await roomMessages(ROOM)).filter((m) => m.body === UNSENT).length === 1,
+      'one message on the service',
+    );
+    await bubble(second.page, UNSENT).waitFor(WAIT);
+    assert.equal((await roomMessages(ROOM)).filter((m) => m.body === UNSENT).length, 1);
+  });
+
   step('a picture through the file chooser', async () => {
     const { page } = first;
     const seeded = new Set((await roomMessages(ROOM)).map((m) => m.id));
@@ -299,6 +327,8 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Upload' });
     await shown(dialog);
+    // A hovered row's description still reads (contrast on the row's grey).
+    await dialog.getByRole('button', { name: /^Photo Album/ }).hover();
     assert.deepEqual(await allViolations(page), [], 'accessibility of the upload dialog');
     let focused = '';
     for (let i = 0; i < 8 && !focused.includes('Photo Album'); i++) {

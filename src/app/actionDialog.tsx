@@ -184,7 +184,9 @@ const buildStyles = (theme: AppTheme) =>
     title: { fontFamily: theme.fonts.medium.fontFamily },
     icon: { justifyContent: 'center', paddingLeft: 8 },
     rowTitle: { fontFamily: theme.fonts.regular.fontFamily },
-    rowDescription: { fontFamily: theme.fonts.regular.fontFamily },
+    // Dark enough to read on the grey of a hovered or focused row too (the kit's
+    // 54 % black falls below 4.5:1 there).
+    rowDescription: { fontFamily: theme.fonts.regular.fontFamily, color: '#555555' },
   });
 
 function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
