@@ -127,7 +127,8 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   }
 
   function waitsForSignature(message: ChatMessage): boolean {
-    ctx.log('use custom filter for >', message);
+    // The record's id only: message texts never go into the diagnostic log.
+    ctx.log('use custom filter for >', message.id);
     const open = Array.isArray(message.responses)
       ? message.responses.find((response: Response | null) => response && response.done !== true)
       : undefined;
