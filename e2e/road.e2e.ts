@@ -12,16 +12,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { allViolations, focusIsVisible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
 import { startAppService, type RunningServer } from './support/service';
+import { escapeRegExp, inView, shown, until, violationHtml } from './support/screen';
 import { writeQrY4m } from './support/y4m';
 import { ensureWebBuild } from '../scripts/webBuild';
 
-export const ARTIFACTS = join(__dirname, 'artifacts', 'road');
+const ARTIFACTS = join(__dirname, 'artifacts', 'road');
 const WAIT = { timeout: 20_000 };
 const PHONE = '2125550100';
 const ROOM = 'room-estate';
@@ -46,17 +47,10 @@ type AdminMessage = {
   isPinned?: boolean | null;
   author: { kind?: string; id?: string; friendlyName?: string | null };
   attachments?: { type?: string; downloadUrl?: string | null; uploadUrl?: string | null }[] | null;
-  responses?: { type: string; done?: boolean | null; signedBy?: unknown }[] | null;
+  responses?: { type: string; done?: boolean | null }[] | null;
   responseTo?: { messageId: string } | null;
-  readBy?: { kind: string; id: string; timestamp: number }[] | null;
 };
-type AdminRoom = {
-  id: string;
-  friendlyName?: string | null;
-  inEmergency?: boolean | null;
-  firm: { friendlyName: string } | null;
-  attorneys?: { id: string; friendlyName?: string | null }[] | null;
-};
+type AdminRoom = { id: string; inEmergency?: boolean | null };
 
 describe('the road: a new client’s first session', { timeout: 170_000 }, () => {
   let server: RunningServer;
@@ -83,11 +77,11 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     (await admin<{ messages: AdminMessage[] }>(`rooms/${roomId}`)).messages;
 
   /**
-   * One step of the road: its screenshot on the way out, axe on what shows
-   * (unless the step says the screen is not settled), and on a failure a
-   * screenshot named after the step; later steps are skipped.
+   * One step of the road: axe on what shows at its end and a screenshot; on a
+   * failure a screenshot of each device named after the step, and the later
+   * steps are skipped (they build on this one).
    */
-  function step(name: string, body: () => Promise<void>, options: { axe?: boolean } = {}) {
+  function step(name: string, body: () => Promise<void>) {
     it(name, async (t: TestContext) => {
       if (failed) {
         t.skip(`the road stopped at "${failed}"`);
@@ -97,9 +91,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       const file = `${String(stepNumber).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`;
       try {
         await body();
-        if (options.axe !== false) {
-          assert.deepEqual(await allViolations(first.page), [], `accessibility after "${name}"`);
-        }
+        assert.deepEqual(await allViolations(first.page), [], `accessibility after "${name}"`);
         await first.page.screenshot({ path: join(ARTIFACTS, `${file}.png`) });
       } catch (error) {
         failed = name;
@@ -166,9 +158,9 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   const roomRow = (page: Page, id: string) => page.getByTestId(`room-${id}`);
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
   const bubble = (page: Page, text: string) =>
-    page.getByRole('button', { name: new RegExp(`: ${escape(text)} \\d`) });
+    page.getByRole('button', { name: new RegExp(`: ${escapeRegExp(text)} \\d`) });
   const readBubble = (page: Page, text: string) =>
-    page.getByRole('button', { name: new RegExp(`^You: ${escape(text)} .*\\(read\\)$`) });
+    page.getByRole('button', { name: new RegExp(`^You: ${escapeRegExp(text)} .*\\(read\\)$`) });
 
   step('sign-in menu', async () => {
     first = await openPage(browser, appUrl());
@@ -193,11 +185,12 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     const { messages } = await admin<{ messages: { phone: string; body: string }[] }>('outbox');
     const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
     assert.ok(code, 'a code was texted');
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the code screen');
     await field.fill(code);
     await page.getByRole('button', { name: /^confirm$/i }).click();
     await roomsScreen(page).waitFor(WAIT);
     await page.getByText('My Counsel').waitFor(WAIT);
-    await roomRow(page, 'room-estate').waitFor(WAIT);
+    await roomRow(page, ROOM).waitFor(WAIT);
   });
 
   step("a room's whole history, down to the oldest message", async () => {
@@ -558,55 +551,3 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     assert.deepEqual([...first.external, ...second.external], [], 'nothing left this computer');
   });
 });
-
-/** Polls `check` until it holds, for at most 20 s. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + WAIT.timeout;
-  while (!(await check())) {
-    assert.ok(Date.now() < end, `timed out waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** The markup of what axe finds, to tell in a failure which element it means. */
-async function violationHtml(page: Page): Promise<string> {
-  return page
-    .evaluate(async () => {
-      type Result = { violations: { id: string; nodes: { html: string }[] }[] };
-      const axe = (window as unknown as { axe?: { run(d: Document): Promise<Result> } }).axe;
-      if (!axe) return '';
-      const { violations } = await axe.run(document);
-      return violations
-        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 300)}`))
-        .join('\n');
-    })
-    .catch(() => '');
-}
-
-/** Waits for a dialog to be on screen and done fading in (axe measures contrast as shown). */
-async function shown(dialog: Locator): Promise<void> {
-  await dialog.waitFor(WAIT);
-  await until(
-    () =>
-      dialog.evaluate((element) => {
-        let opacity = 1;
-        for (let node: Element | null = element; node; node = node.parentElement) {
-          opacity *= Number(getComputedStyle(node).opacity);
-        }
-        return opacity === 1;
-      }),
-    'the dialog faded in',
-  );
-}
-
-/** The element is rendered inside the window, not only somewhere in the page. */
-async function inView(page: Page, target: Locator): Promise<boolean> {
-  if ((await target.count()) === 0) return false;
-  const box = await target.first().boundingBox();
-  const size = page.viewportSize();
-  return !!box && !!size && box.y >= 0 && box.y + box.height <= size.height && box.height > 0;
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
