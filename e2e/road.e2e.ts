@@ -60,6 +60,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   let stepNumber = 0;
   let failed: string | null = null;
   let documentId = '';
+  let ownerCredentials: () => Promise<number> = async () => 0;
   const cameraFolder = mkdtempSync(join(tmpdir(), 'vendrel-road-'));
   const video = join(cameraFolder, 'qr.y4m');
 
@@ -136,11 +137,14 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   // WebAuthn accepts "localhost" as a relying party, but no IP address.
   const appUrl = () => server.url.replace('//127.0.0.1:', '//localhost:');
 
-  /** The device owner is recognised by a virtual platform authenticator. */
-  async function addAuthenticator(page: Page): Promise<void> {
+  /**
+   * The device owner is recognised by a virtual platform authenticator;
+   * the answer counts the credentials the gate has used on it.
+   */
+  async function addAuthenticator(page: Page): Promise<() => Promise<number>> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: {
         protocol: 'ctap2',
         transport: 'internal',
@@ -150,6 +154,8 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
         automaticPresenceSimulation: true,
       },
     });
+    return async () =>
+      (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length;
   }
 
   const menu = (page: Page) => page.getByText('Welcome to Vendrel!');
@@ -164,7 +170,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
 
   step('sign-in menu', async () => {
     first = await openPage(browser, appUrl());
-    await addAuthenticator(first.page);
+    ownerCredentials = await addAuthenticator(first.page);
     await menu(first.page).waitFor(WAIT);
   });
 
@@ -191,6 +197,8 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await roomsScreen(page).waitFor(WAIT);
     await page.getByText('My Counsel').waitFor(WAIT);
     await roomRow(page, ROOM).waitFor(WAIT);
+    // The gate asked the platform authenticator before the rooms showed.
+    assert.ok((await ownerCredentials()) > 0, 'the device owner was checked');
   });
 
   step("a room's whole history, down to the oldest message", async () => {
