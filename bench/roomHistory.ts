@@ -49,7 +49,9 @@ function installProbe(): void {
     return response;
   };
   new MutationObserver(() => {
-    if (probe.firstRow === null && document.querySelector('[data-testid^="message-"]')) {
+    // A history row, not the "checking for new messages" row of the opening refresh.
+    const row = '[data-testid^="message-"]:not([data-testid="message-refetching_messages"])';
+    if (probe.firstRow === null && document.querySelector(row)) {
       probe.firstRow = performance.now();
     }
   }).observe(document, { subtree: true, childList: true });
@@ -296,6 +298,11 @@ export async function runRoomHistory(): Promise<Row[]> {
       {
         figure: 'first page visible: Room / one bare request + render',
         value: `${fmt(firstVisibleMs)} / ${fmt(bareFirstMs)}`,
+        unit: 'ms',
+      },
+      {
+        figure: 'first page at opening: request span, Room / bare',
+        value: `${fmt(probe.pages[0].end - probe.pages[0].start)} / ${fmt(best((run) => run.firstMs))}`,
         unit: 'ms',
       },
       {

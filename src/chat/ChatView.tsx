@@ -166,7 +166,7 @@ export function ChatView({
         inverted
         style={style}
         contentContainerStyle={styles.content}
-        initialNumToRender={20}
+        initialNumToRender={15}
         maxToRenderPerBatch={20}
         windowSize={7}
         updateCellsBatchingPeriod={30}
