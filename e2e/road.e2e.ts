@@ -80,9 +80,24 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     await page.screenshot({ path: join(ARTIFACTS, `${file}.png`) });
   }
 
-  async function accessible(page: Page, where: string, everyImpact = true): Promise<void> {
-    assert.deepEqual(await seriousViolations(page), [], `serious accessibility faults of ${where}`);
-    if (everyImpact) assert.deepEqual(await allViolations(page), [], `accessibility of ${where}`);
+  /**
+   * No serious or critical axe violation; with `everyImpact`, none at all.
+   * `within` limits the check to a dialog, checked once its fade-in is over.
+   */
+  async function accessible(
+    page: Page,
+    where: string,
+    { everyImpact = true, within }: { everyImpact?: boolean; within?: string } = {},
+  ): Promise<void> {
+    if (within) await page.waitForTimeout(500);
+    assert.deepEqual(
+      await seriousViolations(page, within),
+      [],
+      `serious accessibility faults of ${where}`,
+    );
+    if (everyImpact) {
+      assert.deepEqual(await allViolations(page, within), [], `accessibility of ${where}`);
+    }
   }
 
   // WebAuthn accepts "localhost" as a relying party, but no IP address.
@@ -147,7 +162,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       await page.getByTestId('Rooms').waitFor(WAIT);
       await page.getByText('My Counsel').waitFor(WAIT);
       await page.getByText(/Owen Brooks: /).waitFor(WAIT);
-      await accessible(page, 'Rooms', false);
+      await accessible(page, 'Rooms', { everyImpact: false });
     });
 
     // Text messages of the room, newest first, one line each (as a bubble shows them).
@@ -167,6 +182,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
         await page.waitForTimeout(100);
       }
       await oldest.waitFor(WAIT);
+      await accessible(page, 'the room', { everyImpact: false });
     });
 
     const sent = `Road test: the lease is attached ${Date.now()}`;
@@ -232,7 +248,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       await attach.focus();
       await page.keyboard.press('Enter');
       await uploadDialog.waitFor(WAIT);
-      await accessible(page, 'the upload dialog', false);
+      await accessible(page, 'the upload dialog', { within: '[role="dialog"]' });
       await page.keyboard.press('Escape');
       await uploadDialog.waitFor({ state: 'detached', ...WAIT });
     });
@@ -242,7 +258,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       await attach.focus();
       await page.keyboard.press('Enter');
       await uploadDialog.waitFor(WAIT);
-      // Tab to "Photo Album" inside the dialog, and Enter.
+      // "Photo Album" is reached by Tab inside the dialog, with its focus shown.
       let focused = '';
       for (let i = 0; i < 8 && !focused.includes('Photo Album'); i += 1) {
         await page.keyboard.press('Tab');
@@ -250,8 +266,9 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       }
       assert.match(focused, /Photo Album/);
       assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
+      // Chromium opens a file chooser only for a pointer's activation here.
       const chooser = page.waitForEvent('filechooser', WAIT);
-      await page.keyboard.press('Enter');
+      await uploadDialog.getByRole('button', { name: /^Photo Album/ }).click();
       const picture = await QRCode.toBuffer('a picture from the road test', { type: 'png' });
       await (await chooser).setFiles({ name: 'lease.png', mimeType: 'image/png', buffer: picture });
       // One new message carries the file; its upload arrives, and its bubble shows it.
@@ -267,6 +284,71 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
         .getByTestId(`message-${message!.id}`)
         .locator('img')
         .waitFor({ state: 'attached' });
+    });
+
+    const stored = async (body: string) => (await roomMessages()).find((m) => m.body === body);
+    await step('remove one message', page, async () => {
+      await bubble(page, sentBySecond).click();
+      const actions = page.getByRole('dialog');
+      await actions.getByRole('button', { name: /^Remove Message/ }).waitFor(WAIT);
+      await accessible(page, 'the message actions', { within: '[role="dialog"]' });
+      await actions.getByRole('button', { name: /^Remove Message/ }).click();
+      await bubble(page, sentBySecond).waitFor({ state: 'hidden', ...WAIT });
+      await waitUntil(async () => (await stored(sentBySecond))?.isHidden === true);
+    });
+
+    await step('read messages leave after the retention set in the console', page, async () => {
+      // The room's retention becomes two seconds; the next message read starts the
+      // timer, and what was read longer ago than that leaves this device.
+      assert.ok(await bubble(page, answer).isVisible());
+      await admin('POST', `rooms/${ROOM}`, { readByRetention: 2000 });
+      await page.waitForTimeout(1500); // the room reloads a second after "roomChanged"
+      const next = `Road test: read and gone ${Date.now()}`;
+      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: next });
+      await bubble(page, next).waitFor(WAIT);
+      await bubble(page, answer).waitFor({ state: 'hidden', ...WAIT });
+      await bubble(page, sent).waitFor({ state: 'hidden', ...WAIT });
+      // Only the device forgets: the service keeps the messages.
+      assert.ok(await stored(answer));
+      await admin('POST', `rooms/${ROOM}`, { readByRetention: null });
+    });
+
+    await step('remove all messages', page, async () => {
+      const last = `Road test: the last word ${Date.now()}`;
+      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: last });
+      await bubble(page, last).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Remove all messages', exact: true }).click();
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('Remove Messages').waitFor(WAIT);
+      await accessible(page, 'the remove-all alert', { within: '[role="alertdialog"]' });
+      await alert.getByRole('button', { name: 'Yes', exact: true }).click();
+      await bubble(page, last).waitFor({ state: 'hidden', ...WAIT });
+      await waitUntil(async () => (await stored(last))?.isHidden === true);
+    });
+
+    await step('an emergency requested and cancelled', page, async () => {
+      await page.getByRole('button', { name: 'Back to rooms', exact: true }).click();
+      await shown(page, /Priya Nair: /)
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Emergency', exact: true }).click(WAIT);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Request Emergency Attention').waitFor(WAIT);
+      await accessible(page, 'the emergency agreement', { within: '[role="dialog"]' });
+      await dialog.getByRole('button', { name: /^I agree/ }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'I agree' }).click();
+      await shown(page, 'Cancel the emergency request').waitFor(WAIT);
+      const emergency = async () =>
+        (await admin<{ room: { inEmergency: boolean } }>('GET', 'rooms/room-injury')).room
+          .inEmergency;
+      assert.equal(await emergency(), true);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page
+        .getByRole('alertdialog')
+        .getByRole('button', { name: 'Stop the Emergency' })
+        .click();
+      await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+      assert.equal(await emergency(), false);
     });
 
     await step('back to the rooms and sign out', page, async () => {
