@@ -1,9 +1,12 @@
 // A new user's first session, as one story on a fresh database: sign in by the
 // texted code, the device-owner gate, the room list, a room's history, sending
 // and receiving, typing and read receipts, a second device of the same client
-// that follows live, a picture, signing out and signing in again by QR code.
-// Each step leaves a screenshot in e2e/artifacts/road/ (and one marked FAILED
-// where a step broke), which CI keeps for a failed run.
+// that follows live, a picture, a document signed, removing one message,
+// retention set from the console, removing all, an emergency requested and
+// cancelled, signing out and signing in again by QR code. axe checks each
+// screen and dialog on the way. Each step leaves a screenshot in
+// e2e/artifacts/road/ (one marked FAILED where a step broke), which stays in
+// the checkout after a failed run.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +33,7 @@ type AdminMessage = {
   createdate: number;
   isHidden?: boolean;
   attachments?: { uploadUrl: string | null; downloadUrl: string | null }[];
+  responseTo?: { messageId?: string } | null;
 };
 
 describe('the road of a new user', { timeout: 300_000 }, () => {
@@ -130,7 +134,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
   const bubble = shown;
 
-  it('signs in, converses on two devices, sends a picture, signs out and in again', async () => {
+  it('from the texted code to the QR code, every step of a first session', async () => {
     const first = await open();
     const { page } = first;
     await recognisedOwner(page);
@@ -284,6 +288,57 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
         .getByTestId(`message-${message!.id}`)
         .locator('img')
         .waitFor({ state: 'attached' });
+    });
+
+    await step('a document signed', page, async () => {
+      const { message } = await admin<{ message: AdminMessage }>('POST', `rooms/${ROOM}/messages`, {
+        attorneyId: ATTORNEY,
+        sample: 'pdf',
+        responses: [{ type: 'signature', label: 'Tenant' }],
+      });
+      const bubbleOf = page.getByTestId(`message-${message.id}`).getByRole('button').first();
+      await bubbleOf.waitFor(WAIT);
+      // The message's dialog offers the document once its file is on the device.
+      const show = page.getByText('Show Document and Sign', { exact: true });
+      for (let tries = 0; !(await show.isVisible()); tries += 1) {
+        assert.ok(tries < 15, 'the document was offered');
+        await bubbleOf.scrollIntoViewIfNeeded();
+        await bubbleOf.click();
+        await show.waitFor({ timeout: 2_000 }).catch(() => page.keyboard.press('Escape'));
+      }
+      await show.click();
+      await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+      await accessible(page, 'the document viewer', { everyImpact: false });
+      await page.getByRole('button', { name: 'Sign', exact: true }).click();
+      await page.getByText('Consent for Electronic Signature').waitFor(WAIT);
+      await page.getByText('I agree', { exact: true }).click();
+      const canvas = page.getByTestId('signature-canvas');
+      await canvas.waitFor(WAIT);
+      await accessible(page, 'the signature pad', { everyImpact: false });
+      const box = await canvas.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+      await page.mouse.down();
+      for (let i = 1; i <= 20; i += 1) {
+        await page.mouse.move(
+          box.x + box.width * (0.2 + 0.03 * i),
+          box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
+          { steps: 2 },
+        );
+      }
+      await page.mouse.up();
+      await page.getByRole('button', { name: /^save$/i }).click();
+      await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+      await page.getByText('Yes', { exact: true }).click();
+      await page.getByText('Signature has been uploaded').waitFor(WAIT);
+      await waitUntil(async () =>
+        (await roomMessages()).some(
+          (m) => m.responseTo?.messageId === message.id && m.attachments?.[0]?.downloadUrl,
+        ),
+      );
+      await page.getByRole('button', { name: 'Signed', exact: true }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor(WAIT);
     });
 
     const stored = async (body: string) => (await roomMessages()).find((m) => m.body === body);
