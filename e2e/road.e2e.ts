@@ -192,8 +192,9 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     const sent = `Road test: the lease is attached ${Date.now()}`;
     await step('send a message', page, async () => {
       const input = page.getByRole('textbox', { name: 'Message', exact: true });
+      // By keyboard: Enter in the message field sends.
       await input.fill(sent);
-      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await input.press('Enter');
       await bubble(page, sent).waitFor(WAIT);
       assert.equal(await input.inputValue(), '');
       await waitUntil(async () => (await roomMessages()).some((m) => m.body === sent));
