@@ -8,6 +8,8 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runRoomHistory } from './roomHistory';
+import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
@@ -19,6 +21,8 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
+  { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
 ];
 
 /** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
@@ -36,9 +40,9 @@ async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 58 s');
+    console.error('bench: whole run exceeded 180 s');
     process.exit(2);
-  }, 58_000);
+  }, 180_000);
   deadline.unref();
 
   const table: string[][] = [];

@@ -10,7 +10,12 @@ import { ME, type DisplayMessage } from '../../../chat/displayMessage';
 import { makeAttachmentId, type ChatMessage } from '../../../chat/messages';
 import { appOutbox, type OutboxHandle } from '../../../chat/outbox';
 import { translate } from '../../../i18n';
-import { adoptPickedFile, pickFromAlbum, takePhoto } from '../../../platform/mediaPicker';
+import {
+  adoptPickedFile,
+  pickFromAlbum,
+  releasePickedFile,
+  takePhoto,
+} from '../../../platform/mediaPicker';
 import { newUuid } from '../../../platform/uuid';
 import { attachmentType, baseName } from './attachmentType';
 import type { RoomContext } from './context';
@@ -143,6 +148,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     const name = typeof file.fileName === 'string' && file.fileName ? file.fileName : path;
     const type = attachmentType(name, file.mimeType);
     if (!type) {
+      releasePickedFile(file);
       refuseFile(name);
       return;
     }
@@ -153,6 +159,8 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
       await ctx.files.mv(path, key);
     } catch {
       return; // this file's message is never sent; the others go on
+    } finally {
+      releasePickedFile(file);
     }
     if (gone()) return;
     await submitMessages({ id: messageId, attachments: [attachment] });
