@@ -28,6 +28,10 @@ export type ServerOptions = {
   webRoot?: string;
   /** No console output. */
   quiet?: boolean;
+  /** The one origin handed out in addresses. Default: none (see publicHosts). */
+  publicUrl?: string;
+  /** Extra host names besides the configured host (and loopback names). */
+  publicHosts?: string[];
   /** Answer introspection queries and give field suggestions. Default off. */
   graphqlIntrospection?: boolean;
 };
@@ -54,6 +58,10 @@ export type Settings = {
   /** Key of the HMAC that signs presigned file URLs. */
   fileSecret: string;
   webRoot: string;
+  /** The one origin handed out in addresses, for a forwarded port or a proxy. */
+  publicUrl: string | undefined;
+  /** Further host names the service answers as (LAN addresses for a phone, say). */
+  publicHosts: string[];
   quiet: boolean;
   maxBodyBytes: number;
   /** A GraphQL request body beyond this is refused before it is read whole. */
@@ -84,6 +92,16 @@ function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** An http(s) origin, or nothing; anything else is a mistake worth stopping for. */
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const url = new URL(raw);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`VENDREL_PUBLIC_URL must be an http(s) address: ${raw}`);
+  }
+  return url.origin;
+}
+
 function envFlag(name: string, env: NodeJS.ProcessEnv): boolean {
   const raw = envText(name, env)?.toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -112,6 +130,10 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     region: envText('VENDREL_REGION', env) ?? 'us-east-1',
     fileSecret: envText('VENDREL_FILE_SECRET', env) ?? randomBytes(32).toString('hex'),
     webRoot: options.webRoot ?? envText('VENDREL_WEB_ROOT', env) ?? 'dist',
+    publicUrl: publicUrl(options.publicUrl ?? envText('VENDREL_PUBLIC_URL', env)),
+    publicHosts: (options.publicHosts ?? envText('VENDREL_PUBLIC_HOSTS', env)?.split(',') ?? [])
+      .map((name) => name.trim())
+      .filter((name) => /^[A-Za-z0-9.:-]{1,253}$/.test(name)),
     quiet: options.quiet ?? false,
     maxBodyBytes: 1024 * 1024,
     maxGraphqlBodyBytes: envNumber('VENDREL_MAX_GRAPHQL_BYTES', env) ?? 256 * 1024,

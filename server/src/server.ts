@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createAdminHandler } from './admin';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
-import { serveConsole } from './console/page';
+import { isConsolePath, serveConsole } from './console/page';
 import { clearData, openDb } from './db';
 import { handleFiles } from './files';
 import { createGraphqlHandler, requestHost } from './graphql/http';
@@ -13,7 +13,7 @@ import { attachMqtt, type MqttGateway } from './mqtt/broker';
 import { handleReports } from './reports';
 import { seedBench, seedDemo } from './seed/demo';
 import { Service } from './service';
-import { serveWeb } from './web';
+import { COMMON_HEADERS, serveWeb } from './web';
 
 export type { ServerOptions } from './config';
 
@@ -26,6 +26,9 @@ export type RunningServer = {
   service: Service;
   close(): Promise<void>;
 };
+
+/** Answers that must never be kept by a browser or a proxy. */
+const API_PATH = /^\/(graphql|admin|reports|health)(\/|$)/;
 
 function seed(svc: Service, settings: Settings): void {
   if (settings.seed === 'none') return;
@@ -61,12 +64,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     const path = url.pathname;
-    const { origin } = requestHost(req, port);
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+    if (API_PATH.test(path)) res.setHeader('cache-control', 'no-store');
+    const { origin } = requestHost(req, port, settings);
     if (path === '/graphql') return graphql(req, res, url);
     if (path.startsWith('/files/')) return handleFiles(svc, req, res, url);
     if (path.startsWith('/reports/')) return handleReports(svc, req, res, url);
     if (path === '/admin' || path.startsWith('/admin/')) return admin(req, res, url, origin);
-    if (path === '/console' || path === '/console/') return serveConsole(req, res);
+    if (isConsolePath(path)) return serveConsole(req, res, path);
     if (path === '/health') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"ok":true}');

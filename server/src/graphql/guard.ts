@@ -111,7 +111,8 @@ export function documentGuard(options: GuardOptions = {}): Plugin {
     },
     onExecute({ executeFn, setExecuteFn }) {
       if (introspection) return;
-      setExecuteFn((args) => executeFn({ ...args, hideSuggestions: true }));
+      // Variable coercion errors would otherwise suggest enum values.
+      setExecuteFn((args) => executeFn({ ...args, hideSuggestions: true } as typeof args));
     },
   };
 }
