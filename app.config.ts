@@ -4,6 +4,11 @@ import type { ExpoConfig } from 'expo/config';
 
 const env = process.env;
 
+// Push on Android goes through Firebase: its google-services.json is never
+// committed; the build takes it from the path in this variable (unset: a build
+// without push registration, which still runs).
+const googleServicesFile = env.VENDREL_GOOGLE_SERVICES_FILE || undefined;
+
 const config: ExpoConfig = {
   name: 'Vendrel',
   slug: 'vendrel',
@@ -12,7 +17,7 @@ const config: ExpoConfig = {
   scheme: 'vendrel',
   platforms: ['ios', 'android', 'web'],
   ios: { supportsTablet: true, bundleIdentifier: 'com.vendrel.client' },
-  android: { package: 'com.vendrel.client' },
+  android: { package: 'com.vendrel.client', ...(googleServicesFile ? { googleServicesFile } : {}) },
   web: { bundler: 'metro', output: 'single', name: 'Vendrel' },
   updates: { checkAutomatically: 'ON_LOAD', fallbackToCacheTimeout: 0 },
   plugins: [
@@ -24,6 +29,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-secure-store',
+    // Notices are not shown while the app runs; the plugin adds the push entitlement and channel set-up.
+    ['expo-notifications', { enableBackgroundRemoteNotifications: false }],
     [
       'expo-local-authentication',
       { faceIDPermission: 'Vendrel asks for Face ID before it shows your conversations' },

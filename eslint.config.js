@@ -13,6 +13,7 @@ module.exports = defineConfig([
       '.data/*',
       'node_modules/*',
       'coverage/*',
+      'public/pdfjs/*',
       'server/public/vendor/*',
     ],
   },

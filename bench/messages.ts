@@ -6,6 +6,7 @@ import { fmt, median, ratio, sample, settledHeap, type Row } from './support';
 
 export const HISTORY = 5000;
 export const PAGE = 50;
+const LARGE = 20_000;
 const START = Date.UTC(2025, 0, 1);
 
 /** One record shaped like a getMessages node; every tenth carries a picture. */
@@ -105,10 +106,6 @@ export async function runMessages(): Promise<Row[]> {
   const endMs = endPages.reduce((a, b) => a + b, 0) / endPages.length;
   const timeRatio = endMs / startMs;
   const lengthRatio = endLength / startLength;
-  // Cost per record already in the list; flat for a linear scan, growing if
-  // the merge were worse than linear per page.
-  const startNsPerRecord = (startMs * 1e6) / (PAGE * startLength);
-  const endNsPerRecord = (endMs * 1e6) / (PAGE * endLength);
 
   // One live message (newest) into the full list, and a change to the oldest
   // record (its id is found last).
@@ -129,6 +126,21 @@ export async function runMessages(): Promise<Row[]> {
     throw new Error('live message not placed first');
   }
 
+  // A room four times as long, to see that the total stays about linear.
+  const largeHistory = makeHistory(LARGE, 'room-large');
+  const largePages = pagesOf(largeHistory);
+  let largeMerged: MessageList = [];
+  const largeTotals = await sample(() => void (largeMerged = mergeAll(largePages)), {
+    maxIterations: 10,
+    maxMs: 3000,
+    minIterations: 2,
+  });
+  if (largeMerged.length !== LARGE || largeMerged[LARGE - 1] !== largeHistory[LARGE - 1]) {
+    throw new Error(`merge of ${LARGE} gave ${largeMerged.length} records`);
+  }
+  const large = { pages: largePages.length, length: LARGE, totals: largeTotals };
+  largeMerged = [];
+
   // Heap held by the records and the merged list, built afresh.
   merged = [];
   const before = settledHeap();
@@ -142,6 +154,8 @@ export async function runMessages(): Promise<Row[]> {
       figure: `merge ${pages.length} pages of ${PAGE}, total (median of ${totals.length})`,
       value: fmt(median(totals)),
       unit: 'ms',
+      expected: '≤ 50 ms',
+      held: median(totals) <= 50,
     },
     {
       figure: `per page at the start (pages 2–${1 + window}, ~${startLength} in list)`,
@@ -157,15 +171,15 @@ export async function runMessages(): Promise<Row[]> {
       figure: 'end / start per-page time (list grew ' + ratio(lengthRatio) + ')',
       value: ratio(timeRatio),
       unit: '',
-      expected: 'per page ∝ list length',
-      held: timeRatio <= lengthRatio * 2.5,
+      expected: 'well below the growth (batch + one copy)',
+      held: timeRatio <= lengthRatio,
     },
     {
-      figure: 'cost per record in list, start → end',
-      value: `${fmt(startNsPerRecord)} → ${fmt(endNsPerRecord)}`,
-      unit: 'ns',
-      expected: 'roughly flat (linear scan)',
-      held: endNsPerRecord <= startNsPerRecord * 2.5,
+      figure: `merge ${large.pages} pages of ${PAGE} into ${large.length}, total (median of ${large.totals.length})`,
+      value: fmt(median(large.totals)),
+      unit: 'ms',
+      expected: 'well under 1 s (≤ 200 ms)',
+      held: median(large.totals) <= 200,
     },
     {
       figure: `1 live message into ${HISTORY} (p50)`,

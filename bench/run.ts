@@ -2,6 +2,7 @@
 // table. Exits non-zero only when a case fails outright (throws or overruns);
 // a slow figure or an expectation that did not hold is printed, not fatal.
 import { readLog, setLogEcho } from '../src/services/log';
+import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
 import { runMessages } from './messages';
@@ -9,6 +10,8 @@ import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
 
 const cases: Case[] = [
+  // First: a stale dist/ is rebuilt here, before the timed cases.
+  { name: 'web bundle', timeoutMs: 50_000, run: runBundle },
   { name: 'reduceMessages', timeoutMs: 15_000, run: runMessages },
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { allViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage } from './support/page';
 import { startStaticServer, type StaticServer } from './support/staticServer';
@@ -66,6 +67,7 @@ describe('web start-up', { timeout: 120_000 }, () => {
       const alert = page.getByRole('alert');
       await alert.getByText('Configuration error').waitFor();
       assert.match(await alert.innerText(), new RegExp(`The setting ${setting} `));
+      assert.deepEqual(await allViolations(page), [], 'accessibility of the configuration error');
       assert.deepEqual(errors, []);
       assert.deepEqual(external, []);
       await page.context().close();

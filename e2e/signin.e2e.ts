@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { seriousViolations } from './support/axe';
+import { allViolations, seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startAppService, type RunningServer } from './support/service';
 import { openPage, type TestPage } from './support/page';
@@ -28,6 +28,24 @@ async function adminCall<T>(server: RunningServer, method: string, path: string)
 
 async function assertAccessible(page: Page, where: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page), [], `accessibility of ${where}`);
+  // Landmarks and headings too: nothing of any impact.
+  assert.deepEqual(await allViolations(page), [], `landmarks and headings of ${where}`);
+}
+
+// The focused element shows where it is: an outline of its own, or (the
+// text inputs) the field's focused underline and label.
+async function focusIsVisible(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return false;
+    if (element.tagName === 'INPUT') return element.matches(':focus-visible, :focus');
+    const style = getComputedStyle(element);
+    return (
+      element.matches(':focus-visible') &&
+      ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none')
+    );
+  });
 }
 
 const menu = (page: Page) => page.getByText('Welcome to Vendrel!');
@@ -113,10 +131,21 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     const { page } = opened;
     const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
 
+    // The short-term token waits until the Loading screen has been checked.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/graphql', async (route) => {
+      if (route.request().postData()?.includes('getSTT')) await held;
+      await route.continue();
+    });
+
     await choose(page, /^Enter Passcode/);
     await page.getByLabel('Passcode', { exact: true }).waitFor(WAIT);
     await assertAccessible(page, 'the passcode screen');
     await enterPasscode(page, passcode);
+    await page.getByRole('heading', { name: 'Authenticating' }).waitFor(WAIT);
+    await assertAccessible(page, 'the Loading screen');
+    release();
     await rooms(page).waitFor(WAIT);
     assertClean(opened);
     await page.context().close();
@@ -173,6 +202,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     for (let i = 0; i < 3; i += 1) {
       await page.keyboard.press('Tab');
       order.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+      assert.ok(await focusIsVisible(page), `focus visible on ${order[i]}`);
     }
     assert.deepEqual(
       order.map((text) => /Activate Vendrel|Scan QR Code|Enter Passcode/.exec(text)?.[0]),
@@ -184,6 +214,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('aria-label') === 'Passcode',
     );
+    assert.ok(await focusIsVisible(page), 'focus visible on the passcode field');
     await page.keyboard.type(passcode);
     await page.keyboard.press('Enter');
     await rooms(page).waitFor(WAIT);
@@ -310,8 +341,16 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
       assert.equal(await rooms(page).count(), 0);
       assert.equal(await page.evaluate(() => history.length), historyAtStart);
 
+      // By keyboard: Tab to "Yes", its focus visible, Enter.
       await setVerified(true);
-      await page.getByRole('button', { name: /^Yes\s*Authenticate me again/ }).click();
+      let focused = '';
+      for (let i = 0; i < 6 && !/Authenticate me again/.test(focused); i += 1) {
+        await page.keyboard.press('Tab');
+        focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      }
+      assert.match(focused, /Yes\s*Authenticate me again/);
+      assert.ok(await focusIsVisible(page), 'focus visible on "Yes"');
+      await page.keyboard.press('Enter');
       await rooms(page).waitFor(WAIT);
       assert.equal(await lock(page).count(), 0);
       assertClean(opened);

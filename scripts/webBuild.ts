@@ -5,10 +5,20 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { preparePublicFiles } from './publicFiles';
+
 export const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
 
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+];
 const LOCK = join(ROOT, '.expo', 'web-export.lock');
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
@@ -67,9 +77,11 @@ function takeLock(): void {
  * sources; `showProgress` lets the exporter's own output through.
  */
 export function ensureWebBuild(showProgress = false): string {
-  if (isFresh()) return DIST;
+  // A copied file that changed (a new pdf.js) makes the export stale too.
+  if (preparePublicFiles().length === 0 && isFresh()) return DIST;
   takeLock();
   try {
+    preparePublicFiles();
     if (!isFresh()) {
       execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
         cwd: ROOT,

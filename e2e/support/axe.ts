@@ -1,5 +1,5 @@
-// axe-core run inside the page: the serious and critical violations of what
-// shows now, as "rule: target" lines.
+// axe-core run inside the page: violations of what shows now, as
+// "rule: target" lines — the serious and critical ones, or those of any impact.
 import type { Page } from 'playwright-core';
 
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
@@ -8,12 +8,25 @@ type AxeResult = {
   violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[];
 };
 
-export async function seriousViolations(page: Page): Promise<string[]> {
+async function runAxe(page: Page): Promise<AxeResult> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-  const result = (await page.evaluate(() =>
+  return (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe.run(document),
   )) as AxeResult;
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
+}
+
+function lines(violations: AxeResult['violations']): string[] {
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact ?? 'no impact'}): ${JSON.stringify(n.target)}`),
+  );
+}
+
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await runAxe(page);
+  return lines(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'));
+}
+
+/** Every violation, moderate and minor ones too (a missing landmark is "moderate"). */
+export async function allViolations(page: Page): Promise<string[]> {
+  return lines((await runAxe(page)).violations);
 }

@@ -58,18 +58,18 @@ function optNumberOrNull(body: Body, key: string): number | null | undefined {
 function clientFor(svc: Service, body: Body) {
   const clientId = optString(body, 'clientId', 200);
   if (clientId) {
-    const client = svc.client(clientId);
+    const client = svc.people.client(clientId);
     if (!client) throw new HttpError(404, 'Client not found');
     return client;
   }
   const phone = normalizePhone(optString(body, 'phoneNumber', 32) ?? DEMO_PHONE);
-  const client = phone ? svc.clientByPhone(phone) : undefined;
+  const client = phone ? svc.people.clientByPhone(phone) : undefined;
   if (!client) throw new HttpError(404, 'No client has that phone number');
   return client;
 }
 
 function adminMessage(svc: Service, row: MessageRow, origin: string) {
-  const view = svc.messageView(row, origin);
+  const view = svc.messages.messageView(row, origin);
   return {
     ...view,
     author: {
@@ -77,7 +77,7 @@ function adminMessage(svc: Service, row: MessageRow, origin: string) {
       id: row.author_id,
       friendlyName: view.author.friendlyName,
     },
-    readBy: svc.readBy(row.id).map((r) => ({
+    readBy: svc.messages.readBy(row.id).map((r) => ({
       kind: r.reader_kind,
       id: r.reader_id,
       timestamp: r.timestamp,
@@ -86,9 +86,9 @@ function adminMessage(svc: Service, row: MessageRow, origin: string) {
 }
 
 function roomSummary(svc: Service, roomId: string) {
-  const room = svc.room(roomId)!;
-  const client = svc.client(room.client_id);
-  const firm = svc.firm(room.firm_id);
+  const room = svc.rooms.room(roomId)!;
+  const client = svc.people.client(room.client_id);
+  const firm = svc.people.firm(room.firm_id);
   return {
     id: room.id,
     friendlyName: room.friendly_name,
@@ -101,7 +101,7 @@ function roomSummary(svc: Service, roomId: string) {
     emergencyAgreement: room.emergency_agreement,
     readByRetention: room.read_by_retention,
     clientTyping: room.client_typing === 1,
-    attorneys: svc.roomAttorneys(room.id).map((a) => ({
+    attorneys: svc.rooms.roomAttorneys(room.id).map((a) => ({
       id: a.id,
       friendlyName: a.friendly_name,
       isAvailable: a.is_available === 1,
@@ -158,28 +158,28 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'GET',
       pattern: /^\/admin\/state$/,
       run: ({ svc }) => ({
-        clients: svc.clients().map((c) => ({
+        clients: svc.people.clients().map((c) => ({
           id: c.id,
           friendlyName: c.friendly_name,
           phone: c.phone,
           disabled: c.disabled === 1,
           electronicSignatureConsent: c.consent,
         })),
-        firms: svc.firms().map((f) => ({ id: f.id, friendlyName: f.friendly_name })),
-        attorneys: svc.attorneys().map((a) => ({
+        firms: svc.people.firms().map((f) => ({ id: f.id, friendlyName: f.friendly_name })),
+        attorneys: svc.people.attorneys().map((a) => ({
           id: a.id,
           firmId: a.firm_id,
           friendlyName: a.friendly_name,
           isAvailable: a.is_available === 1,
           nextNotification: a.next_notification,
         })),
-        rooms: svc.rooms().map((r) => roomSummary(svc, r.id)),
+        rooms: svc.rooms.rooms().map((r) => roomSummary(svc, r.id)),
       }),
     },
     {
       method: 'GET',
       pattern: /^\/admin\/rooms$/,
-      run: ({ svc }) => ({ rooms: svc.rooms().map((r) => roomSummary(svc, r.id)) }),
+      run: ({ svc }) => ({ rooms: svc.rooms.rooms().map((r) => roomSummary(svc, r.id)) }),
     },
     {
       method: 'POST',
@@ -191,7 +191,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
         if (ids !== undefined && (!Array.isArray(ids) || ids.some((i) => typeof i !== 'string'))) {
           throw bad('attorneyIds must be a list of ids');
         }
-        const room = svc.createRoom({
+        const room = svc.rooms.createRoom({
           clientId: optString(body, 'clientId', 200),
           firmId,
           friendlyName: optString(body, 'friendlyName', 200),
@@ -204,8 +204,8 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'GET',
       pattern: /^\/admin\/rooms\/([^/]+)$/,
       run: ({ svc, params, origin }) => {
-        if (!svc.room(params[0])) throw new HttpError(404, 'Room not found');
-        const page = svc.page(params[0], 1000, null, true);
+        if (!svc.rooms.room(params[0])) throw new HttpError(404, 'Room not found');
+        const page = svc.messages.page(params[0], 1000, null, true);
         return {
           room: roomSummary(svc, params[0]),
           messages: page.items.map((m) => adminMessage(svc, m, origin)),
@@ -216,7 +216,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/rooms\/([^/]+)$/,
       run: ({ svc, body, params }) => {
-        svc.updateRoom(params[0], {
+        svc.rooms.updateRoom(params[0], {
           friendlyName: optString(body, 'friendlyName', 200),
           isEmergencyEnabled: optBool(body, 'isEmergencyEnabled'),
           inEmergency: optBool(body, 'inEmergency'),
@@ -231,7 +231,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/rooms\/([^/]+)\/messages$/,
       run: ({ svc, body, params, origin }) => {
-        const row = svc.createAttorneyMessage(params[0], {
+        const row = svc.attorneyMessages.createAttorneyMessage(params[0], {
           id: optString(body, 'id', 80),
           attorneyId: optString(body, 'attorneyId', 200),
           body: optString(body, 'body'),
@@ -246,7 +246,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/rooms\/([^/]+)\/messages\/([^/]+)$/,
       run: ({ svc, body, params, origin }) => {
-        const row = svc.updateMessageByAttorney(params[0], params[1], {
+        const row = svc.attorneyMessages.updateMessageByAttorney(params[0], params[1], {
           isHidden: optBool(body, 'isHidden'),
           isPinned: optBool(body, 'isPinned'),
           body: optString(body, 'body'),
@@ -258,7 +258,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'DELETE',
       pattern: /^\/admin\/rooms\/([^/]+)\/messages\/([^/]+)$/,
       run: ({ svc, params }) => {
-        svc.deleteMessage(params[0], params[1]);
+        svc.attorneyMessages.deleteMessage(params[0], params[1]);
         return { deleted: params[1] };
       },
     },
@@ -268,7 +268,11 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       run: ({ svc, body, params, origin }) => ({
         message: adminMessage(
           svc,
-          svc.markReadByAttorney(params[0], params[1], optString(body, 'attorneyId', 200)),
+          svc.attorneyMessages.markReadByAttorney(
+            params[0],
+            params[1],
+            optString(body, 'attorneyId', 200),
+          ),
           origin,
         ),
       }),
@@ -279,7 +283,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       run: ({ svc, body, params }) => {
         const isTyping = optBool(body, 'isTyping');
         if (isTyping === undefined) throw bad('isTyping is needed');
-        svc.setAttorneyTyping(params[0], optString(body, 'attorneyId', 200), isTyping);
+        svc.rooms.setAttorneyTyping(params[0], optString(body, 'attorneyId', 200), isTyping);
         return { room: roomSummary(svc, params[0]) };
       },
     },
@@ -287,14 +291,17 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/rooms\/([^/]+)\/flush$/,
       run: ({ svc, body, params }) => ({
-        hidden: svc.flushRoom(params[0], optBool(body, 'excludeUnsignedDocuments') ?? false),
+        hidden: svc.attorneyMessages.flushRoom(
+          params[0],
+          optBool(body, 'excludeUnsignedDocuments') ?? false,
+        ),
       }),
     },
     {
       method: 'POST',
       pattern: /^\/admin\/rooms\/([^/]+)\/reload$/,
       run: ({ svc, params }) => {
-        if (!svc.room(params[0])) throw new HttpError(404, 'Room not found');
+        if (!svc.rooms.room(params[0])) throw new HttpError(404, 'Room not found');
         svc.realtime.publish(roomTopic(params[0]), 'getNewMessages', { roomId: params[0] });
         return { ok: true };
       },
@@ -303,7 +310,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/attorneys\/([^/]+)$/,
       run: ({ svc, body, params }) => {
-        const a = svc.updateAttorney(params[0], {
+        const a = svc.people.updateAttorney(params[0], {
           isAvailable: optBool(body, 'isAvailable'),
           nextNotification: optNumberOrNull(body, 'nextNotification'),
           friendlyName: optString(body, 'friendlyName', 200),
@@ -322,7 +329,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/clients\/([^/]+)$/,
       run: ({ svc, body, params }) => {
-        const c = svc.setClient(params[0], {
+        const c = svc.people.setClient(params[0], {
           disabled: optBool(body, 'disabled'),
           friendlyName: optString(body, 'friendlyName', 200),
         });
@@ -334,7 +341,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       pattern: /^\/admin\/passcode$/,
       run: ({ svc, body }) => {
         const client = clientFor(svc, body);
-        const passcode = svc.issuePasscode(client.id);
+        const passcode = svc.passcodes.issuePasscode(client.id);
         return {
           passcode,
           clientId: client.id,
@@ -347,7 +354,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       pattern: /^\/admin\/temp-token$/,
       run: async ({ svc, body }) => {
         const client = clientFor(svc, body);
-        const { tempToken, expiresAt } = svc.issueTempToken(client.id);
+        const { tempToken, expiresAt } = svc.tokens.issueTempToken(client.id);
         const qrDataUrl = await QRCode.toDataURL(tempToken, { margin: 2, width: 320 });
         return { tempToken, expiresAt, clientId: client.id, qrDataUrl };
       },
@@ -355,13 +362,13 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     {
       method: 'POST',
       pattern: /^\/admin\/expire-stt$/,
-      run: ({ svc }) => ({ expired: svc.expireShortTermTokens() }),
+      run: ({ svc }) => ({ expired: svc.tokens.expireShortTermTokens() }),
     },
     {
       method: 'POST',
       pattern: /^\/admin\/revoke-tokens$/,
       run: ({ svc, body }) => {
-        svc.revokeTokens(optString(body, 'clientId', 200));
+        svc.tokens.revokeTokens(optString(body, 'clientId', 200));
         return { ok: true };
       },
     },
@@ -369,7 +376,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'POST',
       pattern: /^\/admin\/validate-tokens$/,
       run: ({ svc, body }) => {
-        svc.validateTokens(optString(body, 'clientId', 200));
+        svc.tokens.validateTokens(optString(body, 'clientId', 200));
         return { ok: true };
       },
     },
@@ -396,7 +403,9 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
       method: 'GET',
       pattern: /^\/admin\/outbox$/,
       run: ({ svc }) => ({
-        messages: svc.outbox().map((m) => ({ phone: m.phone, body: m.body, sentAt: m.sent_at })),
+        messages: svc.passcodes
+          .outbox()
+          .map((m) => ({ phone: m.phone, body: m.body, sentAt: m.sent_at })),
       }),
     },
     {
@@ -417,7 +426,7 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     {
       method: 'GET',
       pattern: /^\/admin\/devices$/,
-      run: ({ svc }) => ({ devices: svc.devices() }),
+      run: ({ svc }) => ({ devices: svc.people.devices() }),
     },
     {
       method: 'GET',

@@ -22,6 +22,14 @@ export type ServerOptions = {
   fileUrlTtlMs?: number;
   /** Lifetime of the temporary MQTT credentials. Default 1 hour. */
   iotTtlMs?: number;
+  /** `sendPasscode` calls per phone number in a window. Default 3. */
+  passcodeSendsPerPhone?: number;
+  /** `sendPasscode` calls per caller address in a window. Default 10. */
+  passcodeSendsPerAddress?: number;
+  /** Wrong passcodes per caller address in a window. Default 5. */
+  passcodeGuessesPerAddress?: number;
+  /** The window of the three passcode limits. Default 15 minutes. */
+  passcodeLimitWindowMs?: number;
   apiKey?: string;
   adminToken?: string;
   /** Folder of the web build. Default dist/ */
@@ -46,7 +54,10 @@ export type Settings = {
   fileUrlTtlMs: number;
   iotTtlMs: number;
   passcodeTtlMs: number;
-  passcodeMaxTries: number;
+  passcodeSendsPerPhone: number;
+  passcodeSendsPerAddress: number;
+  passcodeGuessesPerAddress: number;
+  passcodeLimitWindowMs: number;
   tempTokenTtlMs: number;
   apiKey: string;
   adminToken: string;
@@ -118,7 +129,18 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     fileUrlTtlMs: options.fileUrlTtlMs ?? envNumber('VENDREL_FILE_URL_TTL_MS', env) ?? 60 * 60_000,
     iotTtlMs: options.iotTtlMs ?? envNumber('VENDREL_IOT_TTL_MS', env) ?? 60 * 60_000,
     passcodeTtlMs: 15 * 60_000,
-    passcodeMaxTries: 5,
+    passcodeSendsPerPhone:
+      options.passcodeSendsPerPhone ?? envNumber('VENDREL_PASSCODE_SENDS_PER_PHONE', env) ?? 3,
+    passcodeSendsPerAddress:
+      options.passcodeSendsPerAddress ?? envNumber('VENDREL_PASSCODE_SENDS_PER_ADDRESS', env) ?? 10,
+    passcodeGuessesPerAddress:
+      options.passcodeGuessesPerAddress ??
+      envNumber('VENDREL_PASSCODE_GUESSES_PER_ADDRESS', env) ??
+      5,
+    passcodeLimitWindowMs:
+      options.passcodeLimitWindowMs ??
+      envNumber('VENDREL_PASSCODE_LIMIT_WINDOW_MS', env) ??
+      15 * 60_000,
     tempTokenTtlMs: 5 * 60_000,
     apiKey: options.apiKey ?? envText('VENDREL_API_KEY', env) ?? DEFAULT_API_KEY,
     adminToken:

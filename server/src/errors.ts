@@ -22,3 +22,5 @@ export const unauthorized = (message: string): ApiError =>
 export const badRequest = (message: string): ApiError =>
   new ApiError(message, 'BadRequestException');
 export const notFound = (message: string): ApiError => new ApiError(message, 'NotFoundException');
+export const limitExceeded = (message: string): ApiError =>
+  new ApiError(message, 'LimitExceededException');

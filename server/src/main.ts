@@ -47,8 +47,8 @@ async function main(): Promise<void> {
   // The harness that started us closes stdin when it goes away.
   if (readyJson) process.stdin.on('end', stop).resume();
 
-  const client = server.service.client(DEMO_CLIENT_ID);
-  const passcode = client ? server.service.issuePasscode(client.id) : null;
+  const client = server.service.people.client(DEMO_CLIENT_ID);
+  const passcode = client ? server.service.passcodes.issuePasscode(client.id) : null;
   if (readyJson) {
     const { url, port, apiKey, adminToken } = server;
     process.stdout.write(`${JSON.stringify({ ready: true, url, port, apiKey, adminToken })}\n`);

@@ -1,18 +1,20 @@
 // Shown instead of the app when a deployment setting is missing or invalid:
 // plain components only, since the theme and the rest of the app never start.
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { ScreenColumn } from './ScreenColumn';
 
 export function ConfigurationError({ setting, reason }: { setting: string; reason: string }) {
   return (
-    <View style={styles.screen} accessibilityRole="alert" testID="ConfigurationError">
-      <Text style={styles.title} accessibilityRole="header">
+    <ScreenColumn columnStyle={styles.screen} accessibilityRole="alert" testID="ConfigurationError">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Configuration error
       </Text>
       <Text style={styles.text}>
         The setting {setting} {reason}.
       </Text>
       <Text style={styles.text}>The app cannot start until its build configuration is fixed.</Text>
-    </View>
+    </ScreenColumn>
   );
 }
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   createContext,
   useCallback,
@@ -22,11 +22,22 @@ export type AlertsApi = {
   /**
    * Drops down an error banner with a title and a description; completes once it has closed
    * (by itself, or when tapped). Banners asked for while one shows wait their turn.
+   * `kind` "success" shows the same banner in the success colour.
    */
-  show(title: string, description?: string): Promise<void>;
+  show(title: string, description?: string, kind?: AlertKind): Promise<void>;
 };
 
-type Entry = { id: number; title: string; description: string; done: () => void };
+export type AlertKind = 'error' | 'success';
+
+type Entry = {
+  id: number;
+  title: string;
+  description: string;
+  kind: AlertKind;
+  done: () => void;
+};
+
+const SUCCESS_COLOUR = '#2e7d32';
 
 const AlertsContext = createContext<AlertsApi | undefined>(undefined);
 
@@ -48,10 +59,10 @@ export function AlertsProvider({
 
   const api = useMemo<AlertsApi>(
     () => ({
-      show: (title, description = '') =>
+      show: (title, description = '', kind = 'error') =>
         new Promise<void>((resolve) => {
           const id = nextId.current++;
-          setQueue((entries) => [...entries, { id, title, description, done: resolve }]);
+          setQueue((entries) => [...entries, { id, title, description, kind, done: resolve }]);
         }),
     }),
     [],
@@ -111,7 +122,7 @@ function DropDownBanner({
       style={[
         styles.banner,
         {
-          backgroundColor: theme.colors.error,
+          backgroundColor: entry.kind === 'success' ? SUCCESS_COLOUR : theme.colors.error,
           paddingTop: (insets?.top ?? 0) + 12,
           transform: [{ translateY: offset }],
         },

@@ -3,12 +3,17 @@
 // root, so back never returns to a branch that was left.
 import {
   createNavigationContainerRef,
+  getPathFromState,
   NavigationContainer,
   useNavigation,
+  type EventArg,
+  type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
+import { Platform } from 'react-native';
 
+import { landmarkHeaderOptions } from './landmarkHeader';
 import { BRANCHES, goTo, type NavigationLike, type RouteName, type RouteParams } from './routes';
 import { screens } from './screens';
 
@@ -22,7 +27,10 @@ export const navigationRef = createNavigationContainerRef<ParamList>();
 
 function AuthBranch() {
   return (
-    <AuthStack.Navigator initialRouteName={BRANCHES.Auth[0]} screenOptions={{ headerShown: true }}>
+    <AuthStack.Navigator
+      initialRouteName={BRANCHES.Auth[0]}
+      screenOptions={{ headerShown: true, ...landmarkHeaderOptions }}
+    >
       {BRANCHES.Auth.map((name) => (
         <AuthStack.Screen
           key={name}
@@ -45,16 +53,81 @@ function AppBranch() {
   );
 }
 
+/** The browser's address for each screen. Only a room id ever goes into one. */
+export const SCREEN_PATHS = {
+  Loading: '',
+  SignIn: 'sign-in',
+  SignInWithPasscode: 'sign-in/passcode',
+  SignInWithPhoneNumber: 'sign-in/phone-number',
+  SignInWithQRCode: 'sign-in/qr-code',
+  Rooms: 'rooms',
+  Room: 'rooms/:id',
+  LockScreen: 'locked',
+  DocumentViewer: 'document',
+  SignaturePad: 'signature',
+} as const;
+
+// The branches' param lists are untyped records here, so the nested screen
+// maps do not fit the typed config; the shape is React Navigation's own.
+const linkingConfig = {
+  screens: {
+    Loading: SCREEN_PATHS.Loading,
+    Auth: {
+      screens: Object.fromEntries(BRANCHES.Auth.map((name) => [name, SCREEN_PATHS[name]])),
+    },
+    App: {
+      screens: Object.fromEntries(BRANCHES.App.map((name) => [name, SCREEN_PATHS[name]])),
+    },
+  },
+} as unknown as LinkingOptions<ParamList>['config'];
+
+/**
+ * Browser history on the web: Back and Forward move through the screens
+ * visited in this page. Parameters other than the room id (a document's
+ * signed address, the user's name) never reach the address bar, and an
+ * address typed or reloaded always starts on Loading, which checks the
+ * session before anything else shows.
+ */
+export const linking: LinkingOptions<ParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: linkingConfig,
+  getStateFromPath: () => ({ routes: [{ name: 'Loading' }] }),
+  getPathFromState: (state, options) => {
+    const path = getPathFromState(state, options);
+    const query = path.indexOf('?');
+    return query < 0 ? path : path.slice(0, query);
+  },
+};
+
+type BeforeRemove = EventArg<'beforeRemove', true, { action: { type: string; payload?: object } }>;
+
+/**
+ * A branch is left only when a screen names another branch (`goTo` resets the
+ * root with fresh routes). The browser's Back and Forward restore saved states
+ * (a reset whose root carries its old key) or follow an address; neither may
+ * leave the branch, so signed-in screens never go back to sign-in and sign-in
+ * never goes forward into a signed-in screen. The history steps back again.
+ */
+export function keepBranchOnHistoryMove(event: BeforeRemove): void {
+  const { action } = event.data;
+  const fromGoTo =
+    action.type === 'RESET' && !(action.payload !== undefined && 'key' in action.payload);
+  if (!fromGoTo) event.preventDefault();
+}
+
+const branchListeners = { beforeRemove: keepBranchOnHistoryMove };
+
 export function ScreenGraph() {
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} linking={linking}>
       <Root.Navigator
         initialRouteName="Loading"
         screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}
       >
-        <Root.Screen name="Loading" component={screens.Loading} />
-        <Root.Screen name="Auth" component={AuthBranch} />
-        <Root.Screen name="App" component={AppBranch} />
+        <Root.Screen name="Loading" component={screens.Loading} listeners={branchListeners} />
+        <Root.Screen name="Auth" component={AuthBranch} listeners={branchListeners} />
+        <Root.Screen name="App" component={AppBranch} listeners={branchListeners} />
       </Root.Navigator>
     </NavigationContainer>
   );

@@ -2,8 +2,6 @@
 // replaces its stand-in.
 import type { ComponentType } from 'react';
 
-import DocumentViewerScreen from '../screens/documents/DocumentViewerScreen';
-import SignaturePadScreen from '../screens/documents/SignaturePadScreen';
 import { withDeviceOwnerGate } from '../screens/rooms/deviceOwnerGate';
 import LockScreen from '../screens/rooms/LockScreen';
 import RoomScreen from '../screens/rooms/RoomScreen';
@@ -12,8 +10,22 @@ import LoadingScreen from '../screens/signin/LoadingScreen';
 import SignInScreen from '../screens/signin/SignInScreen';
 import SignInWithPasscodeScreen from '../screens/signin/SignInWithPasscodeScreen';
 import SignInWithPhoneNumberScreen from '../screens/signin/SignInWithPhoneNumberScreen';
-import SignInWithQRCodeScreen from '../screens/signin/SignInWithQRCodeScreen';
+import { lazyScreen } from './lazyScreen';
 import type { ScreenName } from './routes';
+
+// The PDF view, the signature pad and the QR camera load when their screen opens.
+const DocumentViewerScreen = lazyScreen(
+  () => import('../screens/documents/DocumentViewerScreen'),
+  'DocumentViewer',
+);
+const SignaturePadScreen = lazyScreen(
+  () => import('../screens/documents/SignaturePadScreen'),
+  'SignaturePad',
+);
+const SignInWithQRCodeScreen = lazyScreen(
+  () => import('../screens/signin/SignInWithQRCodeScreen'),
+  'SignInWithQRCode',
+);
 
 // Screens type their own navigation and route props, which differ per route;
 // React Navigation hands each the props of its own route.
@@ -24,10 +36,10 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   SignInWithPasscode: SignInWithPasscodeScreen,
   SignInWithPhoneNumber: SignInWithPhoneNumberScreen,
   SignInWithQRCode: SignInWithQRCodeScreen,
-  // The conversation screens ask for the device-owner gate; until they do it
-  // themselves, the wrapper asks for them.
+  // The conversation screens ask for the device-owner gate; the Room screen
+  // does it itself, the wrapper asks for the others.
   Rooms: withDeviceOwnerGate(RoomsScreen),
-  Room: withDeviceOwnerGate(RoomScreen),
+  Room: RoomScreen,
   LockScreen,
   DocumentViewer: DocumentViewerScreen,
   SignaturePad: SignaturePadScreen,

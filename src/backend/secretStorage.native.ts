@@ -11,9 +11,13 @@ import type { SecretStorage } from './tokenStore';
 export type SecretStorageOptions = {
   /** Names the stored record (the database on web, the secure-store key on native). */
   name?: string;
+  /**
+   * The clear-text file of earlier builds, in the documents directory, whose
+   * content moves into this record (the token record's `tokens`). Other
+   * records have none.
+   */
+  legacyFile?: string;
 };
-
-const LEGACY_FILE = 'tokens';
 
 const storeOptions: SecureStore.SecureStoreOptions = {
   // Kept off backups and other devices.
@@ -22,11 +26,13 @@ const storeOptions: SecureStore.SecureStoreOptions = {
 
 export function createSecretStorage(options: SecretStorageOptions = {}): SecretStorage {
   const key = options.name ?? 'vendrel.tokens';
+  const legacyName = options.legacyFile;
   let migrated: Promise<void> | undefined;
 
   function legacyFile(): File | undefined {
+    if (!legacyName) return undefined;
     try {
-      const file = new File(Paths.document, LEGACY_FILE);
+      const file = new File(Paths.document, legacyName);
       return file.exists ? file : undefined;
     } catch {
       return undefined;
@@ -43,25 +49,25 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
     }
   }
 
+  // The file is the only copy until secure storage holds the same text: any
+  // failure before that leaves it in place and fails this read, to be tried
+  // again on the next one.
   async function migrateLegacyFile(): Promise<void> {
     const file = legacyFile();
     if (!file) return;
-    let text: string | undefined;
-    try {
-      text = await file.text();
-    } catch {
-      // Unreadable: nothing to move, and it must not fail every later read.
-      log('TokenStore: legacy token file unreadable, deleting it');
+    // A record already in secure storage is newer than the file.
+    if ((await SecureStore.getItemAsync(key, storeOptions)) !== null) {
+      deleteLegacyFile(file);
+      return;
     }
-    // A record already in secure storage is newer than the file. A failing
-    // copy keeps the file for the next try.
-    if (text !== undefined && (await SecureStore.getItemAsync(key, storeOptions)) === null) {
-      await SecureStore.setItemAsync(key, text, storeOptions);
-      log('TokenStore: moved legacy token file into secure storage');
+    const text = await file.text();
+    await SecureStore.setItemAsync(key, text, storeOptions);
+    if ((await SecureStore.getItemAsync(key, storeOptions)) !== text) {
+      throw new Error('secure storage did not keep the moved token record');
     }
+    log('TokenStore: moved legacy token file into secure storage');
     deleteLegacyFile(file);
   }
-
   function migrateOnce(): Promise<void> {
     migrated ??= migrateLegacyFile().catch((error: unknown) => {
       migrated = undefined; // try again on the next read

@@ -6,6 +6,11 @@ import type { SecretStorage } from './tokenStore';
 export type SecretStorageOptions = {
   /** Names the stored record (the database on web, the secure-store key on native). */
   name?: string;
+  /**
+   * Phones only: the clear-text file of earlier builds whose content moves into
+   * this record (the token record's `tokens`). Other records have none.
+   */
+  legacyFile?: string;
 };
 
 const STORE = 'secrets';

@@ -14,6 +14,7 @@ import {
   type GetVendrelUserData,
 } from './operations';
 import { asRealtimeEvent, type IotCredentials, type IotListener } from '../services/realtime/types';
+import { clearOutbox } from '../chat/outbox';
 
 // Without the message table Apollo reports its own failures (a store reset
 // among them) as a bare link to its website, and the texts below never match.
@@ -493,6 +494,8 @@ export function createSession(deps: SessionDeps): SessionStore {
       // a token file that cannot be deleted must not keep the user signed in
       // in memory; the later steps still run
     }
+    // Unsent messages must not outlive the signed-in user.
+    clearOutbox().catch(() => {});
     try {
       deps.fileManager?.flush();
     } catch {

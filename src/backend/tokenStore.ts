@@ -67,8 +67,12 @@ export class TokenStore {
     let text: string | null;
     try {
       text = await this.storage.read();
-    } catch {
-      return this.discard('unreadable');
+    } catch (error) {
+      // A read that fails (a keystore refusing access while the phone is
+      // locked, say) says nothing about the record: it stays for the next
+      // start, and this start goes on without a token.
+      log('TokenStore: stored record could not be read', String(error));
+      return {};
     }
     if (text === null) {
       this.cache = {};
@@ -87,8 +91,8 @@ export class TokenStore {
     return this.cache;
   }
 
-  // A record that cannot be used is removed, so that the app starts signed out
-  // instead of stalling on it at every start.
+  // A record that was read but cannot be used is removed, so that the app
+  // starts signed out instead of stalling on it at every start.
   private async discard(reason: string): Promise<TokenRecord> {
     log('TokenStore: discarding stored record', reason);
     this.cache = {};
@@ -101,6 +105,8 @@ export class TokenStore {
   }
 }
 
-export function createTokenStore(storage: SecretStorage = createSecretStorage()): TokenStore {
+export function createTokenStore(
+  storage: SecretStorage = createSecretStorage({ legacyFile: 'tokens' }),
+): TokenStore {
   return new TokenStore(storage);
 }

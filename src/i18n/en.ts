@@ -228,6 +228,12 @@ export const en: Dictionary = {
           },
         },
       },
+      error: {
+        type: {
+          title: 'Cannot send this file',
+          description: 'The type of "{{name}}" is not known, so it was not sent.',
+        },
+      },
     },
   },
   documentViewer: {

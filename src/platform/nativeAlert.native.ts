@@ -1,10 +1,20 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './nativeAlert';
+import type { AlertButton, AlertOptions } from './nativeAlert';
 
-export type { AlertButton } from './nativeAlert';
+export type { AlertButton, AlertOptions } from './nativeAlert';
 
-/** The platform's own alert. */
-export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
-  Alert.alert(title, message, buttons ? [...buttons] : undefined);
+/** The platform's own alert; with `onDismiss`, Android lets a tap outside dismiss it. */
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: readonly AlertButton[],
+  options?: AlertOptions,
+): void {
+  Alert.alert(
+    title,
+    message,
+    buttons ? [...buttons] : undefined,
+    options?.onDismiss ? { cancelable: true, onDismiss: options.onDismiss } : undefined,
+  );
 }

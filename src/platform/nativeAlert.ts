@@ -13,7 +13,17 @@ export type AlertButton = {
 
 let counter = 0;
 
-export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
+export type AlertOptions = {
+  /** Called when the alert closes without a button's choice (Escape with no cancel button). */
+  onDismiss?: () => void;
+};
+
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: readonly AlertButton[],
+  options?: AlertOptions,
+): void {
   if (typeof document === 'undefined') return;
   const list: readonly AlertButton[] = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
   const id = `vendrel-alert-${++counter}`;
@@ -82,7 +92,8 @@ export function showAlert(title: string, message?: string, buttons?: readonly Al
     document.removeEventListener('keydown', onKey, true);
     overlay.remove();
     if (previousFocus?.isConnected) previousFocus.focus();
-    button?.onPress?.();
+    if (button) button.onPress?.();
+    else options?.onDismiss?.();
   };
 
   const elements = list.map((button) => {

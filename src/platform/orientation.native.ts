@@ -10,3 +10,30 @@ export async function lockOrientation(): Promise<void> {
     // The platform's failure; the app keeps running unlocked.
   }
 }
+
+async function lockTo(lock: ScreenOrientation.OrientationLock): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(lock);
+  } catch {
+    // As above: the platform refused; the screen stays as it is.
+  }
+}
+
+/** All orientations (a document being read). */
+export async function unlockOrientation(): Promise<void> {
+  try {
+    await ScreenOrientation.unlockAsync();
+  } catch {
+    // As above.
+  }
+}
+
+/** Portrait on every device, tablets too. */
+export function lockPortrait(): Promise<void> {
+  return lockTo(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+}
+
+/** Landscape with the device's left side down (drawing a signature on Android). */
+export function lockLandscapeLeft(): Promise<void> {
+  return lockTo(ScreenOrientation.OrientationLock.LANDSCAPE_LEFT);
+}

@@ -201,9 +201,10 @@ export function createFileManagerCore(storage: FileStorage): FileManager {
       if (typeof url !== 'string' || !isAllowedUrl(url)) {
         return Promise.reject(new Error('FileManager: upload address not allowed'));
       }
-      // The attachment pass sends again at every list change; one upload of
-      // a key to the same address at a time is enough.
-      const slot = key + '\n' + url;
+      // The attachment pass sends again at every list change, and each fetch
+      // of the message may bring a freshly signed address for the same file:
+      // a send for a key whose upload is running joins that upload.
+      const slot = key;
       const running = sending.get(slot);
       if (running) return running;
       const job = (async () => {

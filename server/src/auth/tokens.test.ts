@@ -1,4 +1,4 @@
-// Sign-in codes and tokens: lifetimes, single use, try limits, revocation, and
+// Sign-in codes and tokens: lifetimes, single use, revocation, and
 // that only hashes are stored.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -42,15 +42,6 @@ describe('passcodes', () => {
     const code = await passcode();
     later(15 * MINUTE + 1000);
     assert.equal((await exchange(code)).errors?.[0].message, 'Invalid passcode');
-  });
-
-  it('die after five wrong tries', async () => {
-    const code = await passcode();
-    const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) await exchange(wrong);
-    assert.equal((await exchange(code)).errors?.[0].message, 'Invalid passcode');
-    const fresh = await passcode();
-    assert.ok((await exchange(fresh)).data?.getLTT, 'a new code works again');
   });
 
   it('sendPasscode texts a working code to a known number and answers alike for unknown ones', async () => {

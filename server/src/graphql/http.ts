@@ -182,7 +182,8 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       headers,
       body: req.method === 'POST' ? new Uint8Array(body.data) : undefined,
     });
-    const ctx: Ctx = { svc, token, origin, hostname, port: port() };
+    const address = req.socket.remoteAddress;
+    const ctx: Ctx = { svc, token, origin, hostname, port: port(), address };
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
     let parsed: { data?: unknown; errors?: WireError[] };

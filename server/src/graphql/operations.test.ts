@@ -401,16 +401,19 @@ describe('access', () => {
     s.service.db
       .prepare("INSERT INTO room_attorneys (room_id, attorney_id) VALUES ('room-other', 'att-sam')")
       .run();
-    s.service.updateRoom('room-other', { isEmergencyEnabled: true, emergencyAgreement: 'Terms' });
-    const other = s.service.createAttorneyMessage('room-other', {
+    s.service.rooms.updateRoom('room-other', {
+      isEmergencyEnabled: true,
+      emergencyAgreement: 'Terms',
+    });
+    const other = s.service.attorneyMessages.createAttorneyMessage('room-other', {
       attorneyId: undefined,
       body: 'x',
     });
-    const doc = s.service.createAttorneyMessage('room-other', {
+    const doc = s.service.attorneyMessages.createAttorneyMessage('room-other', {
       file: { name: 'a.pdf', data: Buffer.from('%PDF-1.4') },
       responses: [{ type: 'signature' }],
     });
-    const responseId = s.service.responses(doc.id)[0].id;
+    const responseId = s.service.messages.responses(doc.id)[0].id;
     await ok(ops.updateElectronicSignatureConsent, { consent: true });
     const signature = () => ({
       id: randomUUID(),
@@ -450,15 +453,15 @@ describe('access', () => {
       assert.match(answer.errors?.[0].message ?? '', /not found/, JSON.stringify(vars));
     }
     // Nothing of the other client's changed.
-    assert.equal(s.service.readBy(other.id).length, 0);
-    assert.equal(s.service.message(other.id)?.is_hidden, 0);
-    assert.equal(s.service.responses(doc.id)[0].done, 0);
+    assert.equal(s.service.messages.readBy(other.id).length, 0);
+    assert.equal(s.service.messages.message(other.id)?.is_hidden, 0);
+    assert.equal(s.service.messages.responses(doc.id)[0].done, 0);
 
     // Once the other client has signed, its signature's id names nothing of ours.
-    const otherClient = s.service.client('client-other')!;
-    s.service.setConsent(otherClient.id, true);
-    const theirs = s.service.signDocument(
-      s.service.client('client-other')!,
+    const otherClient = s.service.people.client('client-other')!;
+    s.service.people.setConsent(otherClient.id, true);
+    const theirs = s.service.clientMessages.signDocument(
+      s.service.people.client('client-other')!,
       'room-other',
       doc.id,
       responseId,
@@ -473,7 +476,7 @@ describe('access', () => {
       assert.equal(answer.data?.signDocument ?? null, null, roomId);
       assert.match(answer.errors?.[0].message ?? '', /not found|in use/, roomId);
     }
-    const room = s.service.room('room-other');
+    const room = s.service.rooms.room('room-other');
     assert.deepEqual([room?.in_emergency, room?.client_typing], [0, 0]);
     const count = s.service.db
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE room_id = 'room-other'")

@@ -22,13 +22,15 @@ export type Ctx = {
   origin: string;
   hostname: string;
   port: number;
+  /** The caller's address (the socket's; forwarded headers are not trusted). */
+  address?: string;
   client?: ClientRow;
 };
 
 export const typeDefs = readFileSync(join(__dirname, '..', '..', 'schema.graphql'), 'utf8');
 
 function me(ctx: Ctx): ClientRow {
-  ctx.client ??= ctx.svc.authenticate(ctx.token);
+  ctx.client ??= ctx.svc.tokens.authenticate(ctx.token);
   return ctx.client;
 }
 
@@ -40,7 +42,7 @@ function text(value: unknown, name: string, max = 200): string {
 }
 
 function iotView(ctx: Ctx, clientId: string, topic: string) {
-  const c = ctx.svc.iotCredentials(clientId, topic);
+  const c = ctx.svc.iot.iotCredentials(clientId, topic);
   // The app's documents do not select port and protocol, so the host carries
   // the port (the one the request came to, which a forwarded port makes differ
   // from the listening one); a loopback host tells the app to use plain ws.
@@ -69,7 +71,7 @@ function userView(ctx: Ctx, client: ClientRow) {
     isTyping: false,
     uri: client.uri,
     electronicSignatureConsent: client.consent,
-    rooms: () => ctx.svc.roomsOfClient(client.id).map((room) => roomView(ctx, room)),
+    rooms: () => ctx.svc.rooms.roomsOfClient(client.id).map((room) => roomView(ctx, room)),
     iot: () => iotView(ctx, client.id, userTopic(client.id)),
   };
 }
@@ -83,7 +85,7 @@ function attorneyView(ctx: Ctx, attorney: AttorneyRow & { is_typing: number }) {
     isTyping: attorney.is_typing === 1,
     uri: attorney.uri,
     nextNotification: attorney.next_notification,
-    avatar: ctx.svc.fileUrl(ctx.origin, attorney.avatar_file),
+    avatar: ctx.svc.files.fileUrl(ctx.origin, attorney.avatar_file),
   };
 }
 
@@ -96,20 +98,20 @@ function roomView(ctx: Ctx, room: RoomRow) {
     isEmergencyEnabled: room.is_emergency_enabled === 1,
     emergencyAgreement: room.emergency_agreement,
     readByRetention: room.read_by_retention,
-    isRead: () => svc.roomIsRead(room.id),
+    isRead: () => svc.rooms.roomIsRead(room.id),
     firm: () => {
-      const firm = svc.firm(room.firm_id);
+      const firm = svc.people.firm(room.firm_id);
       return firm
         ? {
             id: firm.id,
             friendlyName: firm.friendly_name,
-            background: svc.fileUrl(ctx.origin, firm.background_file),
+            background: svc.files.fileUrl(ctx.origin, firm.background_file),
           }
         : null;
     },
     participants: () => {
-      const client = svc.client(room.client_id);
-      const attorneys = svc.roomAttorneys(room.id).map((a) => attorneyView(ctx, a));
+      const client = svc.people.client(room.client_id);
+      const attorneys = svc.rooms.roomAttorneys(room.id).map((a) => attorneyView(ctx, a));
       return [
         ...(client
           ? [
@@ -127,10 +129,10 @@ function roomView(ctx: Ctx, room: RoomRow) {
     },
     iot: () => iotView(ctx, room.client_id, roomTopic(room.id)),
     messages: (args: { limit?: number | null; after?: string | null }) => {
-      const page = svc.page(room.id, args.limit, args.after);
+      const page = svc.messages.page(room.id, args.limit, args.after);
       return {
         edges: page.items.map((row) => ({
-          node: svc.messageView(row, ctx.origin),
+          node: svc.messages.messageView(row, ctx.origin),
           cursor: encodeCursor(row),
         })),
         pageInfo: { hasNextPage: page.hasNextPage, lastCursor: page.lastCursor },
@@ -145,39 +147,40 @@ export const resolvers = {
   Query: {
     getVendrelUser: (_: unknown, __: Args, ctx: Ctx) => userView(ctx, me(ctx)),
     getSTT: (_: unknown, args: Args, ctx: Ctx) =>
-      ctx.svc.shortTermToken(text(args.token, 'token', 500)),
+      ctx.svc.tokens.shortTermToken(text(args.token, 'token', 500)),
     getLTT: (_: unknown, args: Args, ctx: Ctx) => {
-      if (typeof args.code === 'string') return ctx.svc.exchangePasscode(args.code.trim());
+      if (typeof args.code === 'string')
+        return ctx.svc.passcodes.exchangePasscode(args.code.trim(), ctx.address);
       if (typeof args.token === 'string')
-        return ctx.svc.exchangeTempToken(text(args.token, 'token', 500));
+        return ctx.svc.tokens.exchangeTempToken(text(args.token, 'token', 500));
       throw badRequest('A code or a token is needed');
     },
     getRoom: (_: unknown, args: Args, ctx: Ctx) =>
-      roomView(ctx, ctx.svc.ownRoom(me(ctx).id, text(args.id, 'room id'))),
+      roomView(ctx, ctx.svc.rooms.ownRoom(me(ctx).id, text(args.id, 'room id'))),
     getMessage: (_: unknown, args: Args, ctx: Ctx) => {
-      const room = ctx.svc.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
-      return ctx.svc.messageView(
-        ctx.svc.visibleMessage(room.id, text(args.messageId, 'message id')),
+      const room = ctx.svc.rooms.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
+      return ctx.svc.messages.messageView(
+        ctx.svc.messages.visibleMessage(room.id, text(args.messageId, 'message id')),
         ctx.origin,
       );
     },
     getAttorney: (_: unknown, args: Args, ctx: Ctx) => {
-      const room = ctx.svc.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
-      const attorney = ctx.svc.roomAttorneys(room.id).find((a) => a.id === args.id);
+      const room = ctx.svc.rooms.ownRoom(me(ctx).id, text(args.roomId, 'room id'));
+      const attorney = ctx.svc.rooms.roomAttorneys(room.id).find((a) => a.id === args.id);
       if (!attorney) throw notFound('Attorney not found');
       return attorneyView(ctx, attorney);
     },
   },
   Mutation: {
     sendPasscode: (_: unknown, args: Args, ctx: Ctx) => {
-      ctx.svc.sendPasscode(text(args.phoneNumber, 'phone number', 32));
+      ctx.svc.passcodes.sendPasscode(text(args.phoneNumber, 'phone number', 32), ctx.address);
       return {
         success: true,
         message: 'If this number belongs to a client, a code is on its way.',
       };
     },
     registerDevice: (_: unknown, args: Args, ctx: Ctx) =>
-      ctx.svc.registerDevice(
+      ctx.svc.people.registerDevice(
         me(ctx).id,
         text(args.deviceToken, 'device token', 4096),
         text(args.platform, 'platform', 32),
@@ -188,12 +191,12 @@ export const resolvers = {
       const roomId = text(args.roomId, 'room id');
       const id = text(args.id, 'message id');
       const change = (args.message ?? {}) as { isRead?: boolean | null; isHidden?: boolean | null };
-      ctx.svc.ownRoom(client.id, roomId);
+      ctx.svc.rooms.ownRoom(client.id, roomId);
       let row: MessageRow | undefined;
-      if (change.isRead === true) row = ctx.svc.markReadByClient(client, roomId, id);
-      if (change.isHidden === true) row = ctx.svc.hideByClient(client, roomId, id);
-      row ??= ctx.svc.visibleMessage(roomId, id);
-      return ctx.svc.messageView(row, ctx.origin);
+      if (change.isRead === true) row = ctx.svc.clientMessages.markReadByClient(client, roomId, id);
+      if (change.isHidden === true) row = ctx.svc.clientMessages.hideByClient(client, roomId, id);
+      row ??= ctx.svc.messages.visibleMessage(roomId, id);
+      return ctx.svc.messages.messageView(row, ctx.origin);
     },
     updateRoom: (_: unknown, args: Args, ctx: Ctx) => {
       const client = me(ctx);
@@ -202,16 +205,16 @@ export const resolvers = {
         isTyping?: boolean | null;
         hideMessages?: boolean | null;
       };
-      let room = ctx.svc.ownRoom(client.id, roomId);
+      let room = ctx.svc.rooms.ownRoom(client.id, roomId);
       if (typeof change.isTyping === 'boolean') {
-        room = ctx.svc.setClientTyping(client, roomId, change.isTyping);
+        room = ctx.svc.rooms.setClientTyping(client, roomId, change.isTyping);
       }
-      if (change.hideMessages === true) ctx.svc.hideAllByClient(client, roomId);
+      if (change.hideMessages === true) ctx.svc.clientMessages.hideAllByClient(client, roomId);
       return roomView(ctx, room);
     },
     createMessage: (_: unknown, args: Args, ctx: Ctx) =>
-      ctx.svc.messageView(
-        ctx.svc.createClientMessage(
+      ctx.svc.messages.messageView(
+        ctx.svc.clientMessages.createClientMessage(
           me(ctx),
           text(args.roomId, 'room id'),
           args.message as MessageInput,
@@ -221,7 +224,7 @@ export const resolvers = {
     startEmergency: (_: unknown, args: Args, ctx: Ctx) =>
       roomView(
         ctx,
-        ctx.svc.startEmergency(
+        ctx.svc.emergency.startEmergency(
           me(ctx),
           text(args.roomId, 'room id'),
           args.contract as string,
@@ -231,15 +234,15 @@ export const resolvers = {
     cancelEmergency: (_: unknown, args: Args, ctx: Ctx) =>
       roomView(
         ctx,
-        ctx.svc.cancelEmergency(
+        ctx.svc.emergency.cancelEmergency(
           me(ctx),
           text(args.roomId, 'room id'),
           args.message as string | null,
         ),
       ),
     signDocument: (_: unknown, args: Args, ctx: Ctx) =>
-      ctx.svc.messageView(
-        ctx.svc.signDocument(
+      ctx.svc.messages.messageView(
+        ctx.svc.clientMessages.signDocument(
           me(ctx),
           text(args.roomId, 'room id'),
           text(args.messageId, 'message id'),
@@ -249,6 +252,6 @@ export const resolvers = {
         ctx.origin,
       ),
     updateElectronicSignatureConsent: (_: unknown, args: Args, ctx: Ctx) =>
-      userView(ctx, ctx.svc.setConsent(me(ctx).id, args.consent === true)),
+      userView(ctx, ctx.svc.people.setConsent(me(ctx).id, args.consent === true)),
   },
 };

@@ -226,7 +226,7 @@ describe('MQTT gateway', () => {
       )
       .run();
     const otherIot = userIotOf(
-      s.service.iotCredentials('client-mallory', 'vendrel/users/client-mallory'),
+      s.service.iot.iotCredentials('client-mallory', 'vendrel/users/client-mallory'),
     );
     const options = { clientId: 'phone-of-jordan', clean: false };
     const jordan = connect(urlFor(roomIot), options);

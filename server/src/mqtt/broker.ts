@@ -10,12 +10,15 @@ import { verifyPresignedUrl } from './sigv4';
 
 export type MqttGateway = {
   dropAll(): number;
+  /** Cuts the connections of one client, or of every client. */
+  dropClient(clientId: string | undefined): number;
   close(): Promise<void>;
 };
 
 export async function attachMqtt(server: Server, svc: Service): Promise<MqttGateway> {
   const owners = new WeakMap<IncomingMessage, string>();
   const sockets = new Set<WebSocket>();
+  const socketOwners = new Map<WebSocket, string>();
 
   // MQTT session ids are chosen by the clients; a kept session (clean: false)
   // brings its subscriptions back unchecked, and a second connection under an
@@ -35,7 +38,7 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
     },
     authorizeSubscribe(client, sub, callback) {
       const owner = client.req ? owners.get(client.req) : undefined;
-      const allowed = !!owner && !/[#+]/.test(sub.topic) && svc.mayRead(owner, sub.topic);
+      const allowed = !!owner && !/[#+]/.test(sub.topic) && svc.iot.mayRead(owner, sub.topic);
       callback(null, allowed ? sub : null);
     },
     authorizePublish(_client, _packet, callback) {
@@ -72,28 +75,59 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    const verdict = verifyPresignedUrl(url, req.headers.host ?? '', svc.settings.region, (key) => {
-      const row = svc.iotCredentialByKey(key);
-      return row
-        ? {
-            secretKey: row.secret_key,
-            sessionToken: row.session_token,
-            expiresAt: row.expires_at,
-            clientId: row.client_id,
-          }
-        : undefined;
-    });
-    const client = verdict.ok ? svc.client(verdict.clientId) : undefined;
+    let expiresAt = 0;
+    const verdict = verifyPresignedUrl(
+      url,
+      req.headers.host ?? '',
+      svc.settings.region,
+      (key) => {
+        const row = svc.iot.iotCredentialByKey(key);
+        if (!row) return undefined;
+        expiresAt = row.expires_at;
+        return {
+          secretKey: row.secret_key,
+          sessionToken: row.session_token,
+          expiresAt: row.expires_at,
+          issuedAt: row.expires_at - svc.settings.iotTtlMs,
+          clientId: row.client_id,
+        };
+      },
+      svc.now(),
+      svc.settings.iotTtlMs,
+    );
+    const client = verdict.ok ? svc.people.client(verdict.clientId) : undefined;
     if (!verdict.ok || !client || client.disabled) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       owners.set(req, client.id);
+      socketOwners.set(ws, client.id);
+      // The connection lives no longer than its credentials.
+      const lifetime = Math.max(0, Math.min(expiresAt - svc.now(), 2 ** 31 - 1));
+      const expiry = setTimeout(() => ws.terminate(), lifetime);
+      ws.once('close', () => {
+        clearTimeout(expiry);
+        socketOwners.delete(ws);
+      });
       wss.emit('connection', ws, req);
     });
   };
   server.on('upgrade', onUpgrade);
+
+  const dropClient = (clientId: string | undefined) => {
+    let count = 0;
+    for (const [socket, owner] of socketOwners) {
+      if (clientId === undefined || owner === clientId) {
+        socket.terminate();
+        count += 1;
+      }
+    }
+    return count;
+  };
+  // Revoked tokens and disabled clients lose their live events at once.
+  svc.tokens.onRevoked = dropClient;
+  svc.people.onClientDisabled = dropClient;
 
   return {
     dropAll() {
@@ -101,8 +135,11 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
       for (const socket of sockets) socket.terminate();
       return count;
     },
+    dropClient,
     close() {
       server.off('upgrade', onUpgrade);
+      svc.tokens.onRevoked = undefined;
+      svc.people.onClientDisabled = undefined;
       svc.realtime.attach(undefined);
       for (const socket of sockets) socket.terminate();
       return new Promise<void>((resolve) => {

@@ -16,6 +16,8 @@ export type Credential = {
   secretKey: string;
   sessionToken: string;
   expiresAt: number;
+  /** When the credentials were handed out: nothing is signed with them before. */
+  issuedAt?: number;
   clientId: string;
 };
 
@@ -75,6 +77,7 @@ export function verifyPresignedUrl(
   region: string,
   lookup: (accessKeyId: string) => Credential | undefined,
   now = Date.now(),
+  maxAgeMs = Infinity,
 ): Verdict {
   const q = url.searchParams;
   const signature = q.get('X-Amz-Signature');
@@ -99,7 +102,9 @@ export function verifyPresignedUrl(
     if (!Number.isInteger(expires) || expires < 1 || expires > MAX_EXPIRES_S) {
       return { ok: false, reason: 'expires' };
     }
-    if (now > signedAt + expires * 1000 || signedAt - now > MAX_SKEW_MS) {
+    // An address is never older than the credentials it was signed with can
+    // live, whatever X-Amz-Expires says.
+    if (now > signedAt + Math.min(expires * 1000, maxAgeMs) || signedAt - now > MAX_SKEW_MS) {
       return { ok: false, reason: 'stale' };
     }
   } else if (Math.abs(now - signedAt) > MAX_SKEW_MS) {
@@ -108,6 +113,9 @@ export function verifyPresignedUrl(
   const found = lookup(accessKeyId);
   if (!found) return { ok: false, reason: 'unknown credentials' };
   if (found.expiresAt <= now) return { ok: false, reason: 'expired credentials' };
+  if (found.issuedAt !== undefined && signedAt < found.issuedAt - MAX_SKEW_MS) {
+    return { ok: false, reason: 'stale' };
+  }
   const token = q.get('X-Amz-Security-Token');
   if (token === null || !sameSecret(token, found.sessionToken)) {
     return { ok: false, reason: 'session token' };

@@ -7,14 +7,15 @@ import { TokenStore } from '../tokenStore';
 const mockSecure = new Map<string, string>();
 const mockFiles = new Map<string, string>();
 // Faults the stand-ins can be told to show.
-const mockFaults = { text: false, delete: false, setItem: false };
+const mockFaults = { text: false, delete: false, setItem: false, lose: false };
 
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'wutdo',
   getItemAsync: async (key: string) => mockSecure.get(key) ?? null,
   setItemAsync: async (key: string, value: string) => {
     if (mockFaults.setItem) throw new Error('keystore unavailable');
-    mockSecure.set(key, value);
+    // A keystore that answers but keeps nothing.
+    if (!mockFaults.lose) mockSecure.set(key, value);
   },
   deleteItemAsync: async (key: string) => void mockSecure.delete(key),
 }));
@@ -44,13 +45,13 @@ beforeAll(() => setLogEcho(false));
 beforeEach(() => {
   mockSecure.clear();
   mockFiles.clear();
-  Object.assign(mockFaults, { text: false, delete: false, setItem: false });
+  Object.assign(mockFaults, { text: false, delete: false, setItem: false, lose: false });
 });
 
 describe('native secret storage', () => {
   it('moves a legacy tokens file into secure storage once and deletes it', async () => {
     mockFiles.set('documents/tokens', '{"long":"legacy"}');
-    const storage = createSecretStorage({ name: 'k' });
+    const storage = createSecretStorage({ name: 'k', legacyFile: 'tokens' });
     const store = new TokenStore(storage);
     expect(await store.getLTT()).toBe('legacy');
     expect(mockFiles.has('documents/tokens')).toBe(false);
@@ -69,12 +70,14 @@ describe('native secret storage', () => {
   it('keeps a record already in secure storage over a stale file', async () => {
     mockSecure.set('k', '{"long":"current"}');
     mockFiles.set('documents/tokens', '{"long":"stale"}');
-    expect(await createSecretStorage({ name: 'k' }).read()).toBe('{"long":"current"}');
+    expect(await createSecretStorage({ name: 'k', legacyFile: 'tokens' }).read()).toBe(
+      '{"long":"current"}',
+    );
     expect(mockFiles.size).toBe(0);
   });
 
   it('works without any legacy file', async () => {
-    const storage = createSecretStorage({ name: 'k' });
+    const storage = createSecretStorage({ name: 'k', legacyFile: 'tokens' });
     expect(await storage.read()).toBeNull();
     await expect(storage.remove()).resolves.toBeUndefined();
   });
@@ -87,21 +90,40 @@ describe('native secret storage', () => {
     mockSecure.set('k', '{"long":"current"}');
     mockFiles.set('documents/tokens', '{"long":"stale"}');
     mockFaults[fault] = true;
-    const store = new TokenStore(createSecretStorage({ name: 'k' }));
+    const store = new TokenStore(createSecretStorage({ name: 'k', legacyFile: 'tokens' }));
     expect(await store.getLTT()).toBe('current');
     expect(mockSecure.get('k')).toBe('{"long":"current"}');
     expect(mockFiles.has('documents/tokens')).toBe(fileLeft);
   });
 
-  it('a legacy file that could not be moved is removed with the bad record', async () => {
+  it.each([
+    ['the copy fails', 'setItem'],
+    ['the copy is not kept', 'lose'],
+    ['the file cannot be read', 'text'],
+  ] as const)('keeps the legacy file, its only copy, when %s', async (_label, fault) => {
+    mockFiles.set('documents/tokens', '{"long":"legacy"}');
+    mockFaults[fault] = true;
+    const store = new TokenStore(createSecretStorage({ name: 'k', legacyFile: 'tokens' }));
+    expect(await store.getLTT()).toBeNull();
+    expect(mockFiles.get('documents/tokens')).toBe('{"long":"legacy"}');
+
+    mockFaults[fault] = false;
+    expect(await store.getLTT()).toBe('legacy');
+    expect(mockFiles.has('documents/tokens')).toBe(false);
+  });
+
+  it('another record never takes the legacy token file', async () => {
+    mockFiles.set('documents/tokens', '{"long":"legacy"}');
+    const other = createSecretStorage({ name: 'outbox' });
+    expect(await other.read()).toBeNull();
+    await other.remove();
+    expect(mockFiles.has('documents/tokens')).toBe(true);
+  });
+
+  it('logging out forgets a legacy file too', async () => {
     mockFiles.set('documents/tokens', '{"long":"legacy"}');
     mockFaults.setItem = true;
-    const store = new TokenStore(createSecretStorage({ name: 'k' }));
-    expect(await store.getLTT()).toBeNull();
-    expect(mockFiles.has('documents/tokens')).toBe(false);
-
-    mockFaults.setItem = false;
-    mockFiles.set('documents/tokens', '{"long":"legacy"}');
+    const store = new TokenStore(createSecretStorage({ name: 'k', legacyFile: 'tokens' }));
     await store.flush();
     expect(mockFiles.has('documents/tokens')).toBe(false);
   });

@@ -56,16 +56,25 @@ describe('TokenStore reading', () => {
 });
 
 describe('TokenStore mends a record it cannot use', () => {
+  it('a read that fails gives null for now and keeps the record for the next try', async () => {
+    const storage = new MemoryStorage('{"long":"t"}');
+    storage.failRead = true;
+    const store = new TokenStore(storage);
+    expect(await store.getLTT()).toBeNull();
+    expect(storage.removes).toBe(0);
+    expect(storage.text).toBe('{"long":"t"}');
+    storage.failRead = false;
+    expect(await store.getLTT()).toBe('t');
+  });
+
   it.each([
-    ['read fails', '{"long":"t"}', true],
-    ['not JSON', '{"long":', false],
-    ['a JSON text', '"ltt"', false],
-    ['a JSON array', '["ltt"]', false],
-    ['JSON null', 'null', false],
-    ['a JSON number', '7', false],
-  ])('%s: null, and the record is removed', async (_label, text, failRead) => {
+    ['not JSON', '{"long":'],
+    ['a JSON text', '"ltt"'],
+    ['a JSON array', '["ltt"]'],
+    ['JSON null', 'null'],
+    ['a JSON number', '7'],
+  ])('%s: null, and the record is removed', async (_label, text) => {
     const storage = new MemoryStorage(text);
-    storage.failRead = failRead;
     const store = new TokenStore(storage);
     expect(await store.getLTT()).toBeNull();
     expect(await store.get()).toEqual({});

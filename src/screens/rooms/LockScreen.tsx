@@ -5,6 +5,7 @@ import { Card, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { goTo } from '../../app/routes';
+import { ScreenColumn } from '../../app/ScreenColumn';
 import { useServices } from '../../app/services';
 import { useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
@@ -83,7 +84,8 @@ function DecorativeIcon(props: ComponentProps<typeof List.Icon>) {
 
 const buildStyles = (theme: AppTheme) =>
   StyleSheet.create({
-    screen: { flex: 1, backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
+    screen: { flex: 1, backgroundColor: '#eeeeee' },
+    column: { alignItems: 'center', justifyContent: 'center' },
     card: { width: '90%', backgroundColor: theme.colors.surface },
     title: {
       fontFamily: theme.fonts.medium.fontFamily,
@@ -104,31 +106,33 @@ export default function LockScreen({ navigation }: ScreenProps) {
   const { tryAgain, askLogOut } = useLockScreen(navigation as StackNavigation);
   return (
     <SafeAreaView style={styles.screen}>
-      <Card style={styles.card} elevation={4}>
-        <Card.Content>
-          <Text style={styles.title} accessibilityRole="header">
-            Authentication Unsuccessful
-          </Text>
-          <Text style={styles.paragraph}>
-            Your devices code or biometric system didn&apos;t recognize you. Would you like to try
-            again?
-          </Text>
-          <List.Item
-            title="Yes"
-            description="Authenticate me again"
-            left={(props) => <DecorativeIcon {...props} icon="refresh" />}
-            onPress={tryAgain}
-            accessibilityRole="button"
-          />
-          <List.Item
-            title="No"
-            description="Log me out"
-            left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
-            onPress={askLogOut}
-            accessibilityRole="button"
-          />
-        </Card.Content>
-      </Card>
+      <ScreenColumn columnStyle={styles.column}>
+        <Card style={styles.card} elevation={4}>
+          <Card.Content>
+            <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+              Authentication Unsuccessful
+            </Text>
+            <Text style={styles.paragraph}>
+              Your devices code or biometric system didn&apos;t recognize you. Would you like to try
+              again?
+            </Text>
+            <List.Item
+              title="Yes"
+              description="Authenticate me again"
+              left={(props) => <DecorativeIcon {...props} icon="refresh" />}
+              onPress={tryAgain}
+              accessibilityRole="button"
+            />
+            <List.Item
+              title="No"
+              description="Log me out"
+              left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
+              onPress={askLogOut}
+              accessibilityRole="button"
+            />
+          </Card.Content>
+        </Card>
+      </ScreenColumn>
     </SafeAreaView>
   );
 }

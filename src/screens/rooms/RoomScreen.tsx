@@ -1,5 +1,2 @@
-// The Room screen; a stand-in until it is written.
-import { makePlaceholder } from '../../app/placeholders';
-
-const RoomScreen = makePlaceholder('Room');
-export default RoomScreen;
+// The Room route's screen.
+export { default } from './room/RoomScreen';

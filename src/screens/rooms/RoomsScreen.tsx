@@ -1,59 +1,76 @@
-// The Rooms screen's stand-in until the conversation list is written: it keeps
-// the screen's sign-out row and its switch back to sign-in, so a signed-in
-// user is never stuck here.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { List } from 'react-native-paper';
+// The Rooms screen: builds the store with the app's services, forwards focus,
+// app state and taps to it, and draws its snapshot.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
-import { goTo, type NavigationLike } from '../../app/routes';
+import { goTo } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { useSession } from '../../backend/SessionProvider';
-import { translate } from '../../i18n';
+import { useAppState } from '../../app/useAppState';
+import { createDeviceRegistration, pushPlatform } from '../../backend/deviceRegistration';
+import { useSessionDeps } from '../../backend/SessionProvider';
+import { useAuthState } from '../../services/localAuth';
+import { requestNotifications } from '../../services/push';
+import { createIotSubscriber } from '../../services/realtime';
+import type { ScreenNavigation } from '../signin/screenProps';
+import { LOG_OUT_REPORT, NOT_AUTHED_REPORT } from './reports';
+import { createRoomsStore, type RoomsStore } from './rooms/roomsStore';
+import { RoomsView } from './rooms/RoomsView';
 
-export const LOG_OUT_REPORT = 'Rooms: log me out from list';
-export const NOT_AUTHED_REPORT = 'Rooms: Not authed redirect to Auth screen ';
+export { LOG_OUT_REPORT, NOT_AUTHED_REPORT };
 
-export default function RoomsScreen({ navigation }: { navigation: NavigationLike }) {
-  const { reporter } = useServices();
-  const { authState, logout } = useSession();
+type Navigation = ScreenNavigation & {
+  addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
+};
 
-  useEffect(() => {
-    if (authState === undefined || authState === 'authed') return;
-    reporter.notify(`${NOT_AUTHED_REPORT}${authState}`);
-    goTo(navigation, 'Auth');
-  }, [authState, navigation, reporter]);
-
-  const title = translate('rooms.actions.logout.title');
-  return (
-    <View style={styles.screen} testID="Rooms">
-      <Text style={styles.header} accessibilityRole="header">
-        Rooms
-      </Text>
-      <List.Item
-        title={title}
-        description={translate('rooms.actions.logout.description')}
-        left={(props) => (
-          <MaterialCommunityIcons
-            {...props}
-            name="exit-to-app"
-            size={24}
-            importantForAccessibility="no"
-            accessibilityElementsHidden
-          />
-        )}
-        onPress={() => {
-          reporter.notify(LOG_OUT_REPORT);
-          void logout?.();
-        }}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-      />
-    </View>
+function useRoomsStore(navigation: Navigation, appState: string): RoomsStore {
+  const { reporter, settings } = useServices();
+  const { client, session } = useSessionDeps();
+  const [store] = useState(() =>
+    createRoomsStore({
+      client,
+      session,
+      reporter,
+      navigate: (route, params) => goTo(navigation, route, params),
+      createSubscriber: createIotSubscriber,
+      push: {
+        senderId: settings.applicationId,
+        requestNotifications,
+        register: createDeviceRegistration({ client, session }, pushPlatform(Platform.OS)),
+      },
+      appState,
+    }),
   );
+  useEffect(() => {
+    store.start();
+    return () => store.stop();
+  }, [store]);
+  return store;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'center', padding: 20 },
-  header: { fontSize: 18, textAlign: 'center', marginBottom: 20 },
-});
+export default function RoomsScreen({ navigation }: { navigation: Navigation }) {
+  const appState = useAppState();
+  const store = useRoomsStore(navigation, appState);
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const authState = useAuthState();
+
+  useEffect(() => store.setAppState(appState), [store, appState]);
+  useEffect(() => {
+    if (!navigation.addListener) return;
+    const offFocus = navigation.addListener('focus', () => store.setFocused(true));
+    const offBlur = navigation.addListener('blur', () => store.setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, store]);
+
+  return (
+    <RoomsView
+      snapshot={snapshot}
+      authState={authState}
+      onOpenRoom={store.openRoom}
+      onReload={store.reload}
+      onLogout={store.logout}
+    />
+  );
+}

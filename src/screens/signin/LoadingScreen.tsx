@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { goTo } from '../../app/routes';
+import { ScreenColumn } from '../../app/ScreenColumn';
 import { useServices } from '../../app/services';
 import { useSession } from '../../backend/SessionProvider';
 import type { Session } from '../../backend/session';
@@ -26,16 +27,17 @@ export function useLoadingRedirect(navigation: ScreenNavigation): void {
 export default function LoadingScreen({ navigation }: ScreenProps) {
   useLoadingRedirect(navigation);
   return (
-    <View style={styles.screen}>
+    <ScreenColumn style={styles.screen} columnStyle={styles.column}>
       <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Authenticating" />
-      <Text style={styles.text} accessibilityRole="text">
+      <Text style={styles.text} accessibilityRole="header" aria-level={1}>
         Authenticating
       </Text>
-    </View>
+    </ScreenColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  screen: { backgroundColor: '#000000' },
+  column: { alignItems: 'center', justifyContent: 'center' },
   text: { color: '#ffffff', marginTop: 20, fontSize: 16 },
 });

@@ -4,9 +4,12 @@ import Svg, { Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { baseTheme } from '../../app/theme';
 
-/** The app's mark and name, drawn so that it scales whole ("contain") into any box. */
-export function Logo({ style }: { style?: StyleProp<ViewStyle> }) {
-  const primary = baseTheme.colors.primary;
+/**
+ * The app's mark and name, drawn so that it scales whole ("contain") into any box; `color`
+ * tints it (the Rooms screen turns it red during an emergency).
+ */
+export function Logo({ style, color }: { style?: StyleProp<ViewStyle>; color?: string }) {
+  const primary = color ?? baseTheme.colors.primary;
   return (
     <View style={style} accessible accessibilityRole="image" accessibilityLabel="Vendrel">
       <Svg width="100%" height="100%" viewBox="0 0 360 100" preserveAspectRatio="xMidYMid meet">

@@ -2,9 +2,10 @@
 // header (hidden while an error alert covers it), instructions above one input,
 // and the action button, or a busy indicator while the action runs.
 import { useLayoutEffect, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { ScreenColumn } from '../../app/ScreenColumn';
 import { useStyleSheet, type AppTheme } from '../../app/theme';
 import { KeyboardInsetContainer } from './KeyboardContainer';
 import type { HideHeaderParams, ScreenProps } from './screenProps';
@@ -33,7 +34,7 @@ export function SignInForm(props: SignInFormProps) {
 
   return (
     <KeyboardInsetContainer style={styles.screen}>
-      <View style={styles.content}>
+      <ScreenColumn columnStyle={styles.content}>
         <Text
           style={styles.instructions}
           onPress={props.onInstructionsPress}
@@ -55,7 +56,7 @@ export function SignInForm(props: SignInFormProps) {
             {props.actionLabel}
           </Button>
         )}
-      </View>
+      </ScreenColumn>
     </KeyboardInsetContainer>
   );
 }

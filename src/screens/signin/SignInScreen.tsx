@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect } from 'react';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -6,6 +6,7 @@ import { Card, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goTo } from '../../app/routes';
+import { SCREEN_COLUMN_WIDTH, ScreenColumn } from '../../app/ScreenColumn';
 import type { RouteName } from '../../app/routes';
 import { useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
@@ -101,10 +102,13 @@ function ChoiceCard({
   navigation: ScreenNavigation;
   styles: ReturnType<typeof buildStyles>;
 }) {
-  // 90 % of the screen, not of the column around it.
+  // 90 % of the screen column, not of the scroll view's content around it.
   const { width } = useWindowDimensions();
   return (
-    <Card style={[styles.card, { width: width * 0.9 }]} elevation={3}>
+    <Card
+      style={[styles.card, { width: Math.min(width, SCREEN_COLUMN_WIDTH) * 0.9 }]}
+      elevation={3}
+    >
       <TouchableRipple
         onPress={() => goTo(navigation, choice.route)}
         accessibilityRole="button"
@@ -132,18 +136,20 @@ export default function SignInScreen({ navigation }: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <SafeAreaView style={styles.screen}>
-      <Logo style={[styles.logo, { marginTop: logoTopMargin(insets.top) }]} />
-      <ScrollView contentContainerStyle={styles.column}>
-        <Text style={styles.title} accessibilityRole="header">
-          Welcome to Vendrel!
-        </Text>
-        <ChoiceCard choice={PHONE} navigation={navigation} styles={styles} />
-        <Text style={styles.subheading} accessibilityRole="header">
-          If I am in my attorneys office...
-        </Text>
-        <ChoiceCard choice={QR} navigation={navigation} styles={styles} />
-        <ChoiceCard choice={PASSCODE} navigation={navigation} styles={styles} />
-      </ScrollView>
+      <ScreenColumn>
+        <Logo style={[styles.logo, { marginTop: logoTopMargin(insets.top) }]} />
+        <ScrollView contentContainerStyle={styles.column}>
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+            Welcome to Vendrel!
+          </Text>
+          <ChoiceCard choice={PHONE} navigation={navigation} styles={styles} />
+          <Text style={styles.subheading} accessibilityRole="header" aria-level={2}>
+            If I am in my attorneys office...
+          </Text>
+          <ChoiceCard choice={QR} navigation={navigation} styles={styles} />
+          <ChoiceCard choice={PASSCODE} navigation={navigation} styles={styles} />
+        </ScrollView>
+      </ScreenColumn>
     </SafeAreaView>
   );
 }

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAlerts } from '../../app/alerts';
 import { goTo } from '../../app/routes';
+import { ScreenColumn } from '../../app/ScreenColumn';
 import { baseTheme, useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
@@ -88,7 +89,7 @@ export default function SignInWithQRCodeScreen({ navigation }: ScreenProps) {
   }, [navigation]);
 
   return (
-    <View style={styles.screen}>
+    <ScreenColumn style={styles.screen}>
       <QrScanner
         onCode={onCode}
         onPictureWithoutCode={() =>
@@ -99,10 +100,10 @@ export default function SignInWithQRCodeScreen({ navigation }: ScreenProps) {
         <View style={styles.frame} />
       </View>
       <View style={styles.band} pointerEvents="none">
-        <Text style={styles.instruction} accessibilityRole="header">
+        <Text style={styles.instruction} accessibilityRole="header" aria-level={2}>
           {QR_INSTRUCTION}
         </Text>
       </View>
-    </View>
+    </ScreenColumn>
   );
 }

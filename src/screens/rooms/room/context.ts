@@ -5,6 +5,7 @@
 import type { ActionDialogOptions } from '../../../app/actionDialogCore';
 import type { AuthedDeps } from '../../../backend/authedCore';
 import type { Attorney, AttorneyParticipant, Room } from '../../../backend/types';
+import type { DisplayMessage } from '../../../chat/displayMessage';
 import type { DownloadQueue } from '../../../chat/downloadQueue';
 import type { ChatMessage, MessageList, MessageListAction } from '../../../chat/messages';
 import type { ReadQueue } from '../../../chat/readQueue';
@@ -71,6 +72,8 @@ export type ChatHandle = {
   /** The messages as the chat list shows them (search filter applied), newest first. */
   shownIds(): readonly string[];
   scrollToIndex(index: number, animated: boolean): void;
+  /** The shown record of one message (its document address and name), when the list has it. */
+  shownMessage?(id: string): DisplayMessage | undefined;
 };
 
 export type NativeAlertOptions = {

@@ -1,11 +1,267 @@
-// Live events of the open room and the user's typing state. (Stand-in until written.)
-import type { RoomContext } from './context';
+// Live events of the open room (the event table), single-message fetches
+// through the DownloadQueue, the debounced attorney refresh and room refetch,
+// the typing rows of others, and the user's own typing state.
+import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
+import { getAttorney, getMessage, setTypingState } from '../../../backend/operations';
+import type { Response } from '../../../backend/types';
+import { changeDownloadQueue, queuedDownloads } from '../../../chat/downloadQueue';
+import type { ChatMessage } from '../../../chat/messages';
+import { translate } from '../../../i18n';
+import type { RealtimeEvent, RealtimeEventData } from '../../../services/realtime/types';
+import type { Clock, RoomContext } from './context';
 import type { LiveEvents, Reading, Typing } from './routines';
 
-export function createLiveEvents(_ctx: RoomContext, _reading: Reading): LiveEvents {
-  return { handle: () => undefined, dispose: () => undefined };
+export const DEBOUNCE_MS = 1000;
+export const TYPING_OFF_MS = 5000;
+export const TYPING_PREFIX = 'typing_';
+
+/** Calls within `ms` of each other collapse into one, made `ms` after the last, with its argument. */
+export function debounce<A>(clock: Clock, ms: number, run: (arg: A) => void) {
+  let handle: unknown;
+  let pending = false;
+  return {
+    call(arg: A) {
+      if (pending) clock.clearTimeout(handle);
+      pending = true;
+      handle = clock.setTimeout(() => {
+        pending = false;
+        run(arg);
+      }, ms);
+    },
+    cancel() {
+      if (pending) clock.clearTimeout(handle);
+      pending = false;
+    },
+  };
 }
 
-export function createTyping(_ctx: RoomContext): Typing {
-  return { onInputTextChanged: () => undefined, dispose: () => undefined };
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents {
+  let disposed = false;
+  const gone = () => disposed || ctx.isDisposed();
+  const roomDebounce = debounce<void>(ctx.clock, DEBOUNCE_MS, () => {
+    if (!gone()) ctx.refetchRoom();
+  });
+  const attorneyDebounce = debounce<string>(ctx.clock, DEBOUNCE_MS, (id) => {
+    void refreshAttorney(id);
+  });
+
+  function removeEverywhere(id: string) {
+    ctx.mergeRemote({ action: 'delete', id });
+    ctx.changeLocal({ action: 'delete', id });
+  }
+
+  async function fetchMessage(roomId: string, messageId: string) {
+    if (roomId !== ctx.roomId) return;
+    try {
+      const result = await authedOneShotQuery(ctx.deps, getMessage, {
+        variables: { roomId, messageId },
+        fetchPolicy: 'network-only',
+        retryOnSTTExpiration: true,
+      });
+      const message = result.data?.getMessage;
+      if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message });
+    } catch {
+      // a message that cannot be fetched now arrives with the next refresh
+    }
+  }
+
+  // Every queued entry goes out at once; one that is queued again while its
+  // fetch runs is fetched once more when that fetch ends.
+  function pump() {
+    for (const entry of queuedDownloads(ctx.getState().downloadQueue)) {
+      const { messageId, roomId } = entry;
+      ctx.setState({
+        downloadQueue: changeDownloadQueue(ctx.getState().downloadQueue, {
+          action: 'start_download',
+          messageId,
+          roomId,
+        }),
+      });
+      void fetchMessage(roomId, messageId).finally(() => {
+        if (gone()) return;
+        ctx.setState({
+          downloadQueue: changeDownloadQueue(ctx.getState().downloadQueue, {
+            action: 'remove',
+            messageId,
+            roomId,
+          }),
+        });
+        pump();
+      });
+    }
+  }
+
+  function queueDownload(messageId: string, roomId: string) {
+    ctx.setState({
+      downloadQueue: changeDownloadQueue(ctx.getState().downloadQueue, {
+        action: 'add',
+        messageId,
+        roomId,
+      }),
+    });
+    pump();
+  }
+
+  async function refreshAttorney(attorneyId: string) {
+    if (gone()) return;
+    const participants = ctx.getState().room?.participants ?? [];
+    if (!participants.some((p) => typeof p?.id === 'string' && p.id.includes(attorneyId))) return;
+    let answer;
+    try {
+      const result = await authedOneShotQuery(ctx.deps, getAttorney, {
+        variables: { roomId: ctx.roomId, id: attorneyId },
+        fetchPolicy: 'network-only',
+      });
+      answer = result.data?.getAttorney;
+    } catch {
+      return;
+    }
+    if (gone() || !answer || typeof answer.id !== 'string') return;
+    const attorneys = ctx.getState().attorneys;
+    const index = attorneys.findIndex((attorney) => attorney.id === attorneyId);
+    if (index < 0) return;
+    const next = attorneys.slice();
+    next[index] = answer;
+    ctx.setState({ attorneys: next });
+  }
+
+  function waitsForSignature(message: ChatMessage): boolean {
+    ctx.log('use custom filter for >', message);
+    const open = Array.isArray(message.responses)
+      ? message.responses.find((response: Response | null) => response && response.done !== true)
+      : undefined;
+    ctx.log('is sign required >', open);
+    return open !== undefined;
+  }
+
+  function typingRow(data: RealtimeEventData): ChatMessage | undefined {
+    const participant = text(data.participant);
+    if (!participant) return undefined;
+    return {
+      id: TYPING_PREFIX + participant,
+      body: translate('room.message.typing', {
+        friendlyName: typeof data.friendlyName === 'string' ? data.friendlyName : '',
+      }),
+      author: { __typename: 'AttorneyUser', id: participant, friendlyName: '' },
+      createdate: ctx.clock.now(),
+      attachments: [],
+    };
+  }
+
+  function handle(event: RealtimeEvent) {
+    if (gone() || !event || typeof event !== 'object') return;
+    const data: RealtimeEventData =
+      typeof event.data === 'object' && event.data !== null ? event.data : {};
+    if (data.fromMassUpdate === true) return;
+    const thisRoom = data.roomId === ctx.roomId;
+    switch (event.action) {
+      case 'getNewMessages':
+        if (thisRoom) ctx.refreshMessages();
+        return;
+      case 'deleteMessage': {
+        const id = text(data.id);
+        if (id) removeEverywhere(id);
+        return;
+      }
+      case 'newMessage':
+      case 'updateMessage':
+      case 'updatedMessage': {
+        const id = text(data.id);
+        if (data.isHidden === true) {
+          if (id) removeEverywhere(id);
+          return;
+        }
+        reading.startRetentionTimer();
+        if (id) queueDownload(id, typeof data.roomId === 'string' ? data.roomId : '');
+        return;
+      }
+      case 'roomChanged':
+        roomDebounce.call();
+        return;
+      case 'flushMessages':
+        if (!thisRoom) return;
+        if (data.excludeUnsignedDocuments === true) {
+          ctx.mergeRemote({ action: 'filter', filter: waitsForSignature });
+        } else {
+          ctx.mergeRemote({ action: 'clear' });
+        }
+        return;
+      case 'attorneyChanged': {
+        const id = text(data.attorneyId);
+        if (id) attorneyDebounce.call(id);
+        return;
+      }
+      case 'isTyping': {
+        if (!thisRoom) return;
+        const row = typingRow(data);
+        if (row && !ctx.getState().localMessages.some((m) => m.id === row.id)) {
+          ctx.changeLocal({ message: row });
+        }
+        return;
+      }
+      case 'stoppedTyping': {
+        if (!thisRoom) return;
+        const participant = text(data.participant);
+        const id = participant && TYPING_PREFIX + participant;
+        if (id && ctx.getState().localMessages.some((m) => m.id === id)) {
+          ctx.changeLocal({ action: 'delete', id });
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  return {
+    handle,
+    dispose() {
+      disposed = true;
+      roomDebounce.cancel();
+      attorneyDebounce.cancel();
+    },
+  };
+}
+
+/** The user's typing state: true on every change of a non-empty text, false 5 s after the last. */
+export function createTyping(ctx: RoomContext): Typing {
+  const mutate = authedMutation(ctx.deps, setTypingState);
+  let offTimer: unknown;
+  let offPending = false;
+
+  const sendTypingState = (isTyping: boolean) => {
+    mutate({ variables: { id: ctx.roomId, isTyping } }).catch(() => undefined);
+  };
+
+  function scheduleOff() {
+    if (offPending) ctx.clock.clearTimeout(offTimer);
+    offPending = true;
+    offTimer = ctx.clock.setTimeout(() => {
+      offPending = false;
+      sendTypingState(false);
+    }, TYPING_OFF_MS);
+  }
+
+  return {
+    onInputTextChanged(value: string) {
+      if (ctx.isDisposed()) return;
+      if (typeof value === 'string' && value.length > 0) {
+        sendTypingState(true);
+        scheduleOff();
+      } else {
+        sendTypingState(false);
+      }
+    },
+    dispose() {
+      // The attorney must not see the user typing on after the room closed.
+      if (offPending) {
+        ctx.clock.clearTimeout(offTimer);
+        offPending = false;
+        sendTypingState(false);
+      }
+    },
+  };
 }

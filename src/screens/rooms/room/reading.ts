@@ -1,11 +1,88 @@
-// Read marking on show and the retention timer. (Stand-in until written.)
+// Read marking on show, and the retention timer that lets messages the user
+// read longer ago than the room's retention period leave the device.
+import { authedMutation } from '../../../backend/authedCore';
+import { markAsRead } from '../../../backend/operations';
+import { ME, type DisplayMessage } from '../../../chat/displayMessage';
+import type { ChatMessage } from '../../../chat/messages';
+import { changeReadQueue, hasStartedReading } from '../../../chat/readQueue';
 import type { RoomContext } from './context';
 import type { Reading } from './routines';
 
-export function createReading(_ctx: RoomContext): Reading {
+/** Periods of this length or longer never start the timer. */
+export const RETENTION_LIMIT = 1_000_000;
+
+/** When the user first read the message, from its first "me" entry. */
+function myReadTime(message: ChatMessage): number | undefined {
+  const entry = Array.isArray(message.readBy)
+    ? message.readBy.find((readBy) => readBy?.participant?.id === ME)
+    : undefined;
+  return typeof entry?.timestamp === 'number' ? entry.timestamp : undefined;
+}
+
+export function createReading(ctx: RoomContext): Reading {
+  const mark = authedMutation(ctx.deps, markAsRead);
+  let timer: unknown;
+  let disposed = false;
+  const gone = () => disposed || ctx.isDisposed();
+
+  function retention(): number {
+    const value = ctx.getState().room?.readByRetention;
+    return typeof value === 'number' ? value : -1;
+  }
+
+  function expire() {
+    timer = undefined;
+    if (gone()) return;
+    const period = retention();
+    const now = ctx.clock.now();
+    const ids = ctx
+      .getState()
+      .remoteMessages.filter((message) => {
+        const readAt = myReadTime(message);
+        return readAt !== undefined && now - readAt > period;
+      })
+      .map((message) => message.id);
+    if (ids.length > 0) ctx.mergeRemote({ action: 'delete', id: ids });
+  }
+
+  function startRetentionTimer() {
+    if (gone()) return;
+    const period = retention();
+    if (!(period > 0 && period < RETENTION_LIMIT)) return;
+    if (timer !== undefined) ctx.clock.clearTimeout(timer);
+    timer = ctx.clock.setTimeout(expire, period);
+  }
+
+  function markReadOnShow(message: DisplayMessage) {
+    if (gone() || !message || message.isRead === true) return;
+    const id = message._id;
+    const state = ctx.getState();
+    if (hasStartedReading(state.readQueue, id)) return;
+    // Local rows are never marked: only a remote record that is not read yet.
+    if (!state.remoteMessages.some((record) => record.id === id && record.isRead !== true)) return;
+    ctx.setState({
+      readQueue: changeReadQueue(state.readQueue, { action: 'start_reading', messageId: id }),
+    });
+    mark({ variables: { roomId: ctx.roomId, id } }).then(
+      (result) => {
+        if (gone()) return;
+        const updated = result.data?.updateMessage;
+        if (updated && typeof updated.id === 'string') ctx.mergeRemote({ message: updated });
+        startRetentionTimer();
+      },
+      () => {
+        // Stays started: not marked again while the screen is open.
+      },
+    );
+  }
+
   return {
-    markReadOnShow: () => undefined,
-    startRetentionTimer: () => undefined,
-    dispose: () => undefined,
+    markReadOnShow,
+    startRetentionTimer,
+    dispose() {
+      disposed = true;
+      if (timer !== undefined) ctx.clock.clearTimeout(timer);
+      timer = undefined;
+    },
   };
 }

@@ -25,14 +25,19 @@ export type PickedFile = {
 };
 
 export type Sending = {
-  submitMessages(records: OutgoingRecord | readonly OutgoingRecord[]): void;
-  resendMessage(message: DisplayMessage): void;
+  /** Resolves once every record's request has ended (either way). */
+  submitMessages(records: OutgoingRecord | readonly OutgoingRecord[]): Promise<void>;
+  resendMessage(message: DisplayMessage): Promise<void>;
   /** The photo button: asks album or camera, then sends each picked file. */
   attachFiles(): Promise<void>;
   /** Files dropped onto the room or pasted into the input. */
   sendFiles(files: readonly PickedFile[]): Promise<void>;
   /** Unsent rows kept from an earlier run, put back into the local list. */
   restore(): Promise<void>;
+  /** The user removed an unsent row: it leaves the kept outbox too. */
+  forget(id: string): void;
+  /** Every unsent row of the room was removed. */
+  forgetAll(): void;
   dispose(): void;
 };
 
@@ -56,7 +61,7 @@ export type MessageActions = {
   showMessageActions(message: DisplayMessage): Promise<void>;
   scrollToMessage(messageId: string): void;
   removeMessage(message: DisplayMessage): Promise<void>;
-  removeAllMessages(): void;
+  removeAllMessages(): Promise<void>;
 };
 
 export type Emergency = {

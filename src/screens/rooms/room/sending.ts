@@ -1,14 +1,222 @@
-// Sending: typed messages, picked files and resends. (Stand-in until written.)
+// Sending: typed messages, the screenshot notice, picked / dropped / pasted
+// files and resends. A message shows at once as a local "sending" row, gives
+// way to the backend's record on success and turns "notsent" on failure. Rows
+// that are not sent yet are kept in the outbox, so a reload or a restart
+// brings them back as "notsent" with resend offered.
+import { authedMutation } from '../../../backend/authedCore';
+import { sendMessage } from '../../../backend/operations';
+import type { MessageInput } from '../../../backend/types';
+import { ME, type DisplayMessage } from '../../../chat/displayMessage';
+import { makeAttachmentId, type ChatMessage } from '../../../chat/messages';
+import { appOutbox, type OutboxHandle } from '../../../chat/outbox';
+import { translate } from '../../../i18n';
+import { adoptPickedFile, pickFromAlbum, takePhoto } from '../../../platform/mediaPicker';
+import { newUuid } from '../../../platform/uuid';
+import { attachmentType, baseName } from './attachmentType';
 import type { RoomContext } from './context';
-import type { Sending } from './routines';
+import type { OutgoingRecord, PickedFile, Sending } from './routines';
 
-export function createSending(_ctx: RoomContext): Sending {
+type AttachmentInput = { id: string; type: string };
+
+export type SendingOptions = {
+  /** Where unsent rows are kept; the app's outbox unless a test gives its own. */
+  outbox?: OutboxHandle;
+  pickFromAlbum?: () => Promise<PickedFile[]>;
+  takePhoto?: () => Promise<PickedFile[]>;
+};
+
+function createdAtMs(value: OutgoingRecord['createdAt'], now: number): number {
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    return Number.isFinite(ms) ? ms : now;
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? value : now;
+}
+
+function attachmentsOf(record: {
+  attachments?: readonly AttachmentInput[] | null;
+  attachment?: AttachmentInput | null;
+}): AttachmentInput[] | null {
+  if (Array.isArray(record.attachments)) {
+    return record.attachments.map((attachment) => ({ id: attachment.id, type: attachment.type }));
+  }
+  if (record.attachment) return [{ id: record.attachment.id, type: record.attachment.type }];
+  return null;
+}
+
+/** The part of a path after the first "file://", when it holds one. */
+export function localPath(uri: string): string {
+  const at = uri.indexOf('file://');
+  return at >= 0 ? uri.slice(at + 'file://'.length) : uri;
+}
+
+export function createSending(ctx: RoomContext, options: SendingOptions = {}): Sending {
+  const outbox = options.outbox ?? appOutbox().open();
+  const album = options.pickFromAlbum ?? pickFromAlbum;
+  const camera = options.takePhoto ?? takePhoto;
+  const send = authedMutation(ctx.deps, sendMessage);
+  let disposed = false;
+  const gone = () => disposed || ctx.isDisposed();
+
+  function localRow(input: MessageInput, localState: 'sending' | 'notsent'): ChatMessage {
+    return {
+      id: input.id,
+      body: input.body,
+      createdate: input.createdate,
+      attachments: input.attachments,
+      author: { __typename: 'VendrelUser', id: ME, friendlyName: ctx.myName ?? '' },
+      localState,
+    };
+  }
+
+  /** One request; true when the backend took the message. */
+  async function deliver(input: MessageInput, onFailure?: (error: unknown) => void) {
+    const sending = localRow(input, 'sending');
+    ctx.changeLocal({ message: sending });
+    outbox.put(ctx.roomId, sending);
+    try {
+      const result = await send({ variables: { roomId: ctx.roomId, message: input } });
+      const created = result.data?.createMessage;
+      if (!created || typeof created.id !== 'string') throw new Error('sendMessage: no message');
+      outbox.remove(input.id);
+      if (gone()) return;
+      ctx.changeLocal({ action: 'delete', id: input.id });
+      ctx.mergeRemote({ message: created });
+    } catch (error) {
+      onFailure?.(error);
+      const failed = localRow(input, 'notsent');
+      outbox.put(ctx.roomId, failed);
+      if (gone()) return;
+      ctx.changeLocal({ message: failed });
+    }
+  }
+
+  function submitOne(record: OutgoingRecord): Promise<void> {
+    const input: MessageInput = {
+      id: record.id ?? newUuid(),
+      createdate: createdAtMs(record.createdAt, ctx.clock.now()),
+      attachments: attachmentsOf(record),
+    };
+    if (typeof record.text === 'string') input.body = record.text;
+    return deliver(input);
+  }
+
+  async function submitMessages(records: OutgoingRecord | readonly OutgoingRecord[]) {
+    const list: readonly OutgoingRecord[] = Array.isArray(records)
+      ? records
+      : [records as OutgoingRecord];
+    await Promise.all(list.map(submitOne));
+  }
+
+  async function resendMessage(message: DisplayMessage) {
+    // The displayed record has no attachment list: the local row of the same id keeps it.
+    const row = ctx.getState().localMessages.find((record) => record.id === message._id);
+    ctx.changeLocal({ action: 'delete', id: message._id });
+    const input: MessageInput = {
+      id: message._id,
+      createdate: ctx.clock.now(),
+      attachments: row ? attachmentsOf(row) : null,
+    };
+    const body = row ? row.body : message.text;
+    if (typeof body === 'string') input.body = body;
+    await deliver(input, (error) => {
+      ctx.log('GQL Error>', error);
+      ctx.log(String(error instanceof Error ? error.message : error));
+    });
+  }
+
+  function refuseFile(name: string) {
+    ctx.ui.alert(
+      translate('room.attachment.error.type.title'),
+      translate('room.attachment.error.type.description', { name: baseName(name) }),
+      [{ text: 'OK' }],
+    );
+  }
+
+  async function sendFile(file: PickedFile): Promise<void> {
+    if (!file || typeof file.uri !== 'string' || file.uri === '') return;
+    const path = localPath(file.uri);
+    adoptPickedFile(file, path);
+    const name = typeof file.fileName === 'string' && file.fileName ? file.fileName : path;
+    const type = attachmentType(name, file.mimeType);
+    if (!type) {
+      refuseFile(name);
+      return;
+    }
+    const attachment = { id: newUuid(), type };
+    const messageId = newUuid();
+    const key = makeAttachmentId({ roomId: ctx.roomId, messageId, ...attachment });
+    try {
+      await ctx.files.mv(path, key);
+    } catch {
+      return; // this file's message is never sent; the others go on
+    }
+    if (gone()) return;
+    await submitMessages({ id: messageId, attachments: [attachment] });
+  }
+
+  async function sendFiles(files: readonly PickedFile[]) {
+    await Promise.all(files.map(sendFile));
+  }
+
+  async function attachFiles() {
+    ctx.ui.dismissKeyboard();
+    const answer = await ctx.ui.showActionDialog({
+      title: translate('room.attachment.dialog.title'),
+      cancelText: translate('room.attachment.dialog.cancel'),
+      actions: [
+        {
+          key: 'album',
+          title: translate('room.attachment.dialog.actions.album.title'),
+          description: translate('room.attachment.dialog.actions.album.description'),
+          icon: 'photo',
+        },
+        {
+          key: 'camera',
+          title: translate('room.attachment.dialog.actions.camera.title'),
+          description: translate('room.attachment.dialog.actions.camera.description'),
+          icon: 'camera',
+        },
+      ],
+    });
+    let files: PickedFile[];
+    try {
+      if (answer === 'album') files = await album();
+      else if (answer === 'camera') files = await camera();
+      else return;
+    } catch {
+      return; // a picker that fails sends nothing and shows nothing
+    }
+    if (gone() || !Array.isArray(files)) return;
+    await sendFiles(files);
+  }
+
+  async function restore() {
+    const kept = await outbox.list(ctx.roomId);
+    if (gone()) return;
+    const shown = new Set(ctx.getState().localMessages.map((record) => record.id));
+    const remote = new Set(ctx.getState().remoteMessages.map((record) => record.id));
+    for (const message of kept) {
+      if (shown.has(message.id)) continue;
+      // Sent after all (the answer was lost to the reload): the backend's record stands.
+      if (remote.has(message.id)) {
+        outbox.remove(message.id);
+        continue;
+      }
+      ctx.changeLocal({ message: { ...message, localState: 'notsent' } });
+    }
+  }
+
   return {
-    submitMessages: () => undefined,
-    resendMessage: () => undefined,
-    attachFiles: async () => undefined,
-    sendFiles: async () => undefined,
-    restore: async () => undefined,
-    dispose: () => undefined,
+    submitMessages,
+    resendMessage,
+    attachFiles,
+    sendFiles,
+    restore,
+    forget: (id) => outbox.remove(id),
+    forgetAll: () => outbox.removeRoom(ctx.roomId),
+    dispose() {
+      disposed = true;
+    },
   };
 }

@@ -1,0 +1,82 @@
+// Web export sizes: the entry script (raw and gzipped) against its budget, and
+// each chunk that loads only when its screen opens. Builds dist/ first when it
+// is older than the sources (that build is not timed).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { ensureWebBuild } from '../scripts/webBuild';
+import type { Row } from './support';
+
+const ENTRY_RAW_BUDGET = 3 * 1024 * 1024;
+const ENTRY_GZIP_BUDGET = 900 * 1024;
+/** Screens whose code must stay out of the entry, by their chunk's name. */
+const LAZY = ['DocumentViewerScreen', 'SignaturePadScreen', 'SignInWithQRCodeScreen'];
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(0);
+
+export type BundleFile = { name: string; raw: number; gzip: number; first: boolean };
+
+/** The scripts of a web export, and whether index.html loads each at start. */
+export function readBundle(dist: string): BundleFile[] {
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => {
+      const bytes = readFileSync(join(dir, name));
+      return {
+        name,
+        raw: statSync(join(dir, name)).size,
+        gzip: gzipSync(bytes, { level: 9 }).length,
+        first: html.includes(`/${name}"`),
+      };
+    });
+}
+
+export async function runBundle(): Promise<Row[]> {
+  const dist = ensureWebBuild();
+  const files = readBundle(dist);
+  const entry = files.find((file) => file.first && file.name.startsWith('index-'));
+  if (!entry) throw new Error('no entry script named in index.html');
+  const rows: Row[] = [
+    {
+      figure: 'entry script, raw',
+      value: kb(entry.raw),
+      unit: 'KB',
+      expected: `≤ ${kb(ENTRY_RAW_BUDGET)}`,
+      held: entry.raw <= ENTRY_RAW_BUDGET,
+    },
+    {
+      figure: 'entry script, gzip -9',
+      value: kb(entry.gzip),
+      unit: 'KB',
+      expected: `≤ ${kb(ENTRY_GZIP_BUDGET)}`,
+      held: entry.gzip <= ENTRY_GZIP_BUDGET,
+    },
+    {
+      figure: 'scripts loaded at start (all)',
+      value: kb(files.filter((f) => f.first).reduce((sum, f) => sum + f.raw, 0)),
+      unit: 'KB',
+    },
+  ];
+  for (const screen of LAZY) {
+    const chunk = files.find((file) => file.name.startsWith(`${screen}-`));
+    rows.push({
+      figure: `lazy chunk ${screen} (raw / gzip)`,
+      value: chunk ? `${kb(chunk.raw)} / ${kb(chunk.gzip)}` : 'missing',
+      unit: 'KB',
+      expected: 'own chunk, not loaded at start',
+      held: chunk !== undefined && !chunk.first,
+    });
+  }
+  const worker = statSync(join(dist, 'pdfjs', 'pdf.worker.min.mjs'), { throwIfNoEntry: false });
+  rows.push({
+    figure: 'pdf.js worker served by the export',
+    value: worker ? kb(worker.size) : 'missing',
+    unit: 'KB',
+    expected: 'present',
+    held: worker !== undefined,
+  });
+  return rows;
+}

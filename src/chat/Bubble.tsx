@@ -1,0 +1,219 @@
+// One message row: avatar on the attorneys' side, the bubble with its picture,
+// video, document row or text, the time with the read mark on the own side,
+// and the footer by localState. Memoised on the display record, so a row
+// whose record kept its identity does not render again.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ME, type DisplayMessage } from './displayMessage';
+import { ImageThumb } from './MediaThumbs';
+import { VideoThumb } from './VideoThumb';
+
+export const PINNED_COLOUR = '#DAA520';
+export const HIDDEN_COLOUR = 'gray';
+export const OWN_COLOUR = '#223399';
+export const OTHER_COLOUR = '#ffffff';
+const FAILED_COLOUR = '#cc0000';
+
+export type BubblePalette = { own: string; regularFont: string };
+
+/** The footer under a message, by its localState. */
+export function footerOf(localState: string): { text: string; failed: boolean } | null {
+  switch (localState) {
+    case 'sending':
+    case 'uploading':
+      return { text: 'Sending...', failed: false };
+    case 'notsent':
+      return { text: 'Failed to send', failed: true };
+    case 'error':
+      return { text: 'Error', failed: true };
+    default:
+      return null;
+  }
+}
+
+/** Background and text colour of a bubble: pinned wins over hidden, both sides alike. */
+export function bubbleColours(
+  message: Pick<DisplayMessage, 'isPinned' | 'isHidden'>,
+  own: boolean,
+  ownColour = OWN_COLOUR,
+): { background: string; text: string } {
+  if (message.isPinned) return { background: PINNED_COLOUR, text: '#ffffff' };
+  if (message.isHidden) return { background: HIDDEN_COLOUR, text: '#ffffff' };
+  return own
+    ? { background: ownColour, text: '#ffffff' }
+    : { background: OTHER_COLOUR, text: '#000000' };
+}
+
+/** Signature icon of a document: none without responses, freehand once all are done. */
+export function signatureIcon(message: Pick<DisplayMessage, 'responses'>): string | null {
+  const responses = message.responses ?? [];
+  if (responses.length === 0) return null;
+  return responses.every((response) => response?.done === true)
+    ? 'signature-freehand'
+    : 'signature';
+}
+
+function timeText(createdAt: number): string {
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return '';
+  let hours = date.getHours();
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  const suffix = hours < 12 ? 'AM' : 'PM';
+  hours = hours % 12 || 12;
+  return `${hours}:${minutes} ${suffix}`;
+}
+
+type BubbleProps = {
+  message: DisplayMessage;
+  palette: BubblePalette;
+  /** Stable handlers: rows re-render only for a new record. */
+  onPress: (message: DisplayMessage) => void;
+  onRender: (message: DisplayMessage) => void;
+};
+
+function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
+  useEffect(() => {
+    onRender(message);
+  }, [message, onRender]);
+
+  const own = message.user._id === ME;
+  const colours = bubbleColours(message, own, palette.own);
+  const footer = footerOf(message.localState);
+  const sender = own ? 'You' : (message.user.name ?? 'Attorney');
+  const description = message.documentUri
+    ? `Document ${message.documentName ?? ''}`
+    : message.image
+      ? 'Picture'
+      : message.video
+        ? 'Video'
+        : message.text;
+
+  return (
+    <View
+      style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
+      testID={`message-${message._id}`}
+    >
+      {own ? null : <Avatar uri={message.user.avatar} name={message.user.name} />}
+      <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${sender}: ${description}`}
+          accessibilityHint="Shows the message's actions"
+          onPress={() => onPress(message)}
+          style={[styles.bubble, { backgroundColor: colours.background }]}
+        >
+          {message.image ? (
+            <ImageThumb
+              uri={message.image}
+              label={`Picture from ${sender}`}
+              onPress={(openImage) => onPress({ ...message, openImage })}
+            />
+          ) : null}
+          {message.video ? (
+            <VideoThumb
+              uri={message.video}
+              label={`Video from ${sender}`}
+              onPress={(playVideo) => onPress({ ...message, playVideo })}
+            />
+          ) : null}
+          {message.documentUri ? (
+            <DocumentRow message={message} colour={own ? '#ffffff' : '#000000'} />
+          ) : message.text ? (
+            <Text
+              style={[styles.text, { color: colours.text, fontFamily: palette.regularFont }]}
+              selectable
+            >
+              {message.text}
+            </Text>
+          ) : null}
+          <View style={styles.meta}>
+            <Text style={[styles.time, { color: colours.text }]}>
+              {timeText(message.createdAt)}
+            </Text>
+            {own && message.received ? (
+              <Text style={[styles.tick, { color: colours.text }]} accessibilityLabel="Read">
+                ✓
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
+        {footer ? (
+          <Text style={[styles.footer, footer.failed ? styles.failed : null]}>{footer.text}</Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function DocumentRow({ message, colour }: { message: DisplayMessage; colour: string }) {
+  const signature = signatureIcon(message);
+  return (
+    <View style={styles.document}>
+      <MaterialCommunityIcons
+        name="file-document"
+        size={24}
+        color={colour}
+        testID="icon-file-document"
+      />
+      {signature ? (
+        <MaterialCommunityIcons
+          name={signature as 'signature'}
+          size={24}
+          color={colour}
+          testID={`icon-${signature}`}
+        />
+      ) : null}
+      <Text style={[styles.documentName, { color: colour }]} numberOfLines={2}>
+        {message.documentName}
+      </Text>
+    </View>
+  );
+}
+
+function Avatar({ uri, name }: { uri?: string; name?: string }) {
+  if (uri) {
+    return <Image source={{ uri }} style={styles.avatar} accessibilityIgnoresInvertColors />;
+  }
+  const initials = (name ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((part) => part[0]?.toUpperCase() ?? '')
+    .join('');
+  return (
+    <View style={[styles.avatar, styles.initials]} importantForAccessibility="no">
+      <Text style={styles.initialsText}>{initials}</Text>
+    </View>
+  );
+}
+
+export const Bubble = memo(BubbleRow);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 3, paddingHorizontal: 8 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  column: { maxWidth: '80%' },
+  columnOwn: { alignItems: 'flex-end' },
+  columnOther: { alignItems: 'flex-start' },
+  bubble: { borderRadius: 15, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 2, minWidth: 60 },
+  text: { fontSize: 16, lineHeight: 21, marginHorizontal: 8, marginTop: 2 },
+  meta: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 8, marginBottom: 2 },
+  time: { fontSize: 10, opacity: 0.8 },
+  tick: { fontSize: 10, marginLeft: 4 },
+  footer: { fontSize: 11, color: '#555555', marginTop: 2, marginHorizontal: 6 },
+  failed: { color: FAILED_COLOUR },
+  document: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    gap: 4,
+  },
+  documentName: { fontSize: 15, flexShrink: 1 },
+  avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 6 },
+  initials: { backgroundColor: '#9aa0b4', alignItems: 'center', justifyContent: 'center' },
+  initialsText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+});

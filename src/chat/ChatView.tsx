@@ -1,0 +1,213 @@
+// The Room screen's message area: the local rows, then the remote ones, as
+// display records on a virtualised inverted list (newest at the bottom), the
+// scroll-to-newest button, and the input bar. Rows are memoised on their
+// display record, and the display cache keeps unchanged records' identity.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import type { ChatHandle } from '../screens/rooms/room/context';
+import type { OutgoingRecord } from '../screens/rooms/room/routines';
+import { Bubble, OWN_COLOUR, type BubblePalette } from './Bubble';
+import { Composer } from './Composer';
+import type { DisplayMessage } from './displayMessage';
+import type { ChatMessage, MessageList } from './messages';
+import { createDisplayCache, type FileUrls } from './toDisplayMessages';
+
+/** How far from the newest message (points) before the scroll-to-newest button shows. */
+export const SCROLL_BUTTON_OFFSET = 200;
+
+export type ChatViewProps = {
+  localMessages: MessageList<ChatMessage>;
+  remoteMessages: MessageList<ChatMessage>;
+  searchValue: string;
+  urls: FileUrls;
+  roomId: string;
+  onMessageRender?: (message: DisplayMessage) => void;
+  onPress?: (message: DisplayMessage) => void;
+  chatRef?: RefObject<ChatHandle | null>;
+  onSend?: (records: OutgoingRecord[]) => void;
+  onInputTextChanged?: (text: string) => void;
+  /** The photo button left of the input field. */
+  onPhotoPress?: () => void;
+  listStyle?: StyleProp<ViewStyle>;
+  scrollToBottom?: boolean;
+  colours?: { own?: string; accent?: string };
+  font?: string;
+};
+
+const keyOf = (message: DisplayMessage) => message._id;
+
+// Handlers that keep one identity while always calling the latest function,
+// so memoised rows do not render again when the parent does.
+function useStable<A extends unknown[]>(fn: ((...args: A) => void) | undefined) {
+  const ref = useRef(fn);
+  useEffect(() => {
+    ref.current = fn;
+  }, [fn]);
+  return useCallback((...args: A) => ref.current?.(...args), []);
+}
+
+export function ChatView({
+  localMessages,
+  remoteMessages,
+  searchValue,
+  urls,
+  roomId,
+  onMessageRender,
+  onPress,
+  chatRef,
+  onSend,
+  onInputTextChanged,
+  onPhotoPress,
+  listStyle,
+  scrollToBottom = true,
+  colours,
+  font = 'ArialMT',
+}: ChatViewProps) {
+  const [convert] = useState(createDisplayCache);
+  const messages = useMemo(
+    () => convert([...localMessages, ...remoteMessages], searchValue, urls, roomId),
+    [convert, localMessages, remoteMessages, searchValue, urls, roomId],
+  );
+  const list = useRef<FlatList<DisplayMessage>>(null);
+  const shown = useRef(messages);
+  useLayoutEffect(() => {
+    shown.current = messages;
+  }, [messages]);
+  const [scrolledUp, setScrolledUp] = useState(false);
+
+  useImperativeHandle(
+    chatRef,
+    (): ChatHandle => ({
+      shownIds: () => shown.current.map(keyOf),
+      scrollToIndex(index, animated) {
+        if (index < 0 || index >= shown.current.length) return;
+        list.current?.scrollToIndex({ index, animated, viewPosition: 0.5 });
+      },
+    }),
+    [],
+  );
+
+  const press = useStable(onPress);
+  const render = useStable(onMessageRender);
+  const palette = useMemo<BubblePalette>(
+    () => ({ own: colours?.own ?? OWN_COLOUR, regularFont: font }),
+    [colours?.own, font],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<DisplayMessage>) => (
+      <Bubble message={item} palette={palette} onPress={press} onRender={render} />
+    ),
+    [palette, press, render],
+  );
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // Inverted: offset 0 is the newest message.
+    setScrolledUp(event.nativeEvent.contentOffset.y > SCROLL_BUTTON_OFFSET);
+  }, []);
+
+  const send = useCallback((text: string) => onSend?.([{ text, createdAt: Date.now() }]), [onSend]);
+
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      // Rows far away are not measured yet: jump near them, then try again.
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      setTimeout(() => {
+        if (info.index < shown.current.length) {
+          list.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.5 });
+        }
+      }, 100);
+    },
+    [],
+  );
+
+  const accent = colours?.accent ?? colours?.own ?? OWN_COLOUR;
+  return (
+    <View style={styles.root}>
+      <FlatList
+        ref={list}
+        testID="chat-list"
+        accessibilityLabel="Messages"
+        data={messages}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        inverted
+        style={[styles.list, listStyle]}
+        contentContainerStyle={styles.content}
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={7}
+        updateCellsBatchingPeriod={30}
+        keyboardShouldPersistTaps="handled"
+        onScrollBeginDrag={Keyboard.dismiss}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+      />
+      {scrollToBottom && scrolledUp ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Scroll to the newest message"
+          onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
+          style={styles.toBottom}
+        >
+          <MaterialCommunityIcons name="chevron-double-down" size={26} color={accent} />
+        </Pressable>
+      ) : null}
+      <Composer
+        onSend={send}
+        onTextChanged={onInputTextChanged}
+        onPhoto={onPhotoPress}
+        colour={accent}
+        font={font}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  list: { flex: 1, backgroundColor: 'transparent' },
+  content: { paddingVertical: 8 },
+  toBottom: {
+    position: 'absolute',
+    right: 14,
+    bottom: 70,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+});

@@ -1,0 +1,139 @@
+// The input bar: a photo button, a text field that grows to a few lines, and
+// the send button. On a keyboard Enter sends and Shift+Enter adds a line.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+
+const LINE = 20;
+const MIN_HEIGHT = 40;
+const MAX_LINES = 5;
+const MAX_HEIGHT = LINE * MAX_LINES + 20;
+
+export type ComposerProps = {
+  onSend?: (text: string) => void;
+  onTextChanged?: (text: string) => void;
+  onPhoto?: () => void;
+  colour: string;
+  font: string;
+};
+
+/** Height of the field for `text`: one line more per line break, at most a few lines. */
+export function inputHeight(text: string, measured = 0): number {
+  const lines = text.split('\n').length;
+  return Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, lines * LINE + 20, measured));
+}
+
+type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }> & {
+  preventDefault?: () => void;
+};
+
+export function Composer({ onSend, onTextChanged, onPhoto, colour, font }: ComposerProps) {
+  const [text, setText] = useState('');
+  const [measured, setMeasured] = useState(0);
+
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      onTextChanged?.(next);
+    },
+    [onTextChanged],
+  );
+
+  const send = useCallback(() => {
+    if (text.trim() === '') return;
+    onSend?.(text);
+    setText('');
+    setMeasured(0);
+    onTextChanged?.('');
+  }, [onSend, onTextChanged, text]);
+
+  const onKeyPress = useCallback(
+    (event: KeyEvent) => {
+      if (Platform.OS !== 'web') return;
+      const { key, shiftKey } = event.nativeEvent;
+      if (key === 'Enter' && !shiftKey) {
+        event.preventDefault?.();
+        send();
+      }
+    },
+    [send],
+  );
+
+  const onContentSizeChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+      // A browser's text area reports at least its own height, so it would
+      // never shrink again: there the line breaks decide.
+      if (Platform.OS !== 'web') setMeasured(event.nativeEvent.contentSize.height);
+    },
+    [],
+  );
+
+  const empty = text.trim() === '';
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Attach a photo or video"
+        onPress={onPhoto}
+        hitSlop={6}
+        style={styles.button}
+      >
+        <MaterialCommunityIcons name="camera" size={26} color={colour} />
+      </Pressable>
+      <TextInput
+        accessibilityLabel="Message"
+        placeholder="Type a message..."
+        placeholderTextColor="#888888"
+        value={text}
+        onChangeText={change}
+        onKeyPress={onKeyPress}
+        onContentSizeChange={onContentSizeChange}
+        multiline
+        style={[styles.input, { height: inputHeight(text, measured), fontFamily: font }]}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        accessibilityState={{ disabled: empty }}
+        disabled={empty}
+        onPress={send}
+        hitSlop={6}
+        style={styles.button}
+      >
+        <MaterialCommunityIcons name="send" size={26} color={empty ? '#aaaaaa' : colour} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 6,
+    paddingVertical: 6,
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cccccc',
+  },
+  button: { padding: 7 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: LINE,
+    paddingHorizontal: 10,
+    paddingVertical: 10,
+    borderRadius: 18,
+    backgroundColor: '#f2f2f2',
+    color: '#000000',
+  },
+});

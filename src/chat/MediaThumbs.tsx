@@ -1,0 +1,91 @@
+// A picture thumbnail and its full-screen view: the picture fitted whole on a
+// white background; the close button, Escape (web) and the back button close it.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+
+export const THUMB = { width: 150, height: 100, borderRadius: 13, margin: 3 } as const;
+
+export function ImageThumb({
+  uri,
+  label,
+  onPress,
+}: {
+  uri: string;
+  label: string;
+  /** Called with the operation that opens the picture full screen. */
+  onPress: (open: () => void) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const show = useCallback(() => setOpen(true), []);
+  return (
+    <>
+      <Pressable
+        accessibilityRole="imagebutton"
+        accessibilityLabel={label}
+        onPress={() => onPress(show)}
+      >
+        <Image source={{ uri }} style={styles.thumb} resizeMode="cover" />
+      </Pressable>
+      {open ? <ImageViewer uri={uri} label={label} onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+export function ImageViewer({
+  uri,
+  label,
+  onClose,
+}: {
+  uri: string;
+  label: string;
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+      <View style={styles.viewer} accessibilityViewIsModal>
+        <Image
+          source={{ uri }}
+          style={styles.full}
+          resizeMode="contain"
+          accessibilityLabel={label}
+          accessibilityRole="image"
+        />
+        <CloseButton onPress={onClose} label="Close picture" />
+      </View>
+    </Modal>
+  );
+}
+
+export function CloseButton({
+  onPress,
+  label,
+  dark = true,
+}: {
+  onPress: () => void;
+  label: string;
+  dark?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={10}
+      style={styles.close}
+    >
+      <MaterialCommunityIcons name="close" size={32} color={dark ? '#000000' : '#ffffff'} />
+    </Pressable>
+  );
+}
+
+export const mediaStyles = StyleSheet.create({
+  thumb: { ...THUMB },
+});
+
+const styles = StyleSheet.create({
+  thumb: { ...THUMB },
+  viewer: { flex: 1, backgroundColor: '#ffffff', justifyContent: 'center' },
+  full: { width: '100%', height: '100%' },
+  close: { position: 'absolute', top: 40, right: 16, padding: 6 },
+});

@@ -1,0 +1,157 @@
+// Message records → the chat view's display records. One pass over the
+// records; the cache variant hands back the previous display record for a
+// record that did not change, so the list's rows keep their identity.
+import { ME, type DisplayMessage } from './displayMessage';
+import { makeAttachmentId, makeAvatarId, type ChatMessage } from './messages';
+
+export type FileUrls = Readonly<Record<string, string>>;
+
+export const LABEL_DOCUMENT = 'Tap for options';
+export const LABEL_UPLOADING = 'Uploading...';
+export const LABEL_DOWNLOADING = 'Downloading...';
+export const LABEL_WAITING = 'Waiting...';
+export const LABEL_PROBLEM = 'Problem with this image';
+
+type Media = Pick<DisplayMessage, 'image' | 'video' | 'documentUri' | 'documentName'> & {
+  text: string;
+};
+
+function own(urls: FileUrls | null | undefined, key: string): string | undefined {
+  if (!urls || !Object.prototype.hasOwnProperty.call(urls, key)) return undefined;
+  const value = urls[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function extensionOf(location: string): string {
+  const dot = location.lastIndexOf('.');
+  return dot < 0 ? '' : location.slice(dot + 1).toLowerCase();
+}
+
+/** The local file of the record's first attachment, when the cache holds it. */
+export function attachmentFile(
+  record: ChatMessage,
+  urls: FileUrls | null | undefined,
+  roomId: string,
+): string | undefined {
+  const first = Array.isArray(record.attachments) ? record.attachments[0] : undefined;
+  if (!first || !urls) return undefined;
+  return own(
+    urls,
+    makeAttachmentId({ roomId, messageId: record.id, id: first.id, type: first.type }),
+  );
+}
+
+function media(record: ChatMessage, file: string | undefined): Media {
+  const first = Array.isArray(record.attachments) ? record.attachments[0] : undefined;
+  if (!first) return { text: typeof record.body === 'string' ? record.body : '' };
+  if (file === undefined) {
+    if (first.downloadUrl) return { text: LABEL_DOWNLOADING };
+    return { text: first.uploadUrl ? LABEL_WAITING : LABEL_PROBLEM };
+  }
+  const uploading = Boolean(first.uploadUrl);
+  const extension = extensionOf(file);
+  if (extension === 'pdf') {
+    return {
+      documentUri: file,
+      documentName: first.friendlyName ?? '',
+      text: uploading ? LABEL_UPLOADING : LABEL_DOCUMENT,
+    };
+  }
+  if (extension === 'mov' || extension === 'mp4') {
+    return { video: file, text: uploading ? LABEL_UPLOADING : '' };
+  }
+  return { image: file, text: uploading ? LABEL_UPLOADING : '' };
+}
+
+function avatarOf(record: ChatMessage, urls: FileUrls | null | undefined): string | undefined {
+  const id = record.author?.id;
+  return id ? own(urls, makeAvatarId(id)) : undefined;
+}
+
+/** One record's display record, with its resolved attachment file and avatar. */
+export function toDisplayMessage(
+  record: ChatMessage,
+  file: string | undefined,
+  avatar: string | undefined,
+): DisplayMessage {
+  const author = record.author;
+  const user: DisplayMessage['user'] = author
+    ? { _id: author.id, name: author.friendlyName ?? undefined }
+    : { _id: ME };
+  if (avatar !== undefined) user.avatar = avatar;
+  // isHidden and messageState come with some records but are not in every selection.
+  const extra = record as ChatMessage & { isHidden?: boolean | null; messageState?: string };
+  const display: DisplayMessage = {
+    _id: record.id,
+    ...media(record, file),
+    createdAt: record.createdate,
+    user,
+    type: record.type ?? 'message',
+    isPinned: record.isPinned,
+    isHidden: extra.isHidden,
+    isRead: record.isRead,
+    localState: record.localState ?? '',
+    received: record.received ?? false,
+    readBy: record.readBy,
+    responses: record.responses ?? [],
+    responseTo: record.responseTo,
+  };
+  if (extra.messageState !== undefined) display.messageState = extra.messageState;
+  return display;
+}
+
+function matches(record: ChatMessage, search: string): boolean {
+  return (
+    typeof record.body === 'string' &&
+    record.body !== '' &&
+    record.body.toLowerCase().includes(search)
+  );
+}
+
+/**
+ * The display list: absent entries dropped, the search filter applied (body
+ * contains the text, both in lower case), each record converted in order.
+ */
+export function toDisplayMessages(
+  records: readonly (ChatMessage | null | undefined)[],
+  searchText: string,
+  urls: FileUrls | null | undefined,
+  roomId: string,
+): DisplayMessage[] {
+  return createDisplayCache()(records, searchText, urls, roomId);
+}
+
+type Cached = { file: string | undefined; avatar: string | undefined; display: DisplayMessage };
+
+/**
+ * A toDisplayMessages that remembers its last results: a record that is the
+ * same object as before, with the same attachment file and avatar, gets the
+ * same display record back.
+ */
+export function createDisplayCache(): typeof toDisplayMessages {
+  let cache = new WeakMap<ChatMessage, Cached>();
+  let lastRoom: string | undefined;
+  return (records, searchText, urls, roomId) => {
+    if (roomId !== lastRoom) {
+      cache = new WeakMap();
+      lastRoom = roomId;
+    }
+    const search = (searchText ?? '').toLowerCase();
+    const out: DisplayMessage[] = [];
+    for (const record of records) {
+      if (typeof record !== 'object' || record === null) continue;
+      if (search !== '' && !matches(record, search)) continue;
+      const file = attachmentFile(record, urls, roomId);
+      const avatar = avatarOf(record, urls);
+      const held = cache.get(record);
+      if (held && held.file === file && held.avatar === avatar) {
+        out.push(held.display);
+        continue;
+      }
+      const display = toDisplayMessage(record, file, avatar);
+      cache.set(record, { file, avatar, display });
+      out.push(display);
+    }
+    return out;
+  };
+}

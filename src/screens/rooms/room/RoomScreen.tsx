@@ -1,0 +1,228 @@
+// The Room screen: layout only. The store owns the conversation; this file
+// builds it for the route's room, follows focus, and lays out its snapshot.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  LayoutAnimation,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useServices } from '../../../app/services';
+import { useAppTheme } from '../../../app/theme';
+import { platformAppState } from '../../../app/useAppState';
+import { useSessionDeps } from '../../../backend/SessionProvider';
+import { ChatView } from '../../../chat/ChatView';
+import { useAuthState } from '../../../services/localAuth';
+import { useDeviceOwnerGate } from '../deviceOwnerGate';
+import type { ScreenNavigation } from '../../signin/screenProps';
+import type { ChatHandle } from './context';
+import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
+import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
+import { useScreenGuard } from './screenGuard';
+import { useRoomUi } from './useRoomUi';
+
+export type RoomParams = { id?: string; myName?: string };
+
+type Navigation = ScreenNavigation & {
+  addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
+  isFocused?: () => boolean;
+};
+
+export type RoomScreenProps = {
+  navigation: Navigation;
+  route: { name?: string; params?: RoomParams };
+  /** Tests give a store of their own. */
+  makeStore?: typeof createRoomStore;
+};
+
+const EMPTY: RoomSnapshot | null = null;
+const noop = () => () => undefined;
+
+/** Follows React Navigation's focus; without a navigator the screen counts as focused. */
+function useFocus(navigation: Navigation, store: RoomStore | null) {
+  useEffect(() => {
+    if (!store) return undefined;
+    if (!navigation.addListener) {
+      store.setFocused(true);
+      return undefined;
+    }
+    store.setFocused(navigation.isFocused?.() ?? true);
+    const stopFocus = navigation.addListener('focus', () => store.setFocused(true));
+    const stopBlur = navigation.addListener('blur', () => store.setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation, store]);
+}
+
+export default function RoomScreen({
+  navigation,
+  route,
+  makeStore = createRoomStore,
+}: RoomScreenProps) {
+  const roomId = route.params?.id ?? '';
+  const myName = route.params?.myName;
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { fileManager } = useServices();
+  const deps = useSessionDeps();
+  const chatRef = useRef<ChatHandle | null>(null);
+  const ui = useRoomUi(navigation, chatRef);
+
+  useDeviceOwnerGate(navigation);
+  const authState = useAuthState();
+
+  const [store, setStore] = useState<RoomStore | null>(null);
+  useEffect(() => {
+    if (!roomId) return undefined;
+    const created = makeStore({
+      roomId,
+      myName,
+      deps: { client: deps.client, session: deps.session },
+      files: fileManager,
+      ui,
+      appState: platformAppState,
+    });
+    // The store is an outside resource whose life is this effect's.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setStore(created);
+    return () => created.dispose();
+  }, [deps.client, deps.session, fileManager, makeStore, myName, roomId, ui]);
+  useFocus(navigation, store);
+
+  const snapshot = useSyncExternalStore(
+    store ? store.subscribe : noop,
+    () => (store ? store.getSnapshot() : EMPTY),
+    () => (store ? store.getSnapshot() : EMPTY),
+  );
+
+  const state = snapshot?.state;
+  const room = state?.room ?? null;
+  const inEmergency = room?.inEmergency === true;
+  const isEmergencyEnabled = room?.isEmergencyEnabled === true;
+
+  // Layout changes of the screen spring into place on phones.
+  const layoutKey = `${inEmergency}|${isEmergencyEnabled}|${state?.searchOpen}`;
+  const firstLayout = useRef(true);
+  useEffect(() => {
+    if (firstLayout.current) {
+      firstLayout.current = false;
+      return;
+    }
+    if (Platform.OS !== 'web') LayoutAnimation.configureNext(LayoutAnimation.Presets.spring);
+  }, [layoutKey]);
+
+  // "Away until" texts compare with today; a new minute may change them.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const onScreenshots = useCallback((count: number) => store?.screenshotsTaken(count), [store]);
+  useScreenGuard(onScreenshots);
+
+  const routines = store?.routines;
+  const background = state?.backgroundUri ? (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Image
+        source={{ uri: state.backgroundUri }}
+        style={styles.backgroundImage}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={[StyleSheet.absoluteFill, styles.veil]} />
+    </View>
+  ) : null;
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        { paddingTop: insets.top, backgroundColor: inEmergency ? theme.colors.error : '#EEE' },
+      ]}
+      testID="Room"
+    >
+      {!isEmergencyEnabled ? background : null}
+      <View style={styles.column} role="main">
+        {state?.searchOpen ? (
+          <SearchBar
+            value={state.searchText}
+            onChange={(text) => store?.setSearchText(text)}
+            onClose={() => store?.closeSearch()}
+            theme={theme}
+          />
+        ) : (
+          <>
+            <EmergencyBars
+              inEmergency={inEmergency}
+              isEmergencyEnabled={isEmergencyEnabled}
+              busy={state?.busy ?? false}
+              onRequest={() => void routines?.emergency.requestEmergency()}
+              onCancel={() => void routines?.emergency.abortEmergency()}
+              theme={theme}
+            />
+            <TitleRow
+              title={room?.firm?.friendlyName ?? 'Loading...'}
+              attorneys={state?.attorneys ?? []}
+              now={now}
+              onBack={() => ui.navigate('Rooms')}
+              onSearch={() => store?.openSearch()}
+              onDelete={() => routines?.actions.removeAllMessages()}
+              theme={theme}
+            />
+          </>
+        )}
+        <View style={styles.content}>
+          {isEmergencyEnabled ? background : null}
+          {authState === 'authed' && state && routines ? (
+            <ChatView
+              localMessages={state.localMessages}
+              remoteMessages={state.remoteMessages}
+              searchValue={state.searchText}
+              urls={snapshot.urls}
+              roomId={roomId}
+              chatRef={chatRef}
+              onSend={routines.sending.submitMessages}
+              onPress={(message) => void routines.actions.showMessageActions(message)}
+              onMessageRender={routines.reading.markReadOnShow}
+              onInputTextChanged={routines.typing.onInputTextChanged}
+              onPhotoPress={() => void routines.sending.attachFiles()}
+              colours={{ own: theme.colors.primary }}
+              font={theme.fonts.regular.fontFamily}
+              scrollToBottom
+            />
+          ) : (
+            <GateCover />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Stands over the conversation until the device owner has been confirmed. */
+function GateCover() {
+  return (
+    <View style={styles.cover} accessibilityLabel="Conversation hidden until you are confirmed">
+      <ActivityIndicator />
+      <Text style={styles.coverText}>Waiting for confirmation...</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  content: { flex: 1, overflow: 'hidden' },
+  backgroundImage: { width: '100%', height: '120%' },
+  veil: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
+  cover: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
+  coverText: { color: '#555555', fontSize: 15 },
+});

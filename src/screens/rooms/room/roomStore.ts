@@ -1,0 +1,351 @@
+// The open room as a plain store: it owns the held values, reacts to their
+// changes (refetching row, page requests, attachment pass, attorneys, avatars,
+// background, real-time credentials), builds the routines' context and
+// composes the routines. React reads it through subscribe / getSnapshot.
+import type { AppStateSource } from '../../../app/appStateTracker';
+import {
+  authedOneShotQuery,
+  createAuthedQuery,
+  type AuthedDeps,
+  type AuthedQueryHandle,
+} from '../../../backend/authedCore';
+import { getMessages, getRoom } from '../../../backend/operations';
+import type { AttorneyParticipant, GetRoomData, Room } from '../../../backend/types';
+import {
+  makeAvatarId,
+  reduceMessages,
+  type ChatMessage,
+  type MessageListAction,
+} from '../../../chat/messages';
+import type { FileUrls } from '../../../chat/toDisplayMessages';
+import { translate } from '../../../i18n';
+import type { FileManager } from '../../../services/fileManagerCore';
+import { clearLog as clearDiagnosticLog, log as writeLog } from '../../../services/log';
+import {
+  asRealtimeEvent,
+  createIotSubscriber,
+  type IotCredentials,
+  type IotListener,
+  type IotSubscription,
+} from '../../../services/realtime';
+import { runAttachmentPass } from './attachments';
+import {
+  initialRoomState,
+  realClock,
+  type Clock,
+  type RoomAttorney,
+  type RoomContext,
+  type RoomState,
+  type RoomUi,
+} from './context';
+import { createRoutines as composeRoutines } from './createRoutines';
+import { createHistory, type PageRequest } from './history';
+import type { RoomRoutines } from './routines';
+import { newUuid } from './uuid';
+
+export type RoomSnapshot = { readonly state: RoomState; readonly urls: FileUrls };
+
+export type RoomStoreOptions = {
+  roomId: string;
+  myName?: string;
+  deps: AuthedDeps;
+  files: FileManager;
+  ui: RoomUi;
+  clock?: Clock;
+  appState?: AppStateSource;
+  log?: (text: string, ...values: unknown[]) => void;
+  clearLog?: () => void;
+  /** The room's real-time listener (tests may give their own). */
+  subscribe?: (listener: IotListener) => IotSubscription;
+  /** Page requests; by default getMessages through the authed layer, uncached. */
+  requestPage?: PageRequest;
+  createRoutines?: (ctx: RoomContext) => RoomRoutines;
+};
+
+export type RoomStore = {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): RoomSnapshot;
+  readonly context: RoomContext;
+  readonly routines: RoomRoutines;
+  /** The screen gained or lost focus: the continuous queries follow it. */
+  setFocused(focused: boolean): void;
+  openSearch(): void;
+  closeSearch(): void;
+  setSearchText(text: string): void;
+  /** iOS: the number of screenshots taken while the room shows. */
+  screenshotsTaken(count: number): void;
+  dispose(): void;
+};
+
+export const BACKGROUND_SUFFIX = '_background.png';
+
+function isAttorney(participant: unknown): participant is AttorneyParticipant {
+  return (
+    typeof participant === 'object' &&
+    participant !== null &&
+    (participant as { __typename?: unknown }).__typename === 'AttorneyUser'
+  );
+}
+
+export function attorneysOf(room: Room | null): RoomAttorney[] {
+  const participants = room?.participants;
+  return Array.isArray(participants) ? participants.filter(isAttorney) : [];
+}
+
+/** An attorney has read it: some readBy entry belongs to an AttorneyUser. */
+export function readByAttorney(message: ChatMessage): boolean {
+  const readBy = message.readBy;
+  return Array.isArray(readBy) && readBy.some((entry) => isAttorney(entry?.participant));
+}
+
+function withReceived(message: ChatMessage): ChatMessage {
+  if (typeof message !== 'object' || message === null || message.received !== undefined) {
+    return message;
+  }
+  return { ...message, received: readByAttorney(message) };
+}
+
+export function backgroundKey(firmId: string): string {
+  return firmId + BACKGROUND_SUFFIX;
+}
+
+export function createRoomStore(options: RoomStoreOptions): RoomStore {
+  const { roomId, deps, files, ui } = options;
+  const clock = options.clock ?? realClock;
+  const log = options.log ?? writeLog;
+  const listeners = new Set<() => void>();
+  let state = initialRoomState();
+  let urls = files.urls();
+  let snapshot: RoomSnapshot = { state, urls };
+  let disposed = false;
+  let focused = false;
+  let depth = 0;
+
+  const emit = () => {
+    // Changes made while reacting to a change go out with it, in one snapshot.
+    if (depth > 0) return;
+    snapshot = { state, urls };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const request: PageRequest =
+    options.requestPage ??
+    (async (variables) => {
+      // The store holds the pages itself: the normalised cache would only add
+      // its writes and watchers to every page.
+      const answer = await authedOneShotQuery(deps, getMessages, {
+        variables,
+        fetchPolicy: 'no-cache',
+        // A refresh sends the current page once more on purpose.
+        context: { queryDeduplication: false },
+        retryOnSTTExpiration: true,
+      });
+      if (answer.error) throw answer.error;
+      return answer.data;
+    });
+
+  const roomQuery: AuthedQueryHandle<GetRoomData> = createAuthedQuery(deps, getRoom, {
+    variables: { roomId },
+    fetchPolicy: 'cache-and-network',
+    retryOnSTTExpiration: true,
+  });
+
+  const onEvent = (obj: unknown) => {
+    const event = asRealtimeEvent(obj);
+    if (!event || disposed) return;
+    routines.liveEvents.handle(event);
+  };
+  const iot: IotSubscription = (options.subscribe ?? ((l) => createIotSubscriber(l)))({
+    onMessage: onEvent,
+  });
+
+  const setState = (patch: Partial<RoomState>) => {
+    if (disposed) return;
+    const before = state;
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof RoomState)[]) {
+      if (patch[key] !== state[key]) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    // searchOpen false always empties the search text.
+    const next = { ...state, ...patch };
+    if (patch.searchOpen === false) next.searchText = '';
+    state = next;
+    depth++;
+    try {
+      react(before, next);
+    } finally {
+      depth--;
+    }
+    emit();
+  };
+
+  // "Whenever X changes" of the held values, in one place.
+  const react = (before: RoomState, next: RoomState) => {
+    if (before.refetching !== next.refetching) history.refetchingChanged(next.refetching);
+    if (before.pageLength !== next.pageLength || before.pageCursor !== next.pageCursor) {
+      history.requestPage();
+    }
+    if (before.remoteMessages !== next.remoteMessages) runAttachmentPass(ctx, next.remoteMessages);
+    if (before.room !== next.room) {
+      setState({ attorneys: attorneysOf(next.room) });
+      iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
+      const firm = next.room?.firm;
+      const firmBefore = before.room?.firm;
+      if (
+        firm?.id &&
+        firm.background &&
+        (firm.id !== firmBefore?.id || firm.background !== firmBefore?.background)
+      ) {
+        files.add(backgroundKey(firm.id), firm.background);
+      }
+      if (firm?.id !== firmBefore?.id) takeBackground();
+    }
+    if (before.attorneys !== next.attorneys) {
+      for (const attorney of next.attorneys) {
+        const avatar = (attorney as AttorneyParticipant).avatar;
+        if (attorney.id && avatar) files.add(makeAvatarId(attorney.id), avatar);
+      }
+    }
+  };
+
+  const takeBackground = () => {
+    const firmId = state.room?.firm?.id;
+    if (!firmId) return;
+    const key = backgroundKey(firmId);
+    if (Object.prototype.hasOwnProperty.call(urls, key) && urls[key] !== state.backgroundUri) {
+      setState({ backgroundUri: urls[key] });
+    }
+  };
+
+  const ctx: RoomContext = {
+    roomId,
+    myName: options.myName,
+    deps,
+    files,
+    ui,
+    clock,
+    log,
+    clearLog: options.clearLog ?? clearDiagnosticLog,
+    getState: () => state,
+    setState,
+    mergeRemote(action: MessageListAction<ChatMessage>) {
+      if (disposed) return;
+      const marked: MessageListAction<ChatMessage> = { ...action };
+      if (Array.isArray(action.messages)) marked.messages = action.messages.map(withReceived);
+      if (action.message) marked.message = withReceived(action.message);
+      const list = reduceMessages(state.remoteMessages, marked);
+      if (list !== state.remoteMessages) setState({ remoteMessages: list });
+    },
+    changeLocal(action) {
+      if (disposed) return;
+      const list = reduceMessages(state.localMessages, action);
+      if (list !== state.localMessages) setState({ localMessages: list });
+    },
+    refreshMessages: () => history.refreshMessages(),
+    refetchRoom: () => {
+      if (!disposed) void roomQuery.getResult().refetch();
+    },
+    isDisposed: () => disposed,
+  };
+
+  const history = createHistory(ctx, request, () => focused);
+  const routines = (options.createRoutines ?? composeRoutines)(ctx);
+
+  const stopRoom = roomQuery.subscribe(() => {
+    const result = roomQuery.getResult();
+    if (result.data === undefined) return;
+    const room = result.data?.getRoom ?? null;
+    if (room !== state.room) setState({ room });
+  });
+  const stopFiles = files.subscribe(() => {
+    if (disposed) return;
+    urls = files.urls();
+    depth++;
+    try {
+      takeBackground();
+    } finally {
+      depth--;
+    }
+    emit();
+  });
+
+  let lastAppState: string | undefined;
+  const stopAppState = options.appState?.subscribe((next) => {
+    if (next === lastAppState) return;
+    lastAppState = next;
+    history.appStateChanged(next);
+  });
+  let lastScreenshots = 0;
+
+  void routines.sending.restore().catch(() => log('Room: unsent rows not restored'));
+  if (options.appState) {
+    lastAppState = options.appState.current();
+    history.appStateChanged(lastAppState);
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => snapshot,
+    context: ctx,
+    routines,
+    setFocused(next) {
+      if (disposed || next === focused) return;
+      focused = next;
+      if (next) {
+        const hadResult = roomQuery.getResult().data !== undefined;
+        roomQuery.start();
+        if (hadResult) void roomQuery.getResult().refetch();
+        history.requestPage();
+      } else {
+        roomQuery.stop();
+      }
+    },
+    openSearch: () => setState({ searchOpen: true }),
+    closeSearch: () => setState({ searchOpen: false }),
+    setSearchText: (text) => setState({ searchText: text }),
+    screenshotsTaken(count) {
+      if (disposed || count === lastScreenshots) return;
+      lastScreenshots = count;
+      if (count <= 0) return;
+      routines.sending.submitMessages({
+        id: newUuid(),
+        text: translate('room.message.screenshot', {
+          friendlyName: options.myName ?? '',
+          timestamp: clock.now(),
+        }),
+      });
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      history.dispose();
+      roomQuery.stop();
+      stopRoom();
+      stopFiles();
+      stopAppState?.();
+      iot.stop();
+      for (const routine of [
+        routines.sending,
+        routines.liveEvents,
+        routines.reading,
+        routines.typing,
+      ]) {
+        try {
+          routine.dispose();
+        } catch {
+          // one routine's failure must not keep the others running
+        }
+      }
+      listeners.clear();
+    },
+  };
+}

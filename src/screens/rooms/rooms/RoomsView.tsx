@@ -1,0 +1,142 @@
+// What the Rooms screen draws, from the store's snapshot: logo, the room list
+// (behind the device-owner cover), and the actions. No state of its own.
+import type { ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Card, List } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useStyleSheet, type AppTheme } from '../../../app/theme';
+import { translate } from '../../../i18n';
+import type { AuthState } from '../../../services/localAuth';
+import { Logo } from '../../signin/Logo';
+import { GateCover } from '../GateCover';
+import { EMERGENCY_RED, roomRowView } from './roomRow';
+import type { RoomsSnapshot } from './roomsStore';
+
+/** On a wide browser window the screen keeps to a readable column instead of stretching. */
+export const COLUMN_MAX_WIDTH = 720;
+
+export type RoomsViewProps = {
+  snapshot: RoomsSnapshot;
+  /** The device-owner gate's state; the room rows show only when "authed". */
+  authState?: AuthState;
+  onOpenRoom(id: string): void;
+  onReload(): void;
+  onLogout(): void;
+};
+
+// Each row's texts name it; icons stay out of the accessibility tree.
+function DecorativeIcon(props: ComponentProps<typeof List.Icon>) {
+  return (
+    <View aria-hidden>
+      <List.Icon {...props} />
+    </View>
+  );
+}
+
+const buildStyles = (theme: AppTheme) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: theme.colors.background },
+    column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+    logo: { height: 100, width: '90%', alignSelf: 'center', marginVertical: 8 },
+    scroll: { flexGrow: 1, paddingBottom: 24 },
+    heading: {
+      fontFamily: theme.fonts.medium.fontFamily,
+      fontSize: 22,
+      color: theme.colors.text,
+      marginHorizontal: 16,
+      marginTop: 16,
+      marginBottom: 4,
+    },
+    rowTitle: { fontSize: 20, fontFamily: theme.fonts.regular.fontFamily },
+    rowTitleBold: { fontFamily: theme.fonts.medium.fontFamily, fontWeight: 'bold' },
+    emptyCard: { marginHorizontal: 16, marginVertical: 8 },
+    emptyText: {
+      fontFamily: theme.fonts.regular.fontFamily,
+      fontSize: 16,
+      color: theme.colors.text,
+    },
+    busy: { marginVertical: 24 },
+    cover: { flex: 0, minHeight: 120 },
+  });
+
+export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout }: RoomsViewProps) {
+  const styles = useStyleSheet(buildStyles);
+  const { rooms, loading, inEmergency, at } = snapshot;
+  const logoutTitle = translate('rooms.actions.logout.title');
+
+  let list;
+  if (rooms.length > 0) {
+    list = rooms.map((room) => {
+      const row = roomRowView(room, at);
+      return (
+        <List.Item
+          key={row.id}
+          testID={`room-${row.id}`}
+          title={row.title}
+          titleStyle={[
+            styles.rowTitle,
+            row.titleBold && styles.rowTitleBold,
+            row.titleColor !== undefined && { color: row.titleColor },
+          ]}
+          description={row.description?.lines.join('\n')}
+          descriptionNumberOfLines={row.description ? row.description.lines.length * 2 : 0}
+          descriptionStyle={row.description?.red ? { color: EMERGENCY_RED } : undefined}
+          left={(props) => <DecorativeIcon {...props} icon={row.icon} color={row.iconColor} />}
+          onPress={() => onOpenRoom(row.id)}
+          accessibilityRole="button"
+        />
+      );
+    });
+  } else if (loading) {
+    list = (
+      <ActivityIndicator style={styles.busy} accessibilityLabel="Loading your conversations" />
+    );
+  } else {
+    list = (
+      <Card style={styles.emptyCard}>
+        <Card.Content>
+          <Text style={styles.emptyText}>{translate('rooms.counselEmpty')}</Text>
+        </Card.Content>
+      </Card>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} testID="Rooms">
+      <View style={styles.column}>
+        <Logo style={styles.logo} color={inEmergency ? EMERGENCY_RED : undefined} />
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          // The pull reloads the list; the gesture shows no spinner of its own.
+          refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} />}
+        >
+          <Text style={styles.heading} accessibilityRole="header">
+            {translate('rooms.counselHeader')}
+          </Text>
+          <GateCover authState={authState} style={styles.cover}>
+            {list}
+          </GateCover>
+          <Text style={styles.heading} accessibilityRole="header">
+            {translate('rooms.actions.title')}
+          </Text>
+          <List.Item
+            title={logoutTitle}
+            description={translate('rooms.actions.logout.description')}
+            left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
+            onPress={onLogout}
+            accessibilityRole="button"
+            accessibilityLabel={logoutTitle}
+          />
+        </ScrollView>
+      </View>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,63 @@
+// What one row of the room list shows, derived from the room as the backend
+// gave it. Plain data, so the rules are testable without rendering.
+import type { MessageSummary, RoomSummary } from '../../../backend/types';
+import { translate } from '../../../i18n';
+import { relativeAge } from './relativeAge';
+
+export const EMERGENCY_RED = '#d32f2f';
+export const ICON_BLACK = '#000000';
+
+export type RoomIcon = 'alert-circle' | 'star-outline' | 'star';
+
+export type RoomRowView = {
+  id: string;
+  title: string;
+  titleBold: boolean;
+  /** Set only when the title is red. */
+  titleColor?: string;
+  icon: RoomIcon;
+  iconColor: string;
+  /** Absent when the last message has no text. */
+  description?: { lines: string[]; red: boolean };
+};
+
+/** The room's last message, if its single edge holds one. */
+export function lastMessage(room: RoomSummary): MessageSummary | undefined {
+  const node = room.messages?.edges?.[0]?.node;
+  return node && node.__typename === 'Message' ? node : undefined;
+}
+
+export function roomRowView(room: RoomSummary, now: number): RoomRowView {
+  const emergency = room.inEmergency === true;
+  const message = lastMessage(room);
+  const hasBody = typeof message?.body === 'string' && message.body !== '';
+  const row: RoomRowView = {
+    id: room.id,
+    // A room without a firm (never selected away, but possible in a bad answer) shows its own name.
+    title: room.firm?.friendlyName ?? room.friendlyName ?? '',
+    titleBold: hasBody && (emergency || message?.isRead === false),
+    icon: emergency ? 'alert-circle' : message?.isRead === true ? 'star-outline' : 'star',
+    iconColor: emergency ? EMERGENCY_RED : ICON_BLACK,
+    description: undefined,
+  };
+  if (hasBody && emergency) row.titleColor = EMERGENCY_RED;
+  if (hasBody && message) {
+    const lines: string[] = [];
+    if (emergency) lines.push(translate('rooms.inEmergency'));
+    lines.push(
+      translate('rooms.room.message', {
+        from: message.author?.friendlyName ?? '',
+        message: message.body ?? '',
+      }),
+    );
+    const age = relativeAge(message.createdate, now);
+    if (age.unit !== '') lines.push(translate(`rooms.room.time.${age.unit}`, { count: age.count }));
+    row.description = { lines, red: emergency };
+  }
+  return row;
+}
+
+/** The logo turns red while any room of the list is in emergency. */
+export function anyInEmergency(rooms: readonly RoomSummary[]): boolean {
+  return rooms.some((room) => room.inEmergency === true);
+}
