@@ -82,6 +82,16 @@ export type Settings = {
   /** Schema introspection and "did you mean" hints (off: the public key should not map the API). */
   graphqlIntrospection: boolean;
   maxUploadBytes: number;
+  /** Uploads one client may have in flight at once. */
+  maxUploadsPerClient: number;
+  /** Bytes of attachments one client may have stored in all. */
+  maxStoredBytesPerClient: number;
+  /** Push devices kept per client; a new one beyond this replaces the oldest. */
+  maxDevicesPerClient: number;
+  /** Reports (error events and sessions) one caller address may send per minute. */
+  reportsPerMinute: number;
+  /** Error reports kept; the oldest go first. */
+  maxStoredReports: number;
   maxMessageChars: number;
 };
 
@@ -162,7 +172,12 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     maxGraphqlTokens: envNumber('VENDREL_MAX_GRAPHQL_TOKENS', env) ?? MAX_TOKENS,
     graphqlIntrospection:
       options.graphqlIntrospection ?? envFlag('VENDREL_GRAPHQL_INTROSPECTION', env),
-    maxUploadBytes: 25 * 1024 * 1024,
+    maxUploadBytes: envNumber('VENDREL_MAX_UPLOAD_BYTES', env) ?? 25 * 1024 * 1024,
+    maxUploadsPerClient: envNumber('VENDREL_UPLOADS_PER_CLIENT', env) ?? 3,
+    maxStoredBytesPerClient: envNumber('VENDREL_CLIENT_STORAGE_BYTES', env) ?? 500 * 1024 * 1024,
+    maxDevicesPerClient: envNumber('VENDREL_DEVICES_PER_CLIENT', env) ?? 10,
+    reportsPerMinute: envNumber('VENDREL_REPORTS_PER_MINUTE', env) ?? 30,
+    maxStoredReports: envNumber('VENDREL_STORED_REPORTS', env) ?? 1000,
     maxMessageChars: 20_000,
   };
 }

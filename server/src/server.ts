@@ -7,10 +7,10 @@ import { createAdminHandler } from './admin';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
 import { isConsolePath, serveConsole } from './console/page';
 import { clearData, openDb } from './db';
-import { handleFiles } from './files';
+import { createFilesHandler } from './files';
 import { createGraphqlHandler, requestHost } from './graphql/http';
 import { attachMqtt, type MqttGateway } from './mqtt/broker';
-import { handleReports } from './reports';
+import { createReportsHandler } from './reports';
 import { seedBench, seedDemo } from './seed/demo';
 import { Service } from './service';
 import { COMMON_HEADERS, serveWeb } from './web';
@@ -53,6 +53,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let mqtt: MqttGateway | undefined;
   const graphql = createGraphqlHandler(svc, () => port);
   const admin = createAdminHandler(svc, () => mqtt);
+  const files = createFilesHandler(svc);
+  const reports = createReportsHandler(svc);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -68,8 +70,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (API_PATH.test(path)) res.setHeader('cache-control', 'no-store');
     const { origin } = requestHost(req, port, settings);
     if (path === '/graphql') return graphql(req, res, url);
-    if (path.startsWith('/files/')) return handleFiles(svc, req, res, url);
-    if (path.startsWith('/reports/')) return handleReports(svc, req, res, url);
+    if (path.startsWith('/files/')) return files(req, res, url);
+    if (path.startsWith('/reports/')) return reports(req, res, url);
     if (path === '/admin' || path.startsWith('/admin/')) return admin(req, res, url, origin);
     if (isConsolePath(path)) return serveConsole(req, res, path);
     if (path === '/health') {

@@ -156,6 +156,19 @@ const migrations: string[] = [
     payload TEXT NOT NULL
   );
   `,
+  // 2: uploads arrive in chunks, so no file is ever held whole in memory; a
+  // `files` row (with its size) appears once the last chunk is in. Rows from
+  // before keep their bytes in `files.data`.
+  `
+  ALTER TABLE files ADD COLUMN size INTEGER;
+  CREATE TABLE file_chunks (
+    file_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    PRIMARY KEY (file_id, seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX reports_kind ON reports (kind, seq);
+  `,
 ];
 
 export function openDb(path: string): Db {
