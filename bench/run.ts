@@ -6,6 +6,7 @@ import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
 import { runMessages } from './messages';
+import { runServerLoad } from './serverLoad';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
 
@@ -16,15 +17,17 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  // Last and longest: 30 s of sending after about 5 s of sign-ins.
+  { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];
 
 async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 58 s');
+    console.error('bench: whole run exceeded 180 s');
     process.exit(2);
-  }, 58_000);
+  }, 180_000);
   deadline.unref();
 
   const table: string[][] = [];

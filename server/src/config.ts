@@ -40,8 +40,21 @@ export type ServerOptions = {
   publicUrl?: string;
   /** Extra host names besides the configured host (and loopback names). */
   publicHosts?: string[];
+  /** Connection caps and timeouts (see ConnectionLimits). */
+  connections?: Partial<ConnectionLimits>;
   /** Answer introspection queries and give field suggestions. Default off. */
   graphqlIntrospection?: boolean;
+};
+
+export type ConnectionLimits = {
+  /** Open sockets at once; more are closed as they arrive. */
+  maxConnections: number;
+  /** A connection must have sent its request headers within this time. */
+  headersTimeoutMs: number;
+  /** A whole request (an upload's body too) must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
 };
 
 export type Settings = {
@@ -75,6 +88,7 @@ export type Settings = {
   publicHosts: string[];
   quiet: boolean;
   maxBodyBytes: number;
+  connections: ConnectionLimits;
   /** A GraphQL request body beyond this is refused before it is read whole. */
   maxGraphqlBodyBytes: number;
   /** Lexical tokens a GraphQL document may have; counted before any tree is built. */
@@ -168,6 +182,13 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
       .filter((name) => /^[A-Za-z0-9.:-]{1,253}$/.test(name)),
     quiet: options.quiet ?? false,
     maxBodyBytes: 1024 * 1024,
+    connections: {
+      maxConnections: envNumber('VENDREL_MAX_CONNECTIONS', env) ?? 1000,
+      headersTimeoutMs: envNumber('VENDREL_HEADERS_TIMEOUT_MS', env) ?? 10_000,
+      requestTimeoutMs: envNumber('VENDREL_REQUEST_TIMEOUT_MS', env) ?? 120_000,
+      keepAliveTimeoutMs: envNumber('VENDREL_KEEP_ALIVE_TIMEOUT_MS', env) ?? 5_000,
+      ...options.connections,
+    },
     maxGraphqlBodyBytes: envNumber('VENDREL_MAX_GRAPHQL_BYTES', env) ?? 256 * 1024,
     maxGraphqlTokens: envNumber('VENDREL_MAX_GRAPHQL_TOKENS', env) ?? MAX_TOKENS,
     graphqlIntrospection:

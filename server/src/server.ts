@@ -82,18 +82,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return serveWeb(settings, req, res, url, origin);
   };
 
-  const server = createServer((req, res) => {
-    route(req, res).catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end('Internal error');
-      } else {
-        res.destroy();
-      }
-    });
-  });
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 120_000;
+  const limits = settings.connections;
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two timeouts above are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
+    (req, res) => {
+      route(req, res).catch(() => {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end('Internal error');
+        } else {
+          res.destroy();
+        }
+      });
+    },
+  );
+  // Beyond this many open sockets (page loads, API calls and live-event
+  // connections together) new ones are closed at once, so idle connections
+  // cannot use up the process's file descriptors.
+  server.maxConnections = limits.maxConnections;
 
   try {
     mqtt = await attachMqtt(server, svc);
