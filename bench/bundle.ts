@@ -11,7 +11,7 @@ import type { Row } from './support';
 const ENTRY_RAW_BUDGET = 3 * 1024 * 1024;
 const ENTRY_GZIP_BUDGET = 900 * 1024;
 /** Screens whose code must stay out of the entry, by their chunk's name. */
-const LAZY = ['DocumentViewerScreen', 'SignaturePadScreen', 'SignInWithQRCodeScreen'];
+const LAZY = ['DocumentViewerScreen', 'SignaturePadScreen', 'SignInWithQRCodeScreen', 'RoomScreen'];
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
 
@@ -68,6 +68,15 @@ export async function runBundle(): Promise<Row[]> {
       unit: 'KB',
       expected: 'own chunk, not loaded at start',
       held: chunk !== undefined && !chunk.first,
+    });
+  }
+  // Every other chunk that loads later (shared pieces of the lazy screens).
+  const named = (file: BundleFile) => LAZY.some((screen) => file.name.startsWith(`${screen}-`));
+  for (const chunk of files.filter((file) => !file.first && !named(file))) {
+    rows.push({
+      figure: `lazy chunk ${chunk.name.replace(/-[0-9a-f]{16,}\.js$/, '')} (raw / gzip)`,
+      value: `${kb(chunk.raw)} / ${kb(chunk.gzip)}`,
+      unit: 'KB',
     });
   }
   const worker = statSync(join(dist, 'pdfjs', 'pdf.worker.min.mjs'), { throwIfNoEntry: false });

@@ -1,6 +1,9 @@
 // `npm run bench`: runs each case in turn, each bounded in time, and prints one
 // table. Exits non-zero only when a case fails outright (throws or overruns);
 // a slow figure or an expectation that did not hold is printed, not fatal.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
@@ -21,6 +24,17 @@ const cases: Case[] = [
   { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];
 
+/** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
+const RESULTS = join(__dirname, 'results.json');
+
+type CaseResult = { seconds: number; rows: (Row & { number?: number })[] };
+
+// The printed value, plus the number itself when the value is a plain one.
+function resultRow(row: Row): Row & { number?: number } {
+  const plain = row.value.replace(/,/g, '');
+  return /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(plain) ? { ...row, number: Number(plain) } : row;
+}
+
 async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
@@ -31,6 +45,7 @@ async function main(): Promise<number> {
   deadline.unref();
 
   const table: string[][] = [];
+  const results: Record<string, CaseResult> = {};
   let failed = 0;
   let checked = 0;
   let held = 0;
@@ -46,7 +61,9 @@ async function main(): Promise<number> {
       const text = error instanceof Error ? error.message : String(error);
       rows = [{ figure: 'FAILED', value: text, unit: '' }];
     }
-    process.stderr.write(` ${((performance.now() - caseStart) / 1000).toFixed(1)} s\n`);
+    const seconds = (performance.now() - caseStart) / 1000;
+    process.stderr.write(` ${seconds.toFixed(1)} s\n`);
+    results[benchCase.name] = { seconds: Number(seconds.toFixed(2)), rows: rows.map(resultRow) };
     rows.forEach((row, index) => {
       if (row.held !== undefined) {
         checked++;
@@ -72,6 +89,8 @@ async function main(): Promise<number> {
       `diagnostic failures logged: ${errors.length}; ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   console.log(`node ${process.version}, ${process.platform}/${process.arch}`);
+  writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`figures written to ${RESULTS}`);
   return failed > 0 ? 1 : 0;
 }
 

@@ -332,14 +332,17 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
       const opened = await openMenu(server);
       const { page } = opened;
       const setVerified = await withAuthenticator(page, false);
-      const historyAtStart = await page.evaluate(() => history.length);
       await signInWithPasscode(server, page);
       await lock(page).waitFor(WAIT);
       await assertAccessible(page, 'the Lock screen');
       // Nothing to go back to: the rooms are gone from the page, not hidden under the lock,
-      // and the app added no browser history entry that could lead back to them.
+      // and the browser's Back step leads neither to them nor to sign-in.
       assert.equal(await rooms(page).count(), 0);
-      assert.equal(await page.evaluate(() => history.length), historyAtStart);
+      await page.goBack();
+      await page.waitForTimeout(300);
+      assert.ok(await lock(page).isVisible());
+      assert.equal(await rooms(page).count(), 0);
+      assert.equal(await menu(page).count(), 0);
 
       // By keyboard: Tab to "Yes", its focus visible, Enter.
       await setVerified(true);

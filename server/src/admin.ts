@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { sameSecret } from './auth/secrets';
 import { ApiError } from './errors';
+import { applyFaults } from './faultsAdmin';
 import { readLimited } from './files';
 import { sendJson } from './graphql/http';
 import type { MqttGateway } from './mqtt/broker';
@@ -431,32 +432,14 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     {
       method: 'GET',
       pattern: /^\/admin\/faults$/,
-      run: ({ svc }) => ({ faults: svc.faults }),
+      run: ({ svc }) => ({ faults: svc.faults.state }),
     },
     {
       method: 'POST',
       pattern: /^\/admin\/faults$/,
       run: ({ svc, body }) => {
-        if (body.reset === true) svc.faults = { failNext: null, latencyMs: 0, failUploads: false };
-        if (body.failNext !== undefined) {
-          const f = (body.failNext ?? {}) as Body;
-          const count = Number(f.count ?? 1);
-          if (body.failNext === null || count <= 0) svc.faults.failNext = null;
-          else {
-            if (!Number.isInteger(count) || count > 10_000)
-              throw bad('failNext.count must be a whole number');
-            svc.faults.failNext = {
-              count,
-              message: optString(f, 'message', 2000) ?? 'Injected failure',
-            };
-          }
-        }
-        const latency = optNumberOrNull(body, 'latencyMs');
-        if (latency !== undefined)
-          svc.faults.latencyMs = Math.max(0, Math.min(60_000, latency ?? 0));
-        const failUploads = optBool(body, 'failUploads');
-        if (failUploads !== undefined) svc.faults.failUploads = failUploads;
-        return { faults: svc.faults };
+        applyFaults(svc, body, mqtt);
+        return { faults: svc.faults.state };
       },
     },
     {

@@ -106,6 +106,7 @@ export function createFilesHandler(svc: Service) {
       res.end();
       return;
     }
+    if (svc.faults.answerIfDown(req, res)) return;
     if (req.method === 'GET' || req.method === 'HEAD') return download(svc, req, res, url);
     if (req.method === 'PUT') return upload(svc, flights, req, res, url);
     discardBody(req);
@@ -162,7 +163,7 @@ async function upload(
   };
   const checked = checkPresigned(svc.settings.fileSecret, url, 'put', Date.now());
   if (!checked.ok) return refuse(checked.status, checked.text);
-  if (svc.faults.failUploads) return refuse(500, 'Upload failed');
+  if (svc.faults.uploadFails()) return refuse(500, 'Upload failed');
   const { fileId } = checked;
   const attachment = svc.attachmentByFile(fileId);
   if (!attachment) return refuse(404, 'Not found');

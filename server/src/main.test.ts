@@ -51,6 +51,25 @@ describe('npm start', () => {
       assert.match(out, new RegExp(`${url}/console#token=`));
       const answer = await getLTT(url, DEFAULT_API_KEY, passcode);
       assert.match(answer.data?.getLTT ?? '', /^ltt_/, JSON.stringify(answer.errors));
+
+      // A code asked for by phone reaches the outbox, not the terminal.
+      const adminToken = /Admin token:\s+(\S+)/.exec(out)?.[1] ?? '';
+      const printed = out.length;
+      await fetch(`${url}/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': DEFAULT_API_KEY },
+        body: JSON.stringify({
+          query: print(ops.sendPasscode),
+          variables: { phoneNumber: '2125550100' },
+        }),
+      });
+      const outbox = (await (
+        await fetch(`${url}/admin/outbox`, { headers: { authorization: `Bearer ${adminToken}` } })
+      ).json()) as { messages: { body: string }[] };
+      const texted = /\b(\d{6})\b/.exec(outbox.messages[0]?.body ?? '')?.[1];
+      assert.ok(texted, 'the outbox holds the text');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(!out.slice(printed).includes(texted), out.slice(printed));
     } finally {
       child.kill('SIGTERM');
     }

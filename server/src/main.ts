@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     `  Admin token:    ${server.adminToken}`,
     '',
     'Sign in with "Passcode" and the code above, or ask for a code by phone number',
-    '(the text message appears here and in the console). Ctrl+C stops the server.',
+    "(the text message appears in the console's outbox). Ctrl+C stops the server.",
     '',
   ];
   console.log(lines.join('\n'));

@@ -45,9 +45,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = openDb(settings.dbPath);
   const svc = new Service(db, settings);
   seed(svc, settings);
-  if (!settings.quiet) {
-    svc.onTextMessage = (phone, body) => console.log(`[text message to ${phone}] ${body}`);
-  }
+  // Texted codes stay in the outbox (console, admin API): a terminal or its log
+  // is no place for a code that signs in.
 
   let port = settings.port;
   let mqtt: MqttGateway | undefined;

@@ -3,6 +3,7 @@
 // domain through this object: `service.rooms`, `service.messages`, …
 import type { Settings } from './config';
 import { Core } from './core';
+import { Faults } from './faults';
 import type { Db } from './db';
 import { Passcodes } from './auth/passcodes';
 import { Tokens } from './auth/tokens';
@@ -31,14 +32,8 @@ export type { AttorneyRow, ClientRow, FirmRow } from './people/directory';
 export { normalizePhone } from './people/phone';
 export type { RoomRow } from './rooms/rooms';
 
-export type Faults = {
-  failNext: { count: number; message: string } | null;
-  latencyMs: number;
-  failUploads: boolean;
-};
-
 export class Service extends Core {
-  faults: Faults = { failNext: null, latencyMs: 0, failUploads: false };
+  readonly faults = new Faults(() => this.now());
 
   readonly people: Directory;
   readonly tokens: Tokens;
@@ -63,15 +58,6 @@ export class Service extends Core {
     this.clientMessages = new ClientMessages(this, this.rooms, this.messages);
     this.attorneyMessages = new AttorneyMessages(this, this.rooms, this.messages, this.files);
     this.iot = new IotCredentials(this, this.rooms);
-  }
-
-  /** Called with each simulated text message (the terminal prints it). */
-  get onTextMessage() {
-    return this.passcodes.onTextMessage;
-  }
-
-  set onTextMessage(fn: ((phone: string, body: string) => void) | undefined) {
-    this.passcodes.onTextMessage = fn;
   }
 
   // The file routes' entry points.

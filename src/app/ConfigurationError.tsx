@@ -4,15 +4,15 @@ import { StyleSheet, Text } from 'react-native';
 
 import { ScreenColumn } from './ScreenColumn';
 
-export function ConfigurationError({ setting, reason }: { setting: string; reason: string }) {
+import { describeSettingsProblem, type SettingsProblem } from './settings';
+
+export function ConfigurationError({ setting, reason }: SettingsProblem) {
   return (
     <ScreenColumn columnStyle={styles.screen} accessibilityRole="alert" testID="ConfigurationError">
       <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Configuration error
       </Text>
-      <Text style={styles.text}>
-        The setting {setting} {reason}.
-      </Text>
+      <Text style={styles.text}>{describeSettingsProblem({ setting, reason })}</Text>
       <Text style={styles.text}>The app cannot start until its build configuration is fixed.</Text>
     </ScreenColumn>
   );

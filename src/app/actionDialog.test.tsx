@@ -31,7 +31,7 @@ function renderDialog() {
 }
 
 function ask(options: Parameters<ActionDialogApi['show']>[0]) {
-  const answers: string[] = [];
+  const answers: (string | undefined)[] = [];
   act(() => {
     void api.show(options).then((key) => answers.push(key));
   });
@@ -71,7 +71,7 @@ describe('ActionDialog view', () => {
     });
     await act(async () => fireEvent.press(screen.getByTestId('action-dialog-backdrop')));
 
-    const signature: string[] = [];
+    const signature: (string | undefined)[] = [];
     act(() => {
       void second
         .show({ title: 'Please Confirm Signature', actions: [{ key: 'yes', title: 'Yes' }] })
@@ -79,7 +79,7 @@ describe('ActionDialog view', () => {
     });
     await act(async () => fireEvent.press(screen.getByText('Yes')));
     expect(signature).toEqual(['yes']);
-    expect(emergency).toEqual([]);
+    expect(emergency).toStrictEqual([undefined]);
   });
 
   it('shows title, Markdown message, rows and "Close"; a row answers its key', async () => {

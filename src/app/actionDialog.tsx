@@ -51,8 +51,11 @@ export type ActionDialogOptions = Omit<
 };
 
 export type ActionDialogApi = {
-  /** Shows the dialog; answers the chosen action's key, or "cancel" for the cancel button. */
-  show(options: ActionDialogOptions): Promise<string>;
+  /**
+   * Shows the dialog; answers the chosen action's key, "cancel" for the cancel button, or
+   * undefined when it closes without an answer (dismissed, replaced, or its screen went away).
+   */
+  show(options: ActionDialogOptions): Promise<string | undefined>;
 };
 
 const CoreContext = createContext<ActionDialogCore<Extra> | undefined>(undefined);

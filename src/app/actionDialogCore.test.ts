@@ -1,9 +1,9 @@
 import { createActionDialogCore, safeLinkTarget } from './actionDialogCore';
 import type { DialogAction } from './actionDialogCore';
 
-/** Records every answer a request gets; an unanswered request keeps an empty list. */
-function track(promise: Promise<string>): string[] {
-  const answers: string[] = [];
+/** Records every answer a request gets (undefined: settled without one). */
+function track(promise: Promise<string | undefined>): (string | undefined)[] {
+  const answers: (string | undefined)[] = [];
   void promise.then((key) => answers.push(key));
   return answers;
 }
@@ -21,6 +21,9 @@ describe('action dialog requests', () => {
     );
     dialog.dismiss(dialog.view().requestId);
     expect(dialog.view().visible).toBe(false);
+    await flush();
+    // Settled at once, not only when the next request comes.
+    expect(emergency).toStrictEqual([undefined]);
 
     const signature = track(
       dialog.show('signaturePad', {
@@ -32,10 +35,10 @@ describe('action dialog requests', () => {
     await flush();
 
     expect(signature).toEqual(['yes']);
-    expect(emergency).toEqual([]);
+    expect(emergency).toStrictEqual([undefined]);
   });
 
-  it('a request replaced by another owner is never answered, even by a late press on the old dialog', async () => {
+  it('a request replaced by another owner settles without an answer, even on a late press on the old dialog', async () => {
     const dialog = createActionDialogCore();
     const first = track(dialog.show('room', { actions: [agree] }));
     const oldId = dialog.view().requestId;
@@ -46,7 +49,7 @@ describe('action dialog requests', () => {
     dialog.cancel(dialog.view().requestId);
     await flush();
 
-    expect(first).toEqual([]);
+    expect(first).toStrictEqual([undefined]);
     expect(second).toEqual(['cancel']);
   });
 
@@ -69,7 +72,7 @@ describe('action dialog requests', () => {
     [
       'a row with an empty key',
       (d: ReturnType<typeof createActionDialogCore>) => d.choose(d.view().requestId, { key: '' }),
-      [],
+      [undefined],
     ],
   ])('%s hides the dialog and answers %j', async (_name, act, expected) => {
     const dialog = createActionDialogCore();
@@ -77,12 +80,12 @@ describe('action dialog requests', () => {
     act(dialog);
     await flush();
     expect(dialog.view().visible).toBe(false);
-    expect(answers).toEqual(expected);
+    expect(answers).toStrictEqual(expected);
 
     // A second press after the dialog closed answers nothing more.
     dialog.cancel(dialog.view().requestId);
     await flush();
-    expect(answers).toEqual(expected);
+    expect(answers).toStrictEqual(expected);
   });
 
   it('a disabled row cannot be chosen and leaves the dialog open', async () => {
@@ -115,16 +118,18 @@ describe('action dialog requests', () => {
     });
   });
 
-  it("an owner that goes away drops its request and closes its dialog, but not another owner's", async () => {
+  it("an owner that goes away settles its request and closes its dialog, but not another owner's", async () => {
     const dialog = createActionDialogCore();
     const mine = track(dialog.show('room', { actions: [agree] }));
     dialog.release('viewer');
     expect(dialog.view().visible).toBe(true);
     dialog.release('room');
     expect(dialog.view().visible).toBe(false);
+    await flush();
+    expect(mine).toStrictEqual([undefined]);
     dialog.choose(dialog.view().requestId, agree);
     await flush();
-    expect(mine).toEqual([]);
+    expect(mine).toStrictEqual([undefined]);
   });
 });
 

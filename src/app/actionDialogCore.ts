@@ -3,7 +3,8 @@
  *
  * One dialog is on screen at a time and only the request it shows can be answered. A request
  * whose dialog is dismissed, replaced by another request, or released by its owner is dropped:
- * its answer never comes, so a later choice can never be taken for an older question.
+ * it settles at once with no answer (undefined), so nobody waits for ever and a later choice
+ * can never be taken for an older question.
  */
 
 /** Icons, drawings and layout settings are opaque here; the view layer gives them meaning. */
@@ -46,11 +47,14 @@ export type DialogView<Extra = unknown> = {
   scrollViewStyle: Extra | typeof DEFAULT_SCROLL_VIEW_STYLE;
 };
 
-type Pending = { id: number; owner: string; resolve: (key: string) => void };
+type Pending = { id: number; owner: string; resolve: (key: string | undefined) => void };
 
 export type ActionDialogCore<Extra = unknown> = {
-  /** Shows the dialog for `owner`; answers the chosen key, or "cancel" for the cancel button. */
-  show(owner: string, options: ActionDialogOptions<Extra>): Promise<string>;
+  /**
+   * Shows the dialog for `owner`; answers the chosen key, "cancel" for the cancel button, or
+   * undefined when the request is dropped without an answer.
+   */
+  show(owner: string, options: ActionDialogOptions<Extra>): Promise<string | undefined>;
   /** A row of the dialog with this request id was chosen. */
   choose(requestId: number, action: DialogAction<Extra>): void;
   /** The cancel button of the dialog with this request id was pressed. */
@@ -90,21 +94,30 @@ export function createActionDialogCore<Extra = unknown>(): ActionDialogCore<Extr
     if (current.visible) publish({ ...current, visible: false });
   };
 
+  // The held request settles with no answer.
+  const drop = () => {
+    const request = pending;
+    pending = undefined;
+    request?.resolve(undefined);
+  };
+
   // Only the request on screen may be answered; stale ids (a replaced dialog) are ignored.
   const answer = (requestId: number, key: string) => {
     if (!current.visible || requestId !== current.requestId) return;
     const request = pending;
     pending = undefined;
     hide();
+    if (!request || request.id !== requestId) return;
     // An empty key closes the dialog without an answer.
-    if (request && request.id === requestId && key !== '') request.resolve(key);
+    request.resolve(key === '' ? undefined : key);
   };
 
   return {
     show(owner, options) {
       const id = nextId++;
-      // Whatever was on screen is replaced, and its request is never answered.
-      return new Promise<string>((resolve) => {
+      // Whatever was on screen is replaced, and its request settles without an answer.
+      drop();
+      return new Promise<string | undefined>((resolve) => {
         pending = { id, owner, resolve };
         publish({
           visible: true,
@@ -129,12 +142,12 @@ export function createActionDialogCore<Extra = unknown>(): ActionDialogCore<Extr
     },
     dismiss(requestId) {
       if (requestId !== current.requestId) return;
-      pending = undefined;
+      drop();
       hide();
     },
     release(owner) {
       if (pending?.owner !== owner) return;
-      pending = undefined;
+      drop();
       hide();
     },
     view: () => current,

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { navigationRef, ScreenGraph } from './navigation';
+import { linking, navigationRef, ScreenGraph } from './navigation';
 import { goTo, type NavigationLike, type RouteName } from './routes';
 
 // Each stand-in screen keeps the navigation object it was given, so a test can
@@ -76,5 +76,34 @@ describe('screen graph', () => {
     go('Loading', route);
     expect(shown()).toBe(route);
     expect(navigationRef.getCurrentOptions()).toMatchObject({ headerShown });
+  });
+});
+
+describe('browser addresses', () => {
+  const path = (branch: string, screen: string, params?: object) =>
+    linking.getPathFromState?.(
+      { routes: [{ name: branch, state: { routes: [{ name: screen, params }] } }] },
+      linking.config,
+    );
+
+  it.each([
+    ['Auth', 'SignInWithPasscode', { passCode: '123456' }, '/sign-in/passcode'],
+    ['Auth', 'SignInWithQRCode', { tempToken: 'secret-temp-token' }, '/sign-in/qr-code'],
+    ['App', 'Rooms', undefined, '/rooms'],
+    ['App', 'Room', { id: 'room 7', myName: 'Jordan Avery' }, '/rooms/room%207'],
+    [
+      'App',
+      'DocumentViewer',
+      { documentUri: 'https://files.example/doc.pdf?X-Signature=abc', id: 'm1' },
+      '/document',
+    ],
+  ])('%s %s has a plain path', (branch, screen, params, expected) => {
+    expect(path(branch, screen, params)).toBe(expected);
+  });
+
+  it('any address opens on Loading, which checks the session first', () => {
+    expect(linking.getStateFromPath?.('/rooms/r1?token=x', linking.config)).toEqual({
+      routes: [{ name: 'Loading' }],
+    });
   });
 });

@@ -87,13 +87,14 @@ describe('planNavigation', () => {
       id,
       { kind: 'setParams', params: id },
     ],
+    ['Loading on Loading stays', 'Loading', ['Loading'], 'Loading', undefined, { kind: 'stay' }],
     [
-      'Loading on Loading stays',
+      'Loading from a sign-in screen whose branch was just left stays',
       'Loading',
-      ['Loading'],
+      ['SignIn', 'SignInWithPasscode'],
       'Loading',
       undefined,
-      { kind: 'setParams' },
+      { kind: 'stay' },
     ],
   ] as const)('%s', (_name, branch, stack, route, params, plan) => {
     expect(planNavigation(branch, stack, route, params)).toEqual(plan);

@@ -25,7 +25,8 @@ export type NavigationPlan =
     }
   | { kind: 'push'; screen: ScreenName; params?: RouteParams }
   | { kind: 'popTo'; screen: ScreenName; params?: RouteParams }
-  | { kind: 'setParams'; params?: RouteParams };
+  | { kind: 'setParams'; params?: RouteParams }
+  | { kind: 'stay' };
 
 const BRANCH_NAMES = Object.keys(BRANCHES) as BranchName[];
 
@@ -49,8 +50,12 @@ export function planNavigation(
   route: RouteName,
   params?: RouteParams,
 ): NavigationPlan {
-  if (route in BRANCHES && route !== 'Loading') {
+  if (route in BRANCHES) {
     const target = route as BranchName;
+    // Loading is one screen without parameters: naming it while it shows (a
+    // second screen of the branch just left reacting to the same change)
+    // changes nothing, instead of stacking a second Loading.
+    if (target === 'Loading' && branch === 'Loading') return { kind: 'stay' };
     return { kind: 'switch', branch: target, routes: [{ name: BRANCHES[target][0], params }] };
   }
   const screen = route as ScreenName;
@@ -113,6 +118,8 @@ export function goTo(navigation: NavigationLike, route: RouteName, params?: Rout
       return;
     case 'setParams':
       if (plan.params) navigation.setParams(plan.params);
+      return;
+    case 'stay':
       return;
   }
 }

@@ -4,7 +4,6 @@ import type { ComponentType } from 'react';
 
 import { withDeviceOwnerGate } from '../screens/rooms/deviceOwnerGate';
 import LockScreen from '../screens/rooms/LockScreen';
-import RoomScreen from '../screens/rooms/RoomScreen';
 import RoomsScreen from '../screens/rooms/RoomsScreen';
 import LoadingScreen from '../screens/signin/LoadingScreen';
 import SignInScreen from '../screens/signin/SignInScreen';
@@ -13,7 +12,9 @@ import SignInWithPhoneNumberScreen from '../screens/signin/SignInWithPhoneNumber
 import { lazyScreen } from './lazyScreen';
 import type { ScreenName } from './routes';
 
-// The PDF view, the signature pad and the QR camera load when their screen opens.
+// The PDF view, the signature pad, the QR camera and the conversation view (with its
+// media players) load when their screen opens; the first screen does not wait for them.
+const RoomScreen = lazyScreen(() => import('../screens/rooms/RoomScreen'), 'Room');
 const DocumentViewerScreen = lazyScreen(
   () => import('../screens/documents/DocumentViewerScreen'),
   'DocumentViewer',

@@ -1,4 +1,4 @@
-import { validateSettings } from './settings';
+import { describeSettingsProblem, validateSettings } from './settings';
 
 const valid = {
   graphqlEndpoint: 'https://abc.appsync-api.us-east-1.amazonaws.com/graphql',
@@ -51,10 +51,17 @@ describe('validateSettings', () => {
     expect(result.ok === false && result.reason).toContain(reason);
   });
 
-  it.each([[undefined], [null], ['text']])(
-    'names the first setting when the record is %j',
-    (raw) => {
-      expect(validateSettings(raw)).toMatchObject({ ok: false, setting: 'graphqlEndpoint' });
-    },
-  );
+  it.each([[undefined], [null], ['text']])('says plainly that no settings came for %j', (raw) => {
+    const result = validateSettings(raw);
+    expect(result).toMatchObject({ ok: false, setting: null });
+    expect(result.ok === false && describeSettingsProblem(result)).toBe(
+      'The deployment settings were not supplied.',
+    );
+  });
+
+  it('names the setting at fault', () => {
+    expect(describeSettingsProblem({ setting: 'region', reason: 'is missing' })).toBe(
+      'The setting region is missing.',
+    );
+  });
 });

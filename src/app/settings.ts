@@ -12,8 +12,17 @@ export type Settings = {
   bugsnagSessionsEndpoint?: string;
 };
 
-export type SettingsResult =
-  { ok: true; settings: Settings } | { ok: false; setting: string; reason: string };
+/** A failed check: the setting at fault, or null when no settings record came at all. */
+export type SettingsProblem = { setting: string | null; reason: string };
+
+export type SettingsResult = { ok: true; settings: Settings } | ({ ok: false } & SettingsProblem);
+
+/** The sentence the configuration-error screen shows for a problem. */
+export function describeSettingsProblem({ setting, reason }: SettingsProblem): string {
+  return setting === null
+    ? `The deployment settings ${reason}.`
+    : `The setting ${setting} ${reason}.`;
+}
 
 type Check = (value: string) => string | null;
 
@@ -55,7 +64,7 @@ const OPTIONAL: readonly (keyof Settings)[] = ['bugsnagNotifyEndpoint', 'bugsnag
  */
 export function validateSettings(raw: unknown): SettingsResult {
   if (typeof raw !== 'object' || raw === null) {
-    return { ok: false, setting: 'graphqlEndpoint', reason: 'no settings were supplied' };
+    return { ok: false, setting: null, reason: 'were not supplied' };
   }
   const record = raw as Record<string, unknown>;
   const settings: Partial<Settings> = {};

@@ -13,7 +13,7 @@ import { createFileManager } from '../services/fileManager';
 import { setAuthReporter } from '../services/localAuth';
 import { log } from '../services/log';
 import type { Services } from './services';
-import type { Settings, SettingsResult } from './settings';
+import type { Settings, SettingsProblem, SettingsResult } from './settings';
 
 export type StartupDeps = {
   readSettings: () => SettingsResult;
@@ -28,8 +28,7 @@ export type StartupDeps = {
   lockOrientation: () => Promise<void>;
 };
 
-export type Startup =
-  { ok: true; services: Services } | { ok: false; setting: string; reason: string };
+export type Startup = { ok: true; services: Services } | ({ ok: false } & SettingsProblem);
 
 export const defaultStartupDeps: Omit<StartupDeps, 'readSettings'> = {
   createErrorReporter,

@@ -13,12 +13,13 @@ import { scriptedBackend, until } from './sessionTestSupport';
 setLogEcho(false);
 
 /** A session whose refresh hands out stt-2, stt-3, ... and counts its calls. */
-function fakeSession(failRefresh = false) {
+function fakeSession(failRefresh = false, noToken = false) {
   let token: string | null = 'stt-1';
   let count = 1;
   const listeners = new Set<() => void>();
   const refetchSTT = jest.fn(async () => {
     if (failRefresh) throw new Error('Signed out');
+    if (noToken) return { getSTT: null };
     count += 1;
     const answer = { getSTT: `stt-${count}` };
     token = answer.getSTT;
@@ -279,6 +280,53 @@ describe('createAuthedQuery', () => {
     expect(backend.sent('getRooms')).toHaveLength(1);
     query.stop();
   });
+});
+
+describe('a renewal that brings no token', () => {
+  const forms: [string, (deps: Parameters<typeof authedMutation>[0]) => Promise<unknown>][] = [
+    [
+      'a one-shot query',
+      (deps) =>
+        authedOneShotQuery(deps, getRooms, {
+          fetchPolicy: 'network-only',
+          retryOnSTTExpiration: true,
+        }),
+    ],
+    [
+      'a mutation',
+      (deps) =>
+        authedMutation(deps, startEmergency, { retryOnSTTExpiration: true })({
+          variables: EMERGENCY_VARS,
+        }),
+    ],
+    [
+      'a continuous query',
+      async (deps) => {
+        const query = createAuthedQuery(deps, getRooms, { retryOnSTTExpiration: true });
+        query.start();
+        await until(() => query.getResult().error !== undefined);
+        // Long enough for any resend to have gone out.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        query.stop();
+        throw query.getResult().error;
+      },
+    ],
+  ];
+  it.each(forms)(
+    '%s is not sent again without a token and fails with the refusal',
+    async (_, run) => {
+      const backend = scriptedBackend();
+      backend.rule('getRooms', () => EXPIRED);
+      backend.rule('startEmergency', () => EXPIRED);
+      const { session, refetchSTT } = fakeSession(false, true);
+      await expect(run({ client: backend.client, session })).rejects.toThrow(
+        'Token is out of date',
+      );
+      expect(refetchSTT).toHaveBeenCalledTimes(1);
+      expect(backend.requests).toHaveLength(1);
+      expect(backend.requests[0].headers.get('token')).toBe('stt-1');
+    },
+  );
 });
 
 describe('DeviceRegistration', () => {

@@ -10,7 +10,7 @@ import type {
 } from '@apollo/client';
 import type { Subscription } from 'rxjs';
 
-import { asError, failureText, type Session } from './session';
+import { asError, failureText, isStoreReset, type Session } from './session';
 import { log } from '../services/log';
 
 /** Texts by which the backend says the short-term token is no longer good. */
@@ -69,28 +69,64 @@ function currentToken(session: AuthedSession): string | undefined {
   return session.getState().shortTermToken ?? undefined;
 }
 
+type Outcome<R> = { ok: true; result: R } | { ok: false; error: unknown };
+
+async function attempt<R>(send: () => Promise<R>): Promise<Outcome<R>> {
+  try {
+    return { ok: true, result: await send() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function failureOf<R extends { error?: unknown }>(outcome: Outcome<R>): unknown {
+  return outcome.ok ? outcome.result.error : outcome.error;
+}
+
+function deliver<R>(outcome: Outcome<R>): R {
+  if (outcome.ok) return outcome.result;
+  throw outcome.error;
+}
+
+// Sends of one request at most: the first, one after a renewal, and one after
+// a token that someone else renewed or a cache emptying got in the way.
+const MAX_SENDS = 3;
+
 /**
- * One send, and on an expiry one refresh of the short-term token and at most
- * one more send with the refreshed token. A result that carries its failure
- * (error policies other than "none") counts like a thrown one.
+ * One send, and on an expiry at most one renewal of the short-term token and
+ * one more send with the renewed token. With the resend option, a send lost to
+ * an emptied cache (another request's expiry) is part of the same recovery. A
+ * result that carries its failure (error policies other than "none") counts
+ * like a thrown one.
  */
 async function sendWithRenewal<R extends { error?: unknown }>(
   session: AuthedSession,
   send: (token: string | undefined) => Promise<R>,
   retry: boolean,
 ): Promise<R> {
-  let first: R;
-  try {
-    first = await send(currentToken(session));
-  } catch (error) {
-    if (!isExpiry(error)) throw error;
+  let token = currentToken(session);
+  let renewed = false;
+  for (let sends = 1; ; sends += 1) {
+    const outcome = await attempt(() => send(token));
+    const failure = failureOf(outcome);
+    const expired = isExpiry(failure);
+    if (!expired && !(retry && isStoreReset(failure))) return deliver(outcome);
+    if (sends >= MAX_SENDS) return deliver(outcome);
+    // Another request may have renewed the token while this one was out: that
+    // renewal serves this expiry too.
+    const now = currentToken(session);
+    if (now && now !== token) {
+      if (!retry) return deliver(outcome);
+      token = now;
+      continue;
+    }
+    // At most one renewal per request: still refused after it, it fails.
+    if (renewed) return deliver(outcome);
+    renewed = true;
     const answer = await session.getState().refetchSTT();
-    if (!retry) throw error;
-    return send(answer.getSTT ?? undefined);
+    if (!retry || !answer.getSTT) return deliver(outcome);
+    token = answer.getSTT;
   }
-  if (!isExpiry(first.error)) return first;
-  const answer = await session.getState().refetchSTT();
-  return retry ? send(answer.getSTT ?? undefined) : first;
 }
 
 /** `AuthedOneShotQuery`: one query, one answer (or failure). */
@@ -161,10 +197,23 @@ export type AuthedQueryHandle<TData> = {
   stop(): void;
 };
 
+// The token for which each client's cache was last emptied: requests that
+// meet the same expiry empty it once, so the answers that others are waiting
+// for are not thrown away again and again.
+const emptiedFor = new WeakMap<ApolloClient, string | undefined>();
+
+async function emptyCacheOnce(client: ApolloClient, expiredToken: string | undefined) {
+  if (emptiedFor.has(client) && emptiedFor.get(client) === expiredToken) return;
+  emptiedFor.set(client, expiredToken);
+  await client.clearStore();
+}
+
 /**
- * `AuthedQuery`: a continuous query. On each new expiry failure it empties the
- * cache, refreshes the short-term token and, with `retryOnSTTExpiration`,
- * fetches again; while that option is set the expiry failure stays hidden.
+ * `AuthedQuery`: a continuous query. On an expiry it empties the cache,
+ * renews the short-term token and, with `retryOnSTTExpiration`, fetches again;
+ * while that option is set the expiry stays hidden, and so does a fetch lost
+ * to another query's emptying of the cache, which is fetched again too. Each
+ * fetch gets at most one renewal: still refused after it, the failure shows.
  */
 export function createAuthedQuery<TData, TVars extends OperationVariables = OperationVariables>(
   deps: AuthedDeps,
@@ -187,15 +236,29 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
   let querySub: Subscription | null = null;
   let stopSession: (() => void) | null = null;
   let handledError: unknown = null;
+  // A failure that recovery gave up on: shown even with the resend option.
+  let shownError: unknown = null;
   let running = false;
+  // The token of the latest fetch, and the recoveries spent on it.
+  let sentWith: string | undefined;
+  let renewals = 0;
+  let recoveries = 0;
 
-  const refetch = async (): Promise<void> => {
+  const fetchAgain = async (): Promise<void> => {
     if (!observable) return;
+    sentWith = context.token;
     try {
       await observable.refetch();
     } catch {
       // the failure reaches the result through the subscription
     }
+  };
+
+  // The caller's own fetch starts with a fresh budget.
+  const refetch = (): Promise<void> => {
+    renewals = 0;
+    recoveries = 0;
+    return fetchAgain();
   };
 
   let result: AuthedQueryResult<TData> = {
@@ -212,11 +275,16 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
 
   function onResult(data: TData | undefined, loading: boolean, error: unknown): void {
     const expired = isExpiry(error);
-    if (error && expired && error !== handledError) {
+    const lost = retryOnSTTExpiration && isStoreReset(error);
+    if (error && (expired || lost) && error !== handledError) {
       handledError = error;
-      void renew(asError(error));
+      void recover(error, expired);
     }
-    const hide = retryOnSTTExpiration && expired;
+    if (!error && !loading) {
+      renewals = 0;
+      recoveries = 0;
+    }
+    const hide = retryOnSTTExpiration && (expired || lost) && error !== shownError;
     emit({
       data,
       loading: hide ? true : loading,
@@ -225,11 +293,31 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     });
   }
 
-  async function renew(error: Error): Promise<void> {
-    try {
-      await client.clearStore();
-    } catch {
-      // an emptying that fails still leaves the token to renew
+  function giveUp(error: unknown): void {
+    shownError = error;
+    if (running) emit({ ...result, loading: false, error: asError(error) });
+  }
+
+  async function recover(error: unknown, expired: boolean): Promise<void> {
+    recoveries += 1;
+    if (recoveries > MAX_SENDS) return giveUp(error);
+    // Renewed since this fetch went out: that renewal serves it too.
+    const now = currentToken(session);
+    if (now && now !== sentWith) {
+      if (!retryOnSTTExpiration) return;
+      log(`useASyncEffect: ${name}:  refetch query`);
+      context.token = now;
+      void fetchAgain();
+      return;
+    }
+    if (renewals >= 1) return giveUp(error);
+    renewals += 1;
+    if (expired) {
+      try {
+        await emptyCacheOnce(client, sentWith);
+      } catch {
+        // an emptying that fails still leaves the token to renew
+      }
     }
     log(`useASyncEffect: ${name}:  refetch STT start`);
     let token: string | undefined;
@@ -237,17 +325,18 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
       token = (await session.getState().refetchSTT()).getSTT ?? undefined;
     } catch {
       // No new token came: nothing will be fetched, so the caller sees the failure.
-      if (running) emit({ ...result, loading: false, error });
-      return;
+      return giveUp(error);
     }
     if (!running) return;
-    if (retryOnSTTExpiration) {
-      log(`useASyncEffect: ${name}:  refetch query`);
-      context.token = token;
-      void refetch();
-    } else {
+    if (!retryOnSTTExpiration) {
       log(`useASyncEffect: ${name}:  no refetch`);
+      return;
     }
+    // A renewal without a token would only send the request without one.
+    if (!token) return giveUp(error);
+    log(`useASyncEffect: ${name}:  refetch query`);
+    context.token = token;
+    void fetchAgain();
   }
 
   return {
@@ -262,6 +351,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
       if (running || skip) return;
       running = true;
       context.token = currentToken(session);
+      sentWith = context.token;
       stopSession = session.subscribe(() => {
         context.token = currentToken(session);
       });

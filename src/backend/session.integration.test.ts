@@ -1,133 +1,53 @@
 // The session and the request layer against the real local service (a child
 // process: the broker cannot load inside Jest), with the real client, token
 // store and real-time channel.
-import { startChildServer } from '../../server/testing/childServer';
+import { startChildServer, type ChildServer } from '../../server/testing/childServer';
 import { setLogEcho } from '../services/log';
-import {
-  configureIotChannel,
-  createIotSubscriber,
-  type IotCredentials,
-  type IotStatus,
-} from '../services/realtime';
-import { createMemoryReporter, type MemoryReporter } from '../services/testing/memoryReporter';
+import { configureIotChannel } from '../services/realtime';
+import type { MemoryReporter } from '../services/testing/memoryReporter';
 import { authedMutation, authedOneShotQuery } from './authedCore';
-import { createBackendClient } from './client';
+import {
+  admin as adminOf,
+  memoryStorage,
+  signInByPasscode as signIn,
+  startLiveSession,
+  type LiveSession,
+} from './liveSessionSupport';
 import { getRoomLatestMessage, getRooms, markAsRead } from './operations';
-import { createSession, REPORT, type SessionStore } from './session';
+import { REPORT } from './session';
 import { manualAppState, until } from './sessionTestSupport';
-import { createTokenStore, type SecretStorage } from './tokenStore';
 
 jest.setTimeout(20_000);
 setLogEcho(false);
 configureIotChannel({ reconnectPeriod: 200 });
 
-type Server = Awaited<ReturnType<typeof startChildServer>>;
-let server: Server;
-const open: { session: SessionStore; client: { stop(): void } }[] = [];
+let server: ChildServer;
+const open: LiveSession[] = [];
 
 beforeAll(async () => {
   server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
 });
 
 afterEach(() => {
-  for (const { session, client } of open.splice(0)) {
-    session.dispose();
-    client.stop();
-  }
+  for (const kit of open.splice(0)) kit.stop();
 });
 
 afterAll(async () => {
   await server?.close();
 });
 
-async function admin<T = Record<string, unknown>>(path: string, body: object = {}): Promise<T> {
-  const response = await fetch(`${server.url}/admin/${path}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${server.adminToken}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`admin ${path}: ${response.status}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : {}) as T;
-}
+const admin = <T = Record<string, unknown>>(path: string, body: object = {}) =>
+  adminOf<T>(server, path, body);
 
-function memoryStorage(text: string | null = null): SecretStorage & { text(): string | null } {
-  let held = text;
-  return {
-    text: () => held,
-    read: async () => held,
-    write: async (next) => {
-      held = next;
-    },
-    remove: async () => {
-      held = null;
-    },
-  };
-}
-
-/** A session on a fresh client; getSTT requests are counted at the transport. */
 function start(storage = memoryStorage(), appState = manualAppState('background')) {
-  const sent: string[] = [];
-  const countingFetch: typeof fetch = (input, init) => {
-    try {
-      const name = (JSON.parse(String(init?.body)) as { operationName?: string }).operationName;
-      if (name) sent.push(name);
-    } catch {
-      // not a GraphQL body
-    }
-    return fetch(input, init);
-  };
-  const client = createBackendClient({
-    endpoint: `${server.url}/graphql`,
-    getApiKey: () => server.apiKey,
-    fetch: countingFetch,
-  });
-  const reporter: MemoryReporter = createMemoryReporter();
-  const statuses: IotStatus[] = [];
-  // The service hands out a plain-WebSocket port of its own; the documents do
-  // not select it, so the test supplies it.
-  const local = (c?: IotCredentials) =>
-    c && { ...c, port: c.port ?? server.port, protocol: c.protocol ?? 'ws' };
-  let flushed = 0;
-  const session = createSession({
-    client,
-    tokenStore: createTokenStore(storage),
-    reporter,
-    appState,
-    fileManager: { flush: () => void flushed++ },
-    createSubscriber: (listener, credentials) => {
-      const subscriber = createIotSubscriber(
-        { ...listener, onChange: (state) => statuses.push(state.status) },
-        local(credentials),
-      );
-      return { update: (c) => subscriber.update(local(c)), stop: () => subscriber.stop() };
-    },
-  });
-  open.push({ session, client });
-  const count = (name: string) => sent.filter((n) => n === name).length;
-  return {
-    session,
-    client,
-    reporter,
-    storage,
-    appState,
-    statuses,
-    count,
-    flushed: () => flushed,
-    deps: { client, session },
-  };
+  const kit = startLiveSession(server, { storage, appState });
+  open.push(kit);
+  return kit;
 }
 
 async function signInByPasscode() {
-  const kit = start();
-  await until(() => kit.session.getState().authState === 'notauthed');
-  const { passcode } = await admin<{ passcode: string }>('passcode');
-  kit.session.setPassCode(passcode);
-  await until(() => kit.session.getState().shortTermToken !== null);
-  await until(() => kit.session.getState().userId !== null);
+  const kit = await signIn(server);
+  open.push(kit);
   return kit;
 }
 
@@ -220,18 +140,26 @@ describe('short-term token', () => {
     expect(session.getState().authState).toBe('authed');
   });
 
+  it('fetches again for its waiter after a kept failure', async () => {
+    const { session, reporter, count } = await signInByPasscode();
+    await admin('faults', { failNext: { count: 1, message: 'Invariant Violation: 16' } });
+    await expect(session.refetchSTT()).resolves.toEqual({ getSTT: expect.any(String) });
+    expect(count('getSTT')).toBe(3);
+    expect(session.getState().authState).toBe('authed');
+    expect(reporter.notified()).toContain(`${REPORT.notNuking}Invariant Violation: 16`);
+  });
+
   it.each([
-    ['Invariant Violation: 16', 'authed'],
-    ['Service unavailable', 'notauthed'],
-  ])('after a getSTT failure %p the session is %p', async (message, state) => {
-    const { session, reporter, storage, count } = await signInByPasscode();
+    // what the service does, the failure the waiter gets, whether the sign-in stays
+    ['fails with a fault of its own', 'Service unavailable', true],
+    ['no longer knows the long-term token', 'No token found', false],
+  ])('when the service %s, the waiter fails; kept: %p', async (_label, message, kept) => {
+    const { session, storage, reporter } = await signInByPasscode();
     const ltt = session.getState().longTermToken;
-    await admin('faults', { failNext: { count: 1, message } });
-    const kept = state === 'authed';
-    // Either way the waiting caller gets the failure; only the sign-in differs.
+    if (kept) await admin('faults', { failNext: { count: 1, message } });
+    else await admin('revoke-tokens');
     await expect(session.refetchSTT()).rejects.toThrow(message);
-    expect(count('getSTT')).toBe(2);
-    expect(session.getState().authState).toBe(state);
+    expect(session.getState().authState).toBe(kept ? 'authed' : 'notauthed');
     expect(reporter.notified()).toContain((kept ? REPORT.notNuking : REPORT.nuke) + message);
     await until(() => JSON.parse(storage.text() ?? '{}').long === (kept ? ltt : null));
   });

@@ -1,6 +1,6 @@
 import { createMemoryReporter } from '../services/testing/memoryReporter';
 import { setLogEcho } from '../services/log';
-import { createSession, REPORT, type SessionStore } from './session';
+import { createSession, REPORT, retryDelayMs, type SessionStore } from './session';
 import {
   fakeSubscribers,
   manualAppState,
@@ -33,7 +33,11 @@ const USER = {
 
 let sessions: SessionStore[] = [];
 
-function setup(storedToken: string | null = 'ltt-1', appState = manualAppState('background')) {
+function setup(
+  storedToken: string | null = 'ltt-1',
+  appState = manualAppState('background'),
+  timing: { retryDelay?: (attempt: number) => number; sttTimeoutMs?: number } = {},
+) {
   const backend = scriptedBackend();
   backend.rule('getVendrelUser', () => USER);
   const reporter = createMemoryReporter();
@@ -49,6 +53,7 @@ function setup(storedToken: string | null = 'ltt-1', appState = manualAppState('
     createSubscriber: subscribers.create,
     resetFailedAuth,
     fileManager: { flush: () => order.push('fileManager.flush') },
+    ...timing,
   });
   sessions.push(session);
   return { backend, reporter, tokenStore, subscribers, session, appState, order, resetFailedAuth };
@@ -147,26 +152,38 @@ describe('getSTT failures', () => {
     'Store reset while query was in flight (not completed in link chain)',
     'Invariant Violation: 16',
   ];
-  it.each(kept)('keeps the sign-in for %p', async (message) => {
+  it.each(kept)('keeps the sign-in for %p and fetches again for the waiter', async (message) => {
     const { session, backend, reporter, tokenStore } = await signedIn();
     const waiting = session.refetchSTT();
     (await backend.next('getSTT')).respond({ errors: [{ message }] });
-    await expect(waiting).rejects.toThrow(message);
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-2' } });
+    await expect(waiting).resolves.toEqual({ getSTT: 'stt-2' });
     expect(reporter.notified()).toContain(REPORT.notNuking + message);
-    expect(backend.sent('getSTT')).toHaveLength(2);
-    expect(session.getState().authState).toBe('authed');
+    expect(backend.sent('getSTT')).toHaveLength(3);
+    expect(session.getState()).toMatchObject({ authState: 'authed', shortTermToken: 'stt-2' });
     expect(tokenStore.held()).toBe('ltt-1');
   });
 
-  const ending: [string, (request: { respond(b: object): void; fail(e: Error): void }) => void][] =
+  it('gives waiters the kept failure once fetching again keeps failing', async () => {
+    const { session, backend } = await signedIn();
+    backend.rule('getSTT', () => ({ errors: [{ message: 'Invariant Violation: 16' }] }));
+    const waiting = session.refetchSTT();
+    await expect(waiting).rejects.toThrow('Invariant Violation: 16');
+    expect(backend.sent('getSTT')).toHaveLength(5);
+    expect(session.getState().authState).toBe('authed');
+  });
+
+  const ending: [
+    string,
+    (request: { respond(b: object, s?: number): void; fail(e: Error): void }) => void,
+  ][] = [
+    ['a backend refusal', (r) => r.respond({ errors: [{ message: 'Token is invalid' }] })],
+    ['a refusal with HTTP 401', (r) => r.respond({ errors: [{ message: 'No token found' }] }, 401)],
     [
-      ['a backend refusal', (r) => r.respond({ errors: [{ message: 'Token is invalid' }] })],
-      ['no network', (r) => r.fail(new TypeError('fetch failed'))],
-      [
-        'a letter-case variant of a kept text',
-        (r) => r.respond({ errors: [{ message: 'invariant violation: 16' }] }),
-      ],
-    ];
+      'a letter-case variant of a kept text',
+      (r) => r.respond({ errors: [{ message: 'invariant violation: 16' }] }),
+    ],
+  ];
   it.each(ending)('ends the sign-in on %s, keeping the short-term token', async (_, answer) => {
     const { session, backend, reporter, tokenStore } = await signedIn();
     reporter.clear();
@@ -183,24 +200,73 @@ describe('getSTT failures', () => {
     expect(session.getState().shortTermToken).toBe('stt-1');
   });
 
-  it('survives emptying the cache while getSTT is out, failing its waiter without a resend', async () => {
-    const { session, backend, reporter } = await signedIn();
+  it('is not cancelled by emptying the cache while it is out', async () => {
+    const { session, backend } = await signedIn();
     const waiting = session.refetchSTT();
-    await backend.next('getSTT');
+    const request = await backend.next('getSTT');
     await backend.client.clearStore();
-    await expect(waiting).rejects.toThrow('Store reset while query was in flight');
-    expect(
-      reporter
-        .notified()
-        .filter((text) => text.startsWith(REPORT.notNuking))
-        .map((text) => text.slice(REPORT.notNuking.length)),
-    ).toEqual(['Store reset while query was in flight (not completed in link chain)']);
-    expect(session.getState().authState).toBe('authed');
+    request.respond({ data: { getSTT: 'stt-3' } });
+    await expect(waiting).resolves.toEqual({ getSTT: 'stt-3' });
     expect(backend.sent('getSTT')).toHaveLength(2);
-    // The next caller is served by a new fetch.
-    const next = session.refetchSTT();
-    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-3' } });
-    await expect(next).resolves.toEqual({ getSTT: 'stt-3' });
+    expect(session.getState()).toMatchObject({ authState: 'authed', shortTermToken: 'stt-3' });
+  });
+});
+
+describe('getSTT without an answer', () => {
+  const unanswered: [
+    string,
+    (request: { respond(b: object, s?: number): void; fail(e: Error): void }) => void,
+  ][] = [
+    ['no network', (r) => r.fail(new TypeError('fetch failed'))],
+    ['HTTP 503', (r) => r.respond({ errors: [{ message: 'Service Unavailable' }] }, 503)],
+    [
+      "the service's own fault",
+      (r) => r.respond({ data: null, errors: [{ errorType: 'InjectedFault', message: 'down' }] }),
+    ],
+    ['a timeout', () => {}],
+  ];
+  it.each(unanswered)('keeps the sign-in on %s and tries again', async (_, answer) => {
+    const delays: number[] = [];
+    const kit = setup('ltt-1', manualAppState('background'), {
+      retryDelay: (attempt) => (delays.push(attempt), 5),
+      sttTimeoutMs: 100,
+    });
+    const { session, backend, reporter, tokenStore } = kit;
+    answer(await backend.next('getSTT'));
+    await until(() => session.getState().reconnecting);
+    expect(session.getState()).toMatchObject({ authState: 'authed', shortTermToken: null });
+    // The waiter of a try that got no answer is not kept waiting for the next.
+    const waiting = session.refetchSTT();
+    answer(await backend.next('getSTT'));
+    await expect(waiting).rejects.toThrow();
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState()).toMatchObject({ authState: 'authed', reconnecting: false });
+    expect(delays).toEqual([0, 1]);
+    expect(tokenStore.held()).toBe('ltt-1');
+    expect(tokenStore.calls).not.toContain('setLTT:null');
+    expect(reporter.notified().filter((t) => t.startsWith(REPORT.nuke))).toEqual([]);
+    expect(reporter.notified().filter((t) => t.startsWith(REPORT.notNuking))).toHaveLength(1);
+  });
+
+  it('tries again at once on a return to the foreground', async () => {
+    const appState = manualAppState('background');
+    const { session, backend } = setup('ltt-1', appState, { retryDelay: () => 60_000 });
+    (await backend.next('getSTT')).fail(new TypeError('fetch failed'));
+    await until(() => session.getState().reconnecting);
+    appState.set('active');
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+  });
+
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [5, 32_000],
+    [6, 60_000],
+    [40, 60_000],
+  ])('waits before try %p for %p ms', (attempt, ms) => {
+    expect(retryDelayMs(attempt)).toBe(ms);
   });
 });
 
@@ -224,12 +290,16 @@ describe('refresh triggers', () => {
     const { onMessage } = subscribers.made[0].listener;
     onMessage?.({ action: 'newRoom', data: {} });
     onMessage?.('hello');
-    onMessage?.({ action: 'validateTokens' });
+    onMessage?.(['validateTokens']);
     expect(backend.sent('getSTT')).toHaveLength(1);
     onMessage?.({ action: 'validateTokens', data: {} });
     (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-2' } });
     await until(() => session.getState().shortTermToken === 'stt-2');
     expect(backend.sent('getSTT')).toHaveLength(2);
+    // The event needs no data record.
+    onMessage?.({ action: 'validateTokens' });
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-3' } });
+    await until(() => session.getState().shortTermToken === 'stt-3');
   });
 });
 

@@ -1,6 +1,7 @@
 // The session: owner of every token and of the signed-in state. A plain
 // observable store (no React) so that it can be driven from tests and wrapped
 // by SessionProvider. Screens read the published `Session` record only.
+import { ApolloLink, CombinedGraphQLErrors, ServerError, ServerParseError } from '@apollo/client';
 import type { ApolloClient } from '@apollo/client';
 import { loadErrorMessages } from '@apollo/client/dev';
 import type { Subscription } from 'rxjs';
@@ -13,7 +14,7 @@ import {
   type GetSTTData,
   type GetVendrelUserData,
 } from './operations';
-import { asRealtimeEvent, type IotCredentials, type IotListener } from '../services/realtime/types';
+import type { IotCredentials, IotListener } from '../services/realtime/types';
 import { clearOutbox } from '../chat/outbox';
 
 // Without the message table Apollo reports its own failures (a store reset
@@ -43,6 +44,11 @@ export type Session = {
   electronicSignatureConsent: string | null;
   /** The signed-in user's id from `getVendrelUser`, once known. */
   userId: string | null;
+  /**
+   * True while the last `getSTT` got no answer from the backend (no network,
+   * the service down) and the session is trying again; the sign-in is kept.
+   */
+  reconnecting: boolean;
 };
 
 /** What the session needs of the error reporter. */
@@ -79,6 +85,10 @@ export type SessionDeps = {
   appState?: SessionAppState;
   /** Forgets a failed device-owner authentication when a long-term token is set. */
   resetFailedAuth?: () => void;
+  /** Wait before the n-th (from 0) new try of a `getSTT` that got no answer. */
+  retryDelay?: (attempt: number) => number;
+  /** A `getSTT` without an answer after this long counts as unanswered. */
+  sttTimeoutMs?: number;
 };
 
 export type SessionStore = {
@@ -115,12 +125,50 @@ export function keepsSignIn(text: string): boolean {
   return KEPT_TEXTS.some((kept) => text.includes(kept));
 }
 
+/** True for a request that failed because the client's cache was emptied under it. */
+export function isStoreReset(error: unknown): boolean {
+  return error !== null && error !== undefined && failureText(error).includes(KEPT_TEXTS[0]);
+}
+
+/**
+ * True when a failure carries no answer of the backend about the request: the
+ * network failed or timed out, the service answered HTTP 5xx, or the service
+ * reported a fault of its own. Such a failure says nothing about the token.
+ */
+export function isUnanswered(error: unknown): boolean {
+  if (CombinedGraphQLErrors.is(error)) {
+    return (
+      error.errors.length > 0 &&
+      error.errors.every((item) => (item as { errorType?: unknown }).errorType === 'InjectedFault')
+    );
+  }
+  if (ServerError.is(error) || ServerParseError.is(error)) return error.statusCode >= 500;
+  // Anything else did not come from an answer: a failed or aborted fetch.
+  return isErrorLike(error) && !keepsSignIn(error.message);
+}
+
+// Errors from another realm (a fetch implementation's own) are not instances
+// of this realm's Error, but carry a message all the same.
+function isErrorLike(error: unknown): error is Error {
+  return (
+    error instanceof Error ||
+    (typeof error === 'object' &&
+      error !== null &&
+      typeof (error as { message?: unknown }).message === 'string')
+  );
+}
+
+/** 1 s, doubling with each try, at most 60 s. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(60_000, 1000 * 2 ** Math.max(0, Math.min(attempt, 6)));
+}
+
 /**
  * The full text of a failure as the client reports it: its message, plus each
  * GraphQL error message that the message does not already carry.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) {
+  if (isErrorLike(error)) {
     let text = error.message;
     const nested = (error as { errors?: unknown }).errors;
     if (Array.isArray(nested)) {
@@ -144,9 +192,14 @@ function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The user's id when the backend gave a text; any other value counts as none. */
+function userIdOf(user: { id?: unknown } | null): string | null {
+  return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
+}
+
 /** `error` itself when it is an Error, else an Error carrying its text. */
 export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(failureText(error));
+  return isErrorLike(error) ? error : new Error(failureText(error));
 }
 
 type Waiter = { resolve(answer: SttAnswer): void; reject(error: Error): void };
@@ -170,8 +223,15 @@ function credentialsKey(iot: IotCredentials | null | undefined): string {
   return JSON.stringify(IOT_MEMBERS.map((member) => record[member] ?? null));
 }
 
+const STT_TIMEOUT_MS = 30_000;
+// Consecutive kept failures (see KEPT_TEXTS) after which waiters get the failure
+// instead of one more fetch.
+const KEPT_REFETCH_LIMIT = 3;
+
 export function createSession(deps: SessionDeps): SessionStore {
   const { client, tokenStore, reporter } = deps;
+  const retryDelay = deps.retryDelay ?? retryDelayMs;
+  const sttTimeoutMs = deps.sttTimeoutMs ?? STT_TIMEOUT_MS;
 
   let authState: SessionState = 'checking';
   let longTermToken: string | null | undefined;
@@ -189,11 +249,21 @@ export function createSession(deps: SessionDeps): SessionStore {
   // getSTT bookkeeping. `lttRound` changes with every new long-term token so
   // that an answer for a token that is gone is dropped.
   let lttRound = 0;
-  let sttOut = false;
-  let sttFetchedForRound = false;
+  let sttOut: { abort(): void } | null = null;
   let waiters: Waiter[] = [];
+  let keptFailures = 0;
+  let retryAttempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let reconnecting = false;
 
+  // The user record's query carries the current short-term token; the context
+  // object is ours, so a new token reaches every later send of it.
+  let userQuery: object | null = null;
   let userSub: Subscription | null = null;
+  const userContext: { token?: string } = {};
+  // Set when the cache was emptied (or the query failed): the query no longer
+  // follows the cache and is started again with the next good token.
+  let userStale = false;
   let subscriber: SessionSubscriber | null = null;
   let subscriberKey = '';
 
@@ -229,7 +299,8 @@ export function createSession(deps: SessionDeps): SessionStore {
       tempLoading,
       tempError,
       electronicSignatureConsent: user?.electronicSignatureConsent ?? null,
-      userId: user?.id ?? null,
+      userId: userIdOf(user),
+      reconnecting,
     };
   }
 
@@ -247,8 +318,12 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (next === longTermToken) return;
     longTermToken = next;
     lttRound += 1;
-    sttOut = false;
-    sttFetchedForRound = false;
+    sttOut?.abort();
+    sttOut = null;
+    stopRetry();
+    retryAttempt = 0;
+    keptFailures = 0;
+    reconnecting = false;
     if (next === null) {
       notify(REPORT.lttNull);
       authState = 'notauthed';
@@ -272,50 +347,99 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (appState === 'active' && typeof longTermToken === 'string') fetchSTT();
   }
 
+  function stopRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  // getSTT goes straight through the client's link chain rather than its query
+  // manager: emptying the cache (which an expired request does) would otherwise
+  // cancel the very renewal that the expired requests are waiting for.
+  function sendSTT(
+    token: string,
+    signal: AbortSignal,
+  ): Promise<{ data?: { getSTT?: unknown } | null }> {
+    return new Promise((resolve, reject) => {
+      const sub = ApolloLink.execute(
+        client.link,
+        { query: getSTT, variables: { token }, context: { fetchOptions: { signal } } },
+        { client },
+      ).subscribe({
+        next: (result) => {
+          sub?.unsubscribe();
+          if (result.errors?.length) reject(new CombinedGraphQLErrors(result));
+          else resolve(result as { data?: { getSTT?: unknown } | null });
+        },
+        error: (error: unknown) => reject(error),
+        complete: () => resolve({}),
+      });
+    });
+  }
+
   // One getSTT at a time: a request for a fetch while one is out joins it.
   function fetchSTT(): void {
     if (disposed || typeof longTermToken !== 'string' || sttOut) return;
+    stopRetry();
     const round = lttRound;
-    // The first fetch for a token uses the client's default policy; every
-    // later one must reach the backend.
-    const fetchPolicy = sttFetchedForRound ? 'network-only' : undefined;
-    sttFetchedForRound = true;
-    sttOut = true;
-    client
-      .query({
-        query: getSTT,
-        variables: { token: longTermToken },
-        ...(fetchPolicy ? { fetchPolicy } : {}),
-      })
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('getSTT timed out')), sttTimeoutMs);
+    sttOut = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
+    sendSTT(longTermToken, controller.signal)
+      .finally(() => clearTimeout(timer))
       .then(
         (result) => {
           if (round !== lttRound || disposed) return;
-          sttOut = false;
-          if (result.error) {
-            sttFailed(result.error);
-            return;
-          }
+          sttOut = null;
+          answered();
           const answer: SttAnswer = { getSTT: tokenOf(result.data?.getSTT) };
           const settled = waiters;
           waiters = [];
           for (const waiter of settled) waiter.resolve(answer);
           if (answer.getSTT) setShortTermToken(answer.getSTT);
+          if (userStale && shortTermToken) watchUser();
         },
         (error: unknown) => {
           if (round !== lttRound || disposed) return;
-          sttOut = false;
+          sttOut = null;
           sttFailed(error);
         },
       );
+  }
+
+  // Any answer of the backend ends a run of unanswered tries.
+  function answered(): void {
+    retryAttempt = 0;
+    keptFailures = 0;
+    if (reconnecting) {
+      reconnecting = false;
+      publish();
+    }
   }
 
   function sttFailed(error: unknown): void {
     const text = failureText(error);
     if (keepsSignIn(text)) {
       notify(REPORT.notNuking + text);
-      // The sign-in stays, but this fetch brought no token: its waiters get
-      // the failure rather than wait for a fetch that nobody sends.
+      // The fetch was lost on the way, not refused: whoever waits for a token
+      // gets a new fetch (a few times at most), not the failure.
+      keptFailures += 1;
+      if (waiters.length > 0 && keptFailures <= KEPT_REFETCH_LIMIT) fetchSTT();
+      else rejectWaiters(asError(error));
+      return;
+    }
+    if (isUnanswered(error)) {
+      // No answer says nothing about the token: keep the sign-in and try
+      // again later. Waiters get the failure instead of waiting that long.
+      if (!reconnecting) notify(REPORT.notNuking + text);
       rejectWaiters(asError(error));
+      reconnecting = true;
+      stopRetry();
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        fetchSTT();
+      }, retryDelay(retryAttempt));
+      retryAttempt += 1;
+      publish();
       return;
     }
     rejectWaiters(asError(error));
@@ -344,32 +468,50 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (next === shortTermToken) return;
     const wasHeld = shortTermToken !== null;
     shortTermToken = next;
+    userContext.token = next ?? undefined;
     if (next === null) stopUser();
-    else if (!wasHeld) startUser(next);
+    else if (!wasHeld) watchUser();
     publish();
   }
 
-  // User record: sent once when a short-term token becomes held, then it
-  // follows the client's cache.
-  function startUser(token: string): void {
-    stopUser();
-    const observable = client.watchQuery({ query: getVendrelUser, context: { token } });
-    const sub = observable.subscribe({
+  // User record: sent when a short-term token becomes held, then it follows
+  // the client's cache; after the cache is emptied it is started again.
+  function watchUser(): void {
+    userSub?.unsubscribe();
+    userStale = false;
+    const observable = client.watchQuery({ query: getVendrelUser, context: userContext });
+    userQuery = observable;
+    userSub = observable.subscribe({
       next: (result) => {
+        if (userQuery !== observable) return;
+        if (result.error) {
+          // getVendrelUser failures are neither reported nor handled here;
+          // the query is started again with the next short-term token.
+          userStale = true;
+          return;
+        }
         if (result.dataState !== 'complete') return;
         const next = result.data.getVendrelUser;
         if (next) applyUser(next);
       },
       error: () => {
-        // getVendrelUser failures are neither reported nor handled here
+        if (userQuery === observable) userStale = true;
       },
     });
-    userSub = sub;
   }
+
+  const stopClearWatch = client.onClearStore(async () => {
+    if (disposed || !shortTermToken || !userQuery) return;
+    userStale = true;
+    // With a renewal on its way, the next token starts it; otherwise now.
+    if (!sttOut) watchUser();
+  });
 
   function stopUser(): void {
     userSub?.unsubscribe();
     userSub = null;
+    userQuery = null;
+    userStale = false;
     if (subscriber) {
       subscriber.stop();
       subscriber = null;
@@ -383,15 +525,17 @@ export function createSession(deps: SessionDeps): SessionStore {
 
   function applyUser(next: User): void {
     user = next;
-    if (next.id && next.id !== reportedUserId) {
-      reportedUserId = next.id;
+    const id = userIdOf(next);
+    if (id && id !== reportedUserId) {
+      reportedUserId = id;
       try {
-        reporter.setUser({ id: next.id });
+        reporter.setUser({ id });
       } catch {
         // see notify
       }
     }
-    const iot = next.iot ?? null;
+    // Credentials only from a record; anything else counts as none handed out.
+    const iot = typeof next.iot === 'object' && next.iot !== null ? next.iot : null;
     const key = credentialsKey(iot);
     if (deps.createSubscriber && key !== subscriberKey) {
       subscriberKey = key;
@@ -405,11 +549,14 @@ export function createSession(deps: SessionDeps): SessionStore {
   }
 
   function onMessage(obj: unknown): void {
-    const event = asRealtimeEvent(obj);
+    // Only the action matters here; the event carries no data the session reads.
+    const action =
+      typeof obj === 'object' && obj !== null && !Array.isArray(obj)
+        ? (obj as { action?: unknown }).action
+        : undefined;
     // Straight to the backend, not through the refresh waiters.
-    if (event?.action === 'validateTokens') fetchSTT();
+    if (action === 'validateTokens') fetchSTT();
   }
-
   // Temporary-token exchange.
   function setTempToken(token: string): void {
     if (token === tempToken) return;
@@ -541,6 +688,10 @@ export function createSession(deps: SessionDeps): SessionStore {
     dispose() {
       if (disposed) return;
       stopUser();
+      stopRetry();
+      sttOut?.abort();
+      sttOut = null;
+      stopClearWatch();
       stopAppState?.();
       rejectWaiters(new Error('Session ended'));
       disposed = true;

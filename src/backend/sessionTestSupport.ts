@@ -9,8 +9,8 @@ export type ScriptedRequest = {
   name: string;
   variables: Record<string, unknown>;
   headers: Headers;
-  /** Answers with a GraphQL body (`{ data }` or `{ errors }`). */
-  respond(body: object): void;
+  /** Answers with a GraphQL body (`{ data }` or `{ errors }`), HTTP 200 unless told. */
+  respond(body: object, status?: number): void;
   /** Fails the transport, as a dropped network would. */
   fail(error: Error): void;
 };
@@ -33,10 +33,10 @@ export function scriptedBackend() {
         name: body.operationName ?? '',
         variables: body.variables ?? {},
         headers: new Headers(init?.headers as HeadersInit | undefined),
-        respond: (answer) =>
+        respond: (answer, status = 200) =>
           resolve(
             new Response(JSON.stringify(answer), {
-              status: 200,
+              status,
               headers: { 'content-type': 'application/json' },
             }),
           ),

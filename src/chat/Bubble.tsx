@@ -2,7 +2,7 @@
 // video, document row or text, the time with the read mark on the own side,
 // and the footer by localState. Memoised on the display record, so a row
 // whose record kept its identity does not render again.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 

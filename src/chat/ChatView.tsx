@@ -2,7 +2,7 @@
 // display records on a virtualised inverted list (newest at the bottom), the
 // scroll-to-newest button, and the input bar. Rows are memoised on their
 // display record, and the display cache keeps unchanged records' identity.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
   useEffect,

@@ -1,6 +1,6 @@
 // The input bar: a photo button, a text field that grows to a few lines, and
 // the send button. On a keyboard Enter sends and Shift+Enter adds a line.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import {
   Platform,

@@ -1,6 +1,6 @@
 // A picture thumbnail and its full-screen view: the picture fitted whole on a
 // white background; the close button, Escape (web) and the back button close it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 

@@ -75,9 +75,10 @@ export function toDisplayMessage(
   avatar: string | undefined,
 ): DisplayMessage {
   const author = record.author;
-  const user: DisplayMessage['user'] = author
-    ? { _id: author.id, name: author.friendlyName ?? undefined }
-    : { _id: ME };
+  // A name that is not a text (a broken answer) shows as none rather than
+  // breaking the row.
+  const name = typeof author?.friendlyName === 'string' ? author.friendlyName : undefined;
+  const user: DisplayMessage['user'] = author ? { _id: author.id, name } : { _id: ME };
   if (avatar !== undefined) user.avatar = avatar;
   // isHidden and messageState come with some records but are not in every selection.
   const extra = record as ChatMessage & { isHidden?: boolean | null; messageState?: string };

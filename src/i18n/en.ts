@@ -45,6 +45,9 @@ export const en: Dictionary = {
       },
     },
   },
+  loading: {
+    unreachable: 'Can’t reach Vendrel. Trying again…',
+  },
   rooms: {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',

@@ -1,4 +1,4 @@
-// Over-the-air updates: checked each time the app resumes. An ordinary update
+// Over-the-air updates: checked at launch and each time the app resumes. An ordinary update
 // is fetched and waits for the next restart; one whose manifest marks it
 // mandatory (`extra.mandatory: true`) is installed at once.
 import * as Updates from 'expo-updates';
@@ -36,6 +36,9 @@ function isMandatory(manifest: unknown): boolean {
 /** Starts the update policy; the result stops it. */
 export function startUpdatePolicy(source: AppStateSource): () => void {
   let previous = source.current();
+  // A cold start is no resume, but a mandatory update found then must not
+  // wait for the next one.
+  if (previous === 'active') void checkForUpdate();
   const tracker = new AppStateTracker(source, (state) => {
     if (state === 'active' && previous !== 'active') void checkForUpdate();
     previous = state;

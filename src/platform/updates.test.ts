@@ -1,11 +1,15 @@
 // The phone's update policy with the update service replaced: a check at
-// every return to the foreground, an ordinary update left for the next
+// launch and at every return to the foreground, an ordinary update left for the next
 // restart, a mandatory one installed at once.
 import type { AppStateSource } from '../app/appStateTracker';
 
 type Service = { checks: number; fetches: number; reloads: number };
 
-async function run(states: string[], update: 'none' | 'ordinary' | 'mandatory') {
+async function run(
+  states: string[],
+  update: 'none' | 'ordinary' | 'mandatory',
+  launchState = 'background',
+) {
   const service: Service = { checks: 0, fetches: 0, reloads: 0 };
   const manifest = { extra: update === 'mandatory' ? { mandatory: true } : {} };
   let start: (source: AppStateSource) => () => void = () => () => {};
@@ -28,7 +32,7 @@ async function run(states: string[], update: 'none' | 'ordinary' | 'mandatory') 
     start = updates.startUpdatePolicy;
   });
   let listener: (state: string) => void = () => {};
-  let current = 'active';
+  let current = launchState;
   const stop = start({
     current: () => current,
     subscribe(l) {
@@ -36,6 +40,7 @@ async function run(states: string[], update: 'none' | 'ordinary' | 'mandatory') 
       return () => (listener = () => {});
     },
   });
+  for (let i = 0; i < 10; i++) await Promise.resolve();
   for (const state of states) {
     current = state;
     listener(state);
@@ -51,7 +56,7 @@ async function run(states: string[], update: 'none' | 'ordinary' | 'mandatory') 
 describe('update policy on the phone', () => {
   it.each<[string, string[], 'none' | 'ordinary' | 'mandatory', Service]>([
     [
-      'no check at start, one per resume',
+      'one check per resume',
       ['background', 'active', 'background', 'active'],
       'none',
       { checks: 2, fetches: 0, reloads: 0 },
@@ -60,7 +65,7 @@ describe('update policy on the phone', () => {
       'a repeated active notice is no resume',
       ['active', 'active'],
       'none',
-      { checks: 0, fetches: 0, reloads: 0 },
+      { checks: 1, fetches: 0, reloads: 0 },
     ],
     [
       'an ordinary update waits for the next restart',
@@ -76,5 +81,12 @@ describe('update policy on the phone', () => {
     ],
   ])('%s', async (_name, states, update, expected) => {
     await expect(run(states, update)).resolves.toEqual(expected);
+  });
+
+  it.each<['ordinary' | 'mandatory', Service]>([
+    ['mandatory', { checks: 1, fetches: 1, reloads: 1 }],
+    ['ordinary', { checks: 1, fetches: 1, reloads: 0 }],
+  ])('an update found at a cold start in the foreground (%s)', async (update, expected) => {
+    await expect(run([], update, 'active')).resolves.toEqual(expected);
   });
 });

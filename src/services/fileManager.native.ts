@@ -1,14 +1,18 @@
 // The file cache on the phone: one folder in the app's cache directory,
-// locations as file:// URIs (ending with the key's extension), transfers by
-// expo-file-system's native download and binary upload.
+// locations as file:// URIs (ending with the key's extension). Downloads go
+// through Expo's fetch hop by hop (the native download would follow redirects
+// unchecked); uploads through expo-file-system's binary upload.
+import { fetch as expoFetch } from 'expo/fetch';
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
 
 import {
   createFileManagerCore,
+  TransferError,
   type FileManager,
   type FileManagerOptions,
   type FileStorage,
 } from './fileManagerCore';
+import { fetchCheckingRedirects } from './redirects';
 
 export type { FileManager, FileManagerOptions, FileStorage } from './fileManagerCore';
 
@@ -42,8 +46,12 @@ function createNativeStorage(cacheName = DEFAULT_CACHE): FileStorage {
       // Into a side file first, so a broken transfer never passes for the file.
       const partial = fileOf(name + '~part');
       if (partial.exists) partial.delete();
-      // Rejects on answers other than 2xx.
-      await File.downloadFileAsync(url, partial, { idempotent: true });
+      const response = await fetchCheckingRedirects(expoFetch, url);
+      if (response.status < 200 || response.status >= 300) {
+        throw new TransferError('download', response.status);
+      }
+      partial.create({ overwrite: true });
+      partial.write(new Uint8Array(await response.arrayBuffer()));
       const target = fileOf(name);
       await replace(partial, target);
       return target.uri;

@@ -62,8 +62,9 @@ const MAX_EXTENSION = 16;
 /**
  * Maps a key to a file name that stays inside the cache directory: every
  * character outside [A-Za-z0-9._-] (so also "/", "\" and NUL) becomes "~"
- * and two hex digits per UTF-8 byte, and a leading dot is encoded too, so no
- * name is ".", ".." or hidden. The name keeps the key's extension. Distinct
+ * and two hex digits per UTF-8 byte (a lone surrogate: "~u" and its four hex
+ * digits), and a leading dot is encoded too, so no name is ".", ".." or
+ * hidden. The name keeps the key's extension. Distinct
  * keys give distinct names (very long keys are shortened with a hash).
  * Returns null for an empty or non-text key.
  */
@@ -74,7 +75,8 @@ export function fileNameForKey(key: unknown): string | null {
     const dot = key.lastIndexOf('.');
     const extension =
       dot >= 0 && key.length - dot <= MAX_EXTENSION ? '.' + encodeName(key.slice(dot + 1)) : '';
-    name = name.slice(0, 100).replace(/~[0-9a-f]?$/, '') + '~~' + hash(key) + extension;
+    name =
+      name.slice(0, 100).replace(/~(u[0-9a-f]{0,3}|[0-9a-f]?)$/, '') + '~~' + hash(key) + extension;
   }
   return name;
 }
@@ -84,6 +86,10 @@ function encodeName(text: string): string {
   for (const char of text) {
     if (/[A-Za-z0-9._-]/.test(char)) {
       out += char;
+    } else if (char.length === 1 && char >= '\uD800' && char <= '\uDFFF') {
+      // A lone surrogate has no UTF-8 form (it would encode as U+FFFD and
+      // share a name with other keys), so it is written by its code unit.
+      out += '~u' + char.charCodeAt(0).toString(16);
     } else {
       for (const byte of new TextEncoder().encode(char)) {
         out += '~' + byte.toString(16).padStart(2, '0');

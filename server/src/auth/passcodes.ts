@@ -11,9 +11,6 @@ import type { Tokens } from './tokens';
 export type OutboxRow = { seq: number; phone: string; body: string; sent_at: number };
 
 export class Passcodes {
-  /** Called with each simulated text message. */
-  onTextMessage: ((phone: string, body: string) => void) | undefined;
-
   private readonly sendsPerPhone: RateLimiter;
   private readonly sendsPerAddress: RateLimiter;
   private readonly guessesPerAddress: RateLimiter;
@@ -51,15 +48,13 @@ export class Passcodes {
     this.sendsPerPhone.record(phone);
     const client = this.people.clientByPhone(phone);
     if (!client || client.disabled) return;
-    const body = this.core.tx(() => {
+    this.core.tx(() => {
       const code = this.issuePasscode(client.id);
       const text = `Your Vendrel sign-in code is ${code}. It expires in 15 minutes.`;
       this.db
         .prepare('INSERT INTO outbox (phone, body, sent_at) VALUES (?, ?, ?)')
         .run(client.phone, text, this.core.now());
-      return text;
     });
-    this.onTextMessage?.(client.phone, body);
   }
 
   /**

@@ -138,6 +138,19 @@ describe('attorney console', () => {
     await page.waitForSelector('#qrOut img[src^="data:image/png"]');
   });
 
+  it('shows a code texted by phone number in its outbox', async () => {
+    await s.gql('mutation ($p: String!) { sendPasscode(phoneNumber: $p) { success } }', {
+      p: '2125550100',
+    });
+    const { messages } = (await s.admin('outbox')).json as { messages: { body: string }[] };
+    const code = /\b(\d{6})\b/.exec(messages[0].body)?.[1] ?? '';
+    await page.waitForFunction(
+      (c) => document.getElementById('outbox')?.textContent?.includes(c),
+      code,
+      { timeout: 10_000 },
+    );
+  });
+
   it('unsaved room settings and a "back at" time being picked survive the refresh', async () => {
     await page.fill('#retention', '60000');
     await page.check('#inEmergency');

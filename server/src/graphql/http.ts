@@ -70,8 +70,6 @@ function fail(res: ServerResponse, status: number, errorType: string, message: s
   sendJson(res, status, { data: null, errors: [{ errorType, message }] });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 const WILDCARDS = ['0.0.0.0', '::'];
 
@@ -150,6 +148,7 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       res.end();
       return;
     }
+    if (svc.faults.answerIfDown(req, res)) return;
     if (req.method !== 'POST' && req.method !== 'GET') {
       req.resume();
       return fail(res, 405, 'BadRequestException', 'Use POST');
@@ -163,13 +162,7 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     if (typeof apiKey !== 'string' || !sameSecret(apiKey, svc.settings.apiKey)) {
       return fail(res, 401, 'UnauthorizedException', 'You are not authorized to make this call.');
     }
-    if (svc.faults.latencyMs > 0) await sleep(svc.faults.latencyMs);
-    const injected = svc.faults.failNext;
-    if (injected && injected.count > 0) {
-      injected.count -= 1;
-      if (injected.count <= 0) svc.faults.failNext = null;
-      return fail(res, 200, 'InjectedFault', injected.message);
-    }
+    if (await svc.faults.beforeGraphql(req, res, body.data)) return;
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined;
     const { origin, hostname } = requestHost(req, port(), svc.settings);
     const headers = new Headers();

@@ -221,8 +221,16 @@ describe('signed-in documents', () => {
     const cases: [string, object][] = [
       ['Invalid message id', { id: '../x', createdate: 1, attachments: null }],
       [
-        'Invalid attachment type',
+        'Attachments may be pictures, videos or PDF documents',
         { id: randomUUID(), attachments: [{ id: randomUUID(), type: 'jpg' }] },
+      ],
+      [
+        'Attachments may be pictures, videos or PDF documents',
+        { id: randomUUID(), attachments: [{ id: randomUUID(), type: '.html' }] },
+      ],
+      [
+        'Message text holds a broken character (half a surrogate pair)',
+        { id: randomUUID(), body: 'half \uD83D', attachments: null },
       ],
       ['Message is too long', { id: randomUUID(), body: 'x'.repeat(20_001), attachments: null }],
     ];

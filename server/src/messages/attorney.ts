@@ -7,7 +7,7 @@ import { contentTypeFor } from '../files';
 import type { FileStore } from '../files/store';
 import { roomTopic, userTopic } from '../realtime';
 import type { Rooms } from '../rooms/rooms';
-import { ID_PATTERN, type MessageRow, type Messages } from './store';
+import { checkText, ID_PATTERN, type MessageRow, type Messages } from './store';
 
 export type NewAttorneyMessage = {
   id?: string;
@@ -37,9 +37,7 @@ export class AttorneyMessages {
     const attorney = this.rooms.roomAttorney(room, input.attorneyId);
     const id = input.id ?? randomUUID();
     if (!ID_PATTERN.test(id) || this.messages.message(id)) throw badRequest('Invalid message id');
-    if (typeof input.body === 'string' && input.body.length > this.core.settings.maxMessageChars) {
-      throw badRequest('Message is too long');
-    }
+    if (typeof input.body === 'string') checkText(input.body, this.core.settings.maxMessageChars);
     const file = input.file;
     let ext = '';
     if (file) {
@@ -108,12 +106,7 @@ export class AttorneyMessages {
     change: { isHidden?: boolean; isPinned?: boolean; body?: string },
   ): MessageRow {
     const row = this.messages.messageInRoom(roomId, id);
-    if (
-      typeof change.body === 'string' &&
-      change.body.length > this.core.settings.maxMessageChars
-    ) {
-      throw badRequest('Message is too long');
-    }
+    if (typeof change.body === 'string') checkText(change.body, this.core.settings.maxMessageChars);
     this.core.tx(() => {
       if (typeof change.isHidden === 'boolean') {
         this.db

@@ -36,7 +36,9 @@ export class ClientMessages {
           author_kind: 'client',
           author_id: client.id,
           body: input.body ?? null,
-          createdate: this.messages.createdate(input.createdate),
+          // The service's clock orders history; a phone's clock could move a
+          // message anywhere in it.
+          createdate: this.core.now(),
           is_pinned: 0,
           is_hidden: 0,
           type: null,
@@ -53,12 +55,11 @@ export class ClientMessages {
       return this.messages.message(input.id)!;
     });
     if (!created) return this.messages.message(input.id)!;
-    // The room list follows the latest message; the open room already has it.
-    this.core.realtime.publish(userTopic(client.id), 'newMessage', {
-      roomId: room.id,
-      id: created.id,
-      isHidden: false,
-    });
+    // The room list follows the user topic; the client's other devices in the
+    // room follow the room topic (the sending device merges the echo by id).
+    const data = { roomId: room.id, id: created.id, isHidden: false };
+    this.core.realtime.publish(roomTopic(room.id), 'newMessage', data);
+    this.core.realtime.publish(userTopic(client.id), 'newMessage', data);
     return created;
   }
 
@@ -131,7 +132,7 @@ export class ClientMessages {
           author_kind: 'client',
           author_id: client.id,
           body: signature.body ?? null,
-          createdate: this.messages.createdate(signature.createdate),
+          createdate: now,
           is_pinned: 0,
           is_hidden: 0,
           type: response.type,

@@ -50,7 +50,10 @@ describe('messages', () => {
     });
     assert.equal(again.seq, first.seq);
     assert.equal(again.body, 'Hello');
-    assert.equal(published(svc, since).length, 1, 'one event for one message');
+    assert.deepEqual(published(svc, since), [
+      'newMessage vendrel/rooms/room-estate',
+      'newMessage vendrel/users/client-jordan',
+    ]);
     assert.throws(
       () => svc.clientMessages.createClientMessage(client, 'room-lease', { id: 'm-1' }),
       /already in use/,
@@ -78,6 +81,69 @@ describe('messages', () => {
     assert.throws(
       () => svc.clientMessages.hideByClient(client, 'room-estate', pinned.id),
       /Message not found/,
+    );
+  });
+});
+
+describe('what a client message may hold', () => {
+  it('history is ordered by the service’s clock, whatever the phone says', () => {
+    const svc = demoService();
+    const client = svc.people.client('client-jordan')!;
+    const before = Date.now();
+    const row = svc.clientMessages.createClientMessage(client, 'room-estate', {
+      id: 'm-early',
+      body: 'Sent with a clock a day behind',
+      createdate: before - 23 * 3600_000,
+    });
+    assert.ok(row.createdate >= before, 'stored at the service’s time');
+    assert.equal(svc.messages.page('room-estate', 1, null).items[0].id, 'm-early');
+  });
+
+  it('attachments are pictures, videos or PDF documents', () => {
+    const svc = demoService();
+    const client = svc.people.client('client-jordan')!;
+    const send = (id: string, type: string) =>
+      svc.clientMessages.createClientMessage(client, 'room-estate', {
+        id,
+        attachments: [{ id: `${id}-a`, type }],
+      });
+    for (const type of [
+      '.jpg',
+      '.JPG',
+      '.jpeg',
+      '.png',
+      '.heic',
+      '.gif',
+      '.webp',
+      '.mp4',
+      '.MOV',
+      '.pdf',
+    ]) {
+      assert.doesNotThrow(() => send(`ok${type.slice(1)}`, type), type);
+    }
+    for (const type of ['.html', '.svg', '.exe', '.js', 'jpg', '.', '.jpg.html']) {
+      assert.throws(
+        () => send(`no${type.replace(/\W/g, '')}`, type),
+        /pictures, videos or PDF/,
+        type,
+      );
+    }
+  });
+
+  it('text with half a surrogate pair is refused, whole pairs are kept exactly', () => {
+    const svc = demoService();
+    const client = svc.people.client('client-jordan')!;
+    const send = (id: string, body: string) =>
+      svc.clientMessages.createClientMessage(client, 'room-estate', { id, body });
+    for (const [i, body] of ['a\uD800', '\uDC00b', 'x\uDBFF\uDBFFy'].entries()) {
+      assert.throws(() => send(`broken-${i}`, body), /broken character/);
+    }
+    const kept = 'Signed 👍 — ok';
+    send('whole', kept);
+    assert.equal(svc.messages.message('whole')?.body, kept);
+    assert.throws(
+      () => svc.attorneyMessages.createAttorneyMessage('room-estate', { body: '\uD83D' }),
+      /broken character/,
     );
   });
 });

@@ -63,10 +63,33 @@ export type MessageInput = {
 /** The id the client's own person carries in every answer. */
 export const ME = 'me';
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
-const TYPE_PATTERN = /^\.[A-Za-z0-9]{1,10}$/;
+/** What the app sends: pictures, videos and PDF documents (any letter case). */
+const ATTACHMENT_TYPES = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.heic',
+  '.webp',
+  '.mp4',
+  '.mov',
+  '.pdf',
+]);
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const MAX_ATTACHMENTS = 10;
 
 export const bool = (value: number | null | undefined): boolean => value === 1;
+
+/**
+ * A text as it can be stored: SQLite keeps UTF-8, which has no form for half a
+ * surrogate pair, so such a text would come back changed; it is refused instead.
+ */
+export function checkText(text: string, maxChars: number): void {
+  if (text.length > maxChars) throw badRequest('Message is too long');
+  if (LONE_SURROGATE.test(text)) {
+    throw badRequest('Message text holds a broken character (half a surrogate pair)');
+  }
+}
 
 export class Messages {
   constructor(
@@ -245,8 +268,7 @@ export class Messages {
     }
     if (input.body !== null && input.body !== undefined) {
       if (typeof input.body !== 'string') throw badRequest('Invalid message body');
-      if (input.body.length > this.core.settings.maxMessageChars)
-        throw badRequest('Message is too long');
+      checkText(input.body, this.core.settings.maxMessageChars);
     }
     const attachments = (input.attachments ?? []).filter((a): a is AttachmentInput => !!a);
     if (attachments.length > MAX_ATTACHMENTS) throw badRequest('Too many attachments');
@@ -255,25 +277,12 @@ export class Messages {
       if (typeof a.id !== 'string' || !ID_PATTERN.test(a.id) || seen.has(a.id)) {
         throw badRequest('Invalid attachment id');
       }
-      if (typeof a.type !== 'string' || !TYPE_PATTERN.test(a.type)) {
-        throw badRequest('Invalid attachment type');
+      if (typeof a.type !== 'string' || !ATTACHMENT_TYPES.has(a.type.toLowerCase())) {
+        throw badRequest('Attachments may be pictures, videos or PDF documents');
       }
       seen.add(a.id);
     }
     return attachments;
-  }
-
-  /** The phone's time when it is plausible, else the server's. */
-  createdate(value: number | null | undefined): number {
-    const now = this.core.now();
-    if (
-      typeof value === 'number' &&
-      Number.isFinite(value) &&
-      Math.abs(value - now) < 24 * 3600_000
-    ) {
-      return Math.round(value);
-    }
-    return now;
   }
 
   insertMessage(

@@ -115,6 +115,18 @@ describe('MQTT gateway', () => {
         { roomId: 'room-estate', isHidden: false },
       ],
       [
+        // The client's own message reaches its other devices in the room.
+        'newMessage',
+        room,
+        () =>
+          s.gql(
+            ops.sendMessage,
+            { roomId: 'room-estate', message: { id: 'own-1', body: 'From my phone' } },
+            stt,
+          ),
+        { roomId: 'room-estate', id: 'own-1', isHidden: false },
+      ],
+      [
         'isTyping',
         room,
         () => s.admin('rooms/room-estate/typing', { attorneyId: 'att-maya', isTyping: true }),

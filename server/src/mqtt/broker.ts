@@ -75,6 +75,10 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (svc.faults.isDown()) {
+      socket.destroy();
+      return;
+    }
     let expiresAt = 0;
     const verdict = verifyPresignedUrl(
       url,
@@ -139,6 +143,7 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
     close() {
       server.off('upgrade', onUpgrade);
       svc.tokens.onRevoked = undefined;
+      svc.faults.stopTimers();
       svc.people.onClientDisabled = undefined;
       svc.realtime.attach(undefined);
       for (const socket of sockets) socket.terminate();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Core } from '../core';
 import { badRequest } from '../errors';
 import type { Messages } from '../messages/store';
-import { bool } from '../messages/store';
+import { bool, checkText } from '../messages/store';
 import type { ClientRow } from '../people/directory';
 import { roomTopic, userTopic } from '../realtime';
 import type { RoomRow, Rooms } from './rooms';
@@ -42,9 +42,7 @@ export class Emergency {
     on: boolean,
     text: string | null | undefined,
   ): RoomRow {
-    if (typeof text === 'string' && text.length > this.core.settings.maxMessageChars) {
-      throw badRequest('Message is too long');
-    }
+    if (typeof text === 'string') checkText(text, this.core.settings.maxMessageChars);
     if (bool(room.in_emergency) === on) return room;
     const messageId = randomUUID();
     this.core.tx(() => {

@@ -30,12 +30,12 @@ import {
   requestElectronicSignatureConsent,
   signButtonState,
   signTap,
-  uploadSignature,
+  createSignatureUploader,
   type SignFlowState,
   type ViewerResponse,
 } from './documentViewerCore';
 import { PdfView } from './PdfView';
-import { deleteFile } from './signatureFiles';
+import { deleteFile, purgeDrawings } from './signatureFiles';
 import { registerSignHandler, unregisterSignHandler } from './signHandlers';
 import { newId } from './uuid';
 
@@ -87,18 +87,16 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
     let live = true;
     const flow = createSignFlow(
       {
-        upload: (path) =>
-          uploadSignature(
-            {
-              uuid: newId,
-              now: Date.now,
-              mv: (from, key) => fileManager.mv(from, key),
-              send: (key, url) => fileManager.send(key, url),
-              signDocument: async (variables) => (await sendSignature({ variables })).data,
-            },
-            { roomId: roomId ?? '', messageId: messageId ?? '', responseId },
-            path,
-          ),
+        upload: createSignatureUploader(
+          {
+            uuid: newId,
+            now: Date.now,
+            mv: (from, key) => fileManager.mv(from, key),
+            send: (key, url) => fileManager.send(key, url),
+            signDocument: async (variables) => (await sendSignature({ variables })).data,
+          },
+          { roomId: roomId ?? '', messageId: messageId ?? '', responseId },
+        ),
         banner: (kind, title, description) =>
           void latest.current.alerts.show(title, description, kind),
         discard: (path) => void deleteFile(path),
@@ -117,8 +115,10 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
     };
   }, [fileManager, sendSignature, roomId, messageId, responseId]);
 
-  // Free to turn while a document is read; portrait again once it closes.
+  // Free to turn while a document is read; portrait again once it closes. Drawings
+  // left behind by an app that was closed on its pad go now.
   useEffect(() => {
+    void purgeDrawings();
     void unlockOrientation();
     return () => void lockPortrait();
   }, []);

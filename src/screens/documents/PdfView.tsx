@@ -7,6 +7,8 @@ import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, PointerEvent, RefObject } from 'react';
 
+import { ActivityIndicator } from 'react-native';
+
 import { clampZoom, fitScale, PAGE_GAP, pinchZoom, wheelZoom } from './pdfLayout';
 import type { PdfViewProps } from './pdfViewProps';
 
@@ -182,6 +184,15 @@ export function PdfView({ uri, width, height, onLoadComplete, onError, label }: 
         outline: 'none',
       }}
     >
+      {doc ? null : (
+        <div
+          role="progressbar"
+          aria-label="Loading document"
+          style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}
+        >
+          <ActivityIndicator size="large" />
+        </div>
+      )}
       {doc
         ? sizes.map((size, index) => (
             <PdfPage
@@ -227,7 +238,20 @@ function PdfPage({
       return;
     }
     const observer = new IntersectionObserver(
-      (entries) => setNear(entries.some((entry) => entry.isIntersecting)),
+      (entries) => {
+        const isNear = entries.some((entry) => entry.isIntersecting);
+        setNear(isNear);
+        if (isNear) return;
+        // A page far from the view gives its bitmap back, so a long document does not
+        // hold every page's canvas at once; it is drawn again when it comes near.
+        const canvas = canvasRef.current;
+        if (canvas && canvas.width > 0) {
+          canvas.width = 0;
+          canvas.height = 0;
+          textRef.current?.replaceChildren();
+          setDrawn(undefined);
+        }
+      },
       { root: root.current, rootMargin: '600px 0px' },
     );
     observer.observe(box);

@@ -19,7 +19,7 @@ export function SignatureCapture({ title, onSave, onCancel }: SignatureCapturePr
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const pad = new SignaturePad(canvas, { penColor: '#0d1b6e', minWidth: 0.8, maxWidth: 2.6 });
+    const pad = new SignaturePad(canvas, { penColor: '#0d1b6e', minWidth: 1.2, maxWidth: 3.2 });
     const onEnd = () => setEmpty(pad.isEmpty());
     pad.addEventListener('endStroke', onEnd);
     padRef.current = pad;

@@ -118,18 +118,23 @@ export class SignatureNotMovedError extends Error {
   }
 }
 
+/** The ids of one signature: its message and its attachment. */
+export type SignatureIds = { messageId: string; attachmentId: string };
+
 /**
  * Records the signature for the document message and uploads its image: the file moves
  * into the cache under its attachment key, signDocument answers the upload address, and
- * the file goes there. Fails at the first step that fails.
+ * the file goes there. Fails at the first step that fails. `ids` names the signature
+ * (new ones when left out).
  */
 export async function uploadSignature(
   deps: UploadDeps,
   target: SigningTarget,
   path: string,
+  ids: SignatureIds = { messageId: deps.uuid(), attachmentId: deps.uuid() },
 ): Promise<void> {
-  const attachment = { id: deps.uuid(), type: attachmentTypeOf(path) };
-  const newMessageId = deps.uuid();
+  const attachment = { id: ids.attachmentId, type: attachmentTypeOf(path) };
+  const newMessageId = ids.messageId;
   const key = makeAttachmentId({
     roomId: target.roomId,
     messageId: newMessageId,
@@ -150,6 +155,21 @@ export async function uploadSignature(
   const uploadUrl = answer?.signDocument?.attachments?.[0]?.uploadUrl;
   if (typeof uploadUrl !== 'string' || uploadUrl === '') throw new Error(UNEXPECTED_SHAPE);
   await deps.send(key, uploadUrl);
+}
+
+/**
+ * Uploads for one response. A failed attempt may already have been recorded by the
+ * backend (the upload failed after signDocument answered), which then counts the document
+ * as signed and refuses a new signature for it; so every later attempt sends the same
+ * signature again, which the backend answers with the stored one and its upload address.
+ */
+export function createSignatureUploader(deps: UploadDeps, target: SigningTarget) {
+  let ids: SignatureIds | undefined;
+  return async (path: string): Promise<void> => {
+    ids ??= { messageId: deps.uuid(), attachmentId: deps.uuid() };
+    await uploadSignature(deps, target, path, ids);
+    ids = undefined;
+  };
 }
 
 export type SignFlowDeps = {

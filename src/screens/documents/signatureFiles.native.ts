@@ -78,3 +78,17 @@ export function handOver(_path: string): void {}
 export function preview(path: string, uuid: string): string {
   return previewUri(path, uuid);
 }
+
+/**
+ * Deletes every drawing left in the private folder: one the app was closed on before the
+ * pad could delete it. Called when a viewer opens, when no pad is open and every handed-over
+ * drawing has long been moved into the file cache.
+ */
+export async function purgeDrawings(): Promise<void> {
+  try {
+    const directory = new Directory(Paths.cache, FOLDER);
+    if (directory.exists) directory.delete();
+  } catch {
+    // Nothing to delete, or the platform refused; the next opening tries again.
+  }
+}

@@ -56,3 +56,8 @@ export function preview(path: string): string {
 export function heldPaths(): string[] {
   return [...held.keys()];
 }
+
+/** Drops drawings still held (the phone's layer deletes files left behind). */
+export async function purgeDrawings(): Promise<void> {
+  held.clear();
+}

@@ -104,9 +104,15 @@ describe('Lock screen', () => {
   });
 
   it.each([
-    ['the gate passes', 'authed', 'authed', 'App'],
-    ['the session signs out', 'failed', 'notauthed', 'Auth'],
-  ])('when %s (gate %s, session %s) it leaves for %s', (_name, gate, session, route) => {
+    ['the gate passes', 'authed', 'authed', 'App', []],
+    [
+      'the session signs out',
+      'failed',
+      'notauthed',
+      'Auth',
+      ['notify Rooms: Not authed redirect to Auth screen notauthed'],
+    ],
+  ])('when %s (gate %s, session %s) it leaves for %s', (_name, gate, session, route, reports) => {
     const navigation = makeNavigation();
     const { rerenderScreen } = renderScreen(lockScreenWith(navigation));
     expect(mockedGoTo).not.toHaveBeenCalled();
@@ -114,6 +120,7 @@ describe('Lock screen', () => {
     mockedSession.mockReturnValue({ authState: session, logout });
     rerenderScreen(lockScreenWith(navigation));
     expect(mockedGoTo.mock.calls).toEqual([[navigation, route]]);
+    expect(calls).toEqual(reports);
   });
 });
 

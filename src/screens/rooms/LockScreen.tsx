@@ -10,11 +10,11 @@ import { useServices } from '../../app/services';
 import { useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
 import { showAlert } from '../../platform/nativeAlert';
 import { log } from '../../services/log';
 import { requestAuthentication, resetFailedAuth, useAuthState } from '../../services/localAuth';
 import type { ScreenNavigation, ScreenProps } from '../signin/screenProps';
+import { NOT_AUTHED_REPORT } from './reports';
 
 export const LOG_OUT_NOTICE = 'LockScreen: log me out from AYS';
 /** Written to the diagnostic log, not reported. */
@@ -40,7 +40,7 @@ function useOnlyScreenInStack(navigation: StackNavigation): void {
 
 export function useLockScreen(navigation: StackNavigation) {
   const authState = useAuthState();
-  const { authState: sessionState, logout } = useSession() as Partial<Session>;
+  const { authState: sessionState, logout } = useSession();
   const { reporter } = useServices();
 
   useOnlyScreenInStack(navigation);
@@ -49,10 +49,13 @@ export function useLockScreen(navigation: StackNavigation) {
     if (authState === 'authed') goTo(navigation, 'App');
   }, [authState, navigation]);
 
-  // The conversations are no longer under this screen, so leaving for sign-in is its own step.
+  // The conversations are no longer under this screen, so leaving for sign-in, and the
+  // report the Rooms screen would send for it, are its own step.
   useEffect(() => {
-    if (sessionState === 'notauthed') goTo(navigation, 'Auth');
-  }, [sessionState, navigation]);
+    if (sessionState !== 'notauthed') return;
+    reporter.notify(`${NOT_AUTHED_REPORT}${sessionState}`);
+    goTo(navigation, 'Auth');
+  }, [sessionState, navigation, reporter]);
 
   return {
     tryAgain: () => {
@@ -65,7 +68,7 @@ export function useLockScreen(navigation: StackNavigation) {
           text: 'Yes',
           onPress: () => {
             reporter.notify(LOG_OUT_NOTICE);
-            void logout?.();
+            void logout();
           },
         },
         { text: 'Cancel', style: 'cancel', onPress: () => log(CANCEL_NOTICE) },

@@ -2,6 +2,8 @@ import { screen } from '@testing-library/react-native';
 
 import { goTo } from '../../app/routes';
 import { useSession } from '../../backend/SessionProvider';
+import { addDictionary, onInit } from '../../i18n';
+import { en } from '../../i18n/en';
 import LoadingScreen, { NOTAUTHED_NOTICE } from './LoadingScreen';
 import { makeNavigation, renderScreen } from './testSupport';
 
@@ -20,7 +22,22 @@ beforeEach(() => {
   mockNotify.mockReset();
 });
 
+beforeAll(async () => {
+  addDictionary(en, 'en');
+  await onInit();
+});
+
 describe('Loading screen', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('while the service cannot be reached (%p) says it is trying again', (reconnecting, shown) => {
+    mockedSession.mockReturnValue({ authState: 'authed', shortTermToken: null, reconnecting });
+    renderScreen(<LoadingScreen navigation={makeNavigation()} route={{ name: 'Loading' }} />);
+    expect(screen.queryAllByText('Can’t reach Vendrel. Trying again…')).toHaveLength(shown);
+    expect(screen.getByText('Authenticating')).toBeTruthy();
+  });
+
   it.each([
     ['checking', null, []],
     ['authed', null, []],

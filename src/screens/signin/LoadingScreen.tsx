@@ -5,14 +5,14 @@ import { goTo } from '../../app/routes';
 import { ScreenColumn } from '../../app/ScreenColumn';
 import { useServices } from '../../app/services';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
+import { translate } from '../../i18n';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
 export const NOTAUTHED_NOTICE = 'Loading: notauthed redirect ot sign in';
 
 /** Signed out → the sign-in menu; a short-term token → the signed-in stack; else wait. */
 export function useLoadingRedirect(navigation: ScreenNavigation): void {
-  const { authState, shortTermToken } = useSession() as Partial<Session>;
+  const { authState, shortTermToken } = useSession();
   const { reporter } = useServices();
   useEffect(() => {
     if (authState === 'notauthed') {
@@ -26,12 +26,19 @@ export function useLoadingRedirect(navigation: ScreenNavigation): void {
 
 export default function LoadingScreen({ navigation }: ScreenProps) {
   useLoadingRedirect(navigation);
+  // Signed in, but the service cannot be reached yet: say so while it retries.
+  const { reconnecting } = useSession();
   return (
     <ScreenColumn style={styles.screen} columnStyle={styles.column}>
       <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Authenticating" />
       <Text style={styles.text} accessibilityRole="header" aria-level={1}>
         Authenticating
       </Text>
+      {reconnecting ? (
+        <Text style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {translate('loading.unreachable')}
+        </Text>
+      ) : null}
     </ScreenColumn>
   );
 }
@@ -40,4 +47,5 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: '#000000' },
   column: { alignItems: 'center', justifyContent: 'center' },
   text: { color: '#ffffff', marginTop: 20, fontSize: 16 },
+  notice: { color: '#ffffff', marginTop: 12, fontSize: 14, textAlign: 'center' },
 });

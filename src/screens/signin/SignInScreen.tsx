@@ -11,7 +11,6 @@ import type { RouteName } from '../../app/routes';
 import { useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
 import { Logo } from './Logo';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
@@ -24,7 +23,7 @@ export function logoTopMargin(topInset: number): number {
 
 /** The menu belongs to signed-out users only: anything else hands over to Loading. */
 export function useSignedOutOnly(navigation: ScreenNavigation): void {
-  const { authState } = useSession() as Partial<Session>;
+  const { authState } = useSession();
   useEffect(() => {
     if (authState !== 'notauthed') goTo(navigation, 'Loading');
   }, [authState, navigation]);

@@ -5,7 +5,6 @@ import { TextInput } from 'react-native-paper';
 import { useAlerts } from '../../app/alerts';
 import { goTo } from '../../app/routes';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
 import { animateNextLayout } from './layoutAnimation';
 import type { HideHeaderParams, ScreenNavigation, ScreenProps } from './screenProps';
 import { SignInForm } from './SignInForm';
@@ -24,7 +23,7 @@ export function canConfirmPasscode(code: string, exchangeRunning: boolean): bool
 }
 
 export function usePasscodeSignIn(navigation: ScreenNavigation) {
-  const { longTermToken, passCode, passcodeError, setPassCode } = useSession() as Partial<Session>;
+  const { longTermToken, passCode, passcodeError, setPassCode } = useSession();
   const alerts = useAlerts();
   const [code, setCode] = useState('');
   const mounted = useRef(true);
@@ -63,7 +62,7 @@ export function usePasscodeSignIn(navigation: ScreenNavigation) {
     exchangeRunning,
     canConfirm: canConfirmPasscode(code, exchangeRunning),
     confirm: () => {
-      if (canConfirmPasscode(code, exchangeRunning)) setPassCode?.(code);
+      if (canConfirmPasscode(code, exchangeRunning)) setPassCode(code);
     },
   };
 }

@@ -8,7 +8,6 @@ import { ScreenColumn } from '../../app/ScreenColumn';
 import { baseTheme, useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
-import type { Session } from '../../backend/session';
 import { QrScanner } from './qrScanner';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
@@ -27,7 +26,7 @@ export const qrHeaderOptions = {
 };
 
 export function useQrSignIn(navigation: ScreenNavigation) {
-  const { setTempToken, longTermToken } = useSession() as Partial<Session>;
+  const { setTempToken, longTermToken } = useSession();
 
   useEffect(() => {
     setStatusBarHidden(true, 'fade');
@@ -39,7 +38,7 @@ export function useQrSignIn(navigation: ScreenNavigation) {
   }, [longTermToken, navigation]);
 
   // Every read is handed on unchanged; the session ignores a token it already holds.
-  return useCallback((text: string) => setTempToken?.(text), [setTempToken]);
+  return useCallback((text: string) => setTempToken(text), [setTempToken]);
 }
 
 const buildStyles = (theme: AppTheme) =>

@@ -1,6 +1,6 @@
 // The Room screen's top: the search bar, or the emergency bars and the title
 // row with the availability line.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import {
   Platform,

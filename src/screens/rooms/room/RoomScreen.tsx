@@ -17,10 +17,12 @@ import { useAppTheme } from '../../../app/theme';
 import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
+import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
 import { useScreenGuard } from './screenGuard';
@@ -129,6 +131,12 @@ export default function RoomScreen({
   useScreenGuard(onScreenshots);
 
   const routines = store?.routines;
+  // Web: files dropped onto the room and pictures pasted into it are sent like picked ones.
+  const sendFiles = useCallback(
+    (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
+    [store],
+  );
+  useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Image

@@ -8,6 +8,7 @@ import { hideMessage, hideMessages } from '../../../backend/operations';
 import type { ReadBy, Response } from '../../../backend/types';
 import { ME, type DisplayMessage } from '../../../chat/displayMessage';
 import type { ChatMessage } from '../../../chat/messages';
+import { toDisplayMessages } from '../../../chat/toDisplayMessages';
 import { translate } from '../../../i18n';
 import type { RoomContext } from './context';
 import type { MessageActions, Sending } from './routines';
@@ -286,12 +287,14 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     const ids = chat.shownIds();
     const index = ids.indexOf(messageId);
     if (index < 0) return;
-    const shown = chat.shownMessage?.(messageId);
     const record = remoteRecord(messageId);
+    const shown =
+      chat.shownMessage?.(messageId) ??
+      (record ? toDisplayMessages([record], '', ctx.files.urls(), ctx.roomId)[0] : undefined);
     const target = {
       documentUri: shown?.documentUri,
       documentName: shown?.documentName,
-      responses: shown?.responses ?? record?.responses ?? [],
+      responses: shown?.responses ?? [],
     };
     ctx.log(
       'DocumentViewer>',

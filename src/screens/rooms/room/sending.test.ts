@@ -19,7 +19,6 @@ import {
   newRoom,
   openRoom,
   signIn,
-  until,
   type Admin,
   type Harness,
   type SignedIn,
@@ -130,7 +129,9 @@ describe('submitMessages and resendMessage', () => {
     });
     await resend;
     expect(h.state().localMessages).toEqual([]);
-    expect(h.state().remoteMessages[0]).toMatchObject({ id: failed.id, createdate: h.clock.now() });
+    expect(h.state().remoteMessages[0]).toMatchObject({ id: failed.id, body: 'Will fail first' });
+    const sent = kit.sent.filter((r) => r.name === 'sendMessage').at(-1)!.variables;
+    expect(sent.message).toMatchObject({ id: failed.id, createdate: h.clock.now() });
     expect((await storedOwn(h.roomId)).map((m) => m.id)).toEqual([failed.id]);
   });
 
@@ -266,31 +267,42 @@ describe('the outbox', () => {
     expect(third.state().localMessages).toEqual([]);
   });
 
-  test('a message still sending at a restart comes back "notsent"; one the backend took meanwhile does not', async () => {
+  test('rows kept as "sending" by an app that stopped come back "notsent", unless the backend holds them', async () => {
     const storage = memoryStorage(); // the phone's key store, across restarts
     const roomId = await newRoom(admin);
     const first = await room({ roomId, outbox: createOutbox(storage) });
-    // Opened before the slow send; its outbox reads the store only at restore.
+    // Opened before the send; its outbox reads the store only at restore.
     const restarted = await room({ roomId, outbox: createOutbox(storage) });
     await admin('faults', { latencyMs: 1500 });
     const slow = first.sending.submitMessages({ text: 'in flight' });
     await first.outbox.settled();
-    const kept = JSON.parse(storage.text()!) as { rows: { message: { localState: string } }[] };
+    const kept = JSON.parse(storage.text()!) as {
+      version: number;
+      rows: { roomId: string; message: { id: string; localState: string } }[];
+    };
     expect(kept.rows.map((r) => r.message.localState)).toEqual(['sending']);
-
-    // The app restarts before the answer: the row comes back as failed.
-    await restarted.sending.restore();
-    expect(restarted.state().localMessages).toEqual([
-      expect.objectContaining({ body: 'in flight', localState: 'notsent' }),
-    ]);
     await slow;
     await admin('faults', { reset: true });
     await first.outbox.settled();
+    expect(storage.text()).toBeNull();
 
-    // Opened after the send went through: the backend's record stands, no row.
-    const later = await room({ roomId, outbox: createOutbox(storage) });
-    await later.sending.restore();
-    expect(later.state().localMessages).toEqual([]);
+    // The store as an app killed during both requests left it: one arrived, one did not.
+    kept.rows.push({
+      roomId,
+      message: {
+        id: 'c0ffee00-0000-4000-8000-000000000001',
+        body: 'never arrived',
+        createdate: 5,
+        localState: 'sending',
+      },
+    } as never);
+    await storage.write(JSON.stringify(kept));
+    await restarted.sending.restore();
+    expect(restarted.state().localMessages).toEqual([
+      expect.objectContaining({ body: 'never arrived', localState: 'notsent' }),
+    ]);
+    await restarted.outbox.settled();
+    expect(JSON.parse(storage.text()!).rows).toHaveLength(1);
   });
 
   test('sign-out forgets every unsent row, and a late failure of an earlier screen does not bring one back', async () => {

@@ -3,8 +3,8 @@
 // way to the backend's record on success and turns "notsent" on failure. Rows
 // that are not sent yet are kept in the outbox, so a reload or a restart
 // brings them back as "notsent" with resend offered.
-import { authedMutation } from '../../../backend/authedCore';
-import { sendMessage } from '../../../backend/operations';
+import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
+import { getMessage, sendMessage } from '../../../backend/operations';
 import type { MessageInput } from '../../../backend/types';
 import { ME, type DisplayMessage } from '../../../chat/displayMessage';
 import { makeAttachmentId, type ChatMessage } from '../../../chat/messages';
@@ -191,20 +191,39 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     await sendFiles(files);
   }
 
+  /** True when the backend holds the message: its send went through before a reload. */
+  async function arrived(id: string): Promise<boolean> {
+    if (ctx.getState().remoteMessages.some((record) => record.id === id)) return true;
+    try {
+      const result = await authedOneShotQuery(ctx.deps, getMessage, {
+        variables: { roomId: ctx.roomId, messageId: id },
+        fetchPolicy: 'network-only',
+        retryOnSTTExpiration: true,
+      });
+      return typeof result.data?.getMessage?.id === 'string';
+    } catch {
+      return false; // unknown (offline): offered for resend, which cannot double it
+    }
+  }
+
   async function restore() {
     const kept = await outbox.list(ctx.roomId);
-    if (gone()) return;
+    if (gone() || kept.length === 0) return;
+    // Shown at once; rows the backend turns out to hold leave again.
     const shown = new Set(ctx.getState().localMessages.map((record) => record.id));
-    const remote = new Set(ctx.getState().remoteMessages.map((record) => record.id));
-    for (const message of kept) {
-      if (shown.has(message.id)) continue;
-      // Sent after all (the answer was lost to the reload): the backend's record stands.
-      if (remote.has(message.id)) {
-        outbox.remove(message.id);
-        continue;
-      }
+    const fresh = kept.filter((message) => !shown.has(message.id));
+    for (const message of fresh)
       ctx.changeLocal({ message: { ...message, localState: 'notsent' } });
-    }
+    await Promise.all(
+      fresh.map(async (message) => {
+        if (!(await arrived(message.id))) return;
+        outbox.remove(message.id);
+        const row = ctx.getState().localMessages.find((record) => record.id === message.id);
+        if (!gone() && row?.localState === 'notsent') {
+          ctx.changeLocal({ action: 'delete', id: message.id });
+        }
+      }),
+    );
   }
 
   return {

@@ -12,6 +12,7 @@ import {
 import { Card, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ScreenColumn } from '../../../app/ScreenColumn';
 import { useStyleSheet, type AppTheme } from '../../../app/theme';
 import { translate } from '../../../i18n';
 import type { AuthState } from '../../../services/localAuth';
@@ -19,9 +20,6 @@ import { Logo } from '../../signin/Logo';
 import { GateCover } from '../GateCover';
 import { EMERGENCY_RED, roomRowView } from './roomRow';
 import type { RoomsSnapshot } from './roomsStore';
-
-/** On a wide browser window the screen keeps to a readable column instead of stretching. */
-export const COLUMN_MAX_WIDTH = 720;
 
 export type RoomsViewProps = {
   snapshot: RoomsSnapshot;
@@ -44,7 +42,6 @@ function DecorativeIcon(props: ComponentProps<typeof List.Icon>) {
 const buildStyles = (theme: AppTheme) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: theme.colors.background },
-    column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
     logo: { height: 100, width: '90%', alignSelf: 'center', marginVertical: 8 },
     scroll: { flexGrow: 1, paddingBottom: 24 },
     heading: {
@@ -70,7 +67,6 @@ const buildStyles = (theme: AppTheme) =>
 export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout }: RoomsViewProps) {
   const styles = useStyleSheet(buildStyles);
   const { rooms, loading, inEmergency, at } = snapshot;
-  const logoutTitle = translate('rooms.actions.logout.title');
 
   let list;
   if (rooms.length > 0) {
@@ -111,32 +107,31 @@ export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout 
 
   return (
     <SafeAreaView style={styles.screen} testID="Rooms">
-      <View style={styles.column}>
+      <ScreenColumn>
         <Logo style={styles.logo} color={inEmergency ? EMERGENCY_RED : undefined} />
         <ScrollView
           contentContainerStyle={styles.scroll}
           // The pull reloads the list; the gesture shows no spinner of its own.
           refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} />}
         >
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
             {translate('rooms.counselHeader')}
           </Text>
           <GateCover authState={authState} style={styles.cover}>
             {list}
           </GateCover>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
             {translate('rooms.actions.title')}
           </Text>
           <List.Item
-            title={logoutTitle}
+            title={translate('rooms.actions.logout.title')}
             description={translate('rooms.actions.logout.description')}
             left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
             onPress={onLogout}
             accessibilityRole="button"
-            accessibilityLabel={logoutTitle}
           />
         </ScrollView>
-      </View>
+      </ScreenColumn>
     </SafeAreaView>
   );
 }

@@ -273,11 +273,14 @@ describe('room list', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(kit.count('getRooms')).toBe(1);
     expect(store.getSnapshot()).toMatchObject({ rooms: [], loading: false });
+    // a live event while no list is held loads at once
+    store.handleEvent({ action: 'newRoom', data: {} });
+    await until(() => kit.count('getRooms') === 2 && !store.getSnapshot().loading);
 
     await clock.advance(60_000);
     const perMinute = kit.count('getRooms');
-    expect(perMinute).toBeGreaterThanOrEqual(2);
-    expect(perMinute).toBeLessThanOrEqual(5);
+    expect(perMinute).toBeGreaterThanOrEqual(3);
+    expect(perMinute).toBeLessThanOrEqual(6);
     await clock.advance(10 * 60_000);
     expect(kit.count('getRooms') - perMinute).toBeLessThanOrEqual(11);
 

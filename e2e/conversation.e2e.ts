@@ -1,0 +1,238 @@
+// A conversation in the browser against the local service: sending with its
+// "Sending..." and read tick, a picture through the file chooser, typing from
+// the console, a failed send that survives a reload and is resent once,
+// removal of one and of all messages, an emergency requested and cancelled,
+// and a second browser signed in as the same client seeing sent messages live.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { encodePng } from '../server/src/seed/png';
+import { launchBrowser } from './support/browser';
+import { openPage, type TestPage } from './support/page';
+import { startAppService, type RunningServer } from './support/service';
+import { ensureWebBuild } from '../scripts/webBuild';
+
+const WAIT = { timeout: 30_000 };
+const ROOM = 'room-estate';
+const EMERGENCY_ROOM = 'room-injury';
+
+type StoredMessage = {
+  id: string;
+  body: string | null;
+  isHidden: boolean;
+  author: { id: string } | null;
+  attachments?: { id: string; downloadUrl?: string | null; uploadUrl?: string | null }[];
+};
+
+describe('a conversation in the browser', { timeout: 300_000 }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let main: TestPage;
+  let page: Page;
+
+  async function admin<T = Record<string, unknown>>(path: string, body?: object): Promise<T> {
+    const response = await fetch(`${server.url}/admin/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.equal(response.status, 200, path);
+    const text = await response.text();
+    return (text ? JSON.parse(text) : {}) as T;
+  }
+
+  const stored = async (roomId = ROOM) =>
+    (await admin<{ messages: StoredMessage[] }>(`rooms/${roomId}`)).messages;
+  const storedWithBody = async (body: string) => (await stored()).filter((m) => m.body === body);
+
+  async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`not reached in time: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async function signedIn(): Promise<TestPage> {
+    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    await opened.page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+    const { passcode } = await admin<{ passcode: string }>('passcode', {});
+    await opened.page.getByRole('button', { name: /^Enter Passcode/ }).click();
+    await opened.page.getByLabel('Passcode', { exact: true }).fill(passcode);
+    await opened.page.getByRole('button', { name: /^confirm$/i }).click();
+    await opened.page.getByTestId('Rooms').waitFor(WAIT);
+    return opened;
+  }
+
+  async function openRoom(on: Page, lastMessage: RegExp): Promise<void> {
+    await on.getByTestId('Rooms').getByRole('button', { name: lastMessage }).first().click();
+    await on.getByTestId('Room').waitFor(WAIT);
+    await on.getByLabel('Message', { exact: true }).waitFor(WAIT);
+  }
+
+  // The room this test writes in stays the newest of its firm's two rooms.
+  const estate = /Harbor & Finch LLP/;
+
+  async function send(text: string): Promise<void> {
+    await page.getByLabel('Message', { exact: true }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+
+  const bubble = (on: Page, text: string) =>
+    on.getByRole('button', { name: `You: ${text}`, exact: true });
+
+  before(async () => {
+    ensureWebBuild();
+    server = await startAppService();
+    browser = await launchBrowser();
+    main = await signedIn();
+    page = main.page;
+    await openRoom(page, estate);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('a text shows "Sending...", then its bubble, then the read tick once the attorney reads it', async () => {
+    await admin('faults', { latencyMs: 1200 });
+    await send('Hello from the browser');
+    await page.getByText('Sending...').waitFor(WAIT);
+    await admin('faults', { reset: true });
+    await page.getByText('Sending...').waitFor({ state: 'hidden', ...WAIT });
+    await bubble(page, 'Hello from the browser').waitFor(WAIT);
+    const [message] = await storedWithBody('Hello from the browser');
+    assert.ok(message, 'stored on the service');
+    const row = page.getByTestId(`message-${message.id}`);
+    assert.equal(await row.getByLabel('Read').count(), 0);
+    await admin(`rooms/${ROOM}/messages/${message.id}/read`, { attorneyId: 'att-maya' });
+    await row.getByLabel('Read').waitFor(WAIT);
+  });
+
+  it('a second browser signed in as the same client sees sent messages live', async () => {
+    const other = await signedIn();
+    await openRoom(other.page, estate);
+    await send('Seen on the other device');
+    await bubble(page, 'Seen on the other device').waitFor(WAIT);
+    await bubble(other.page, 'Seen on the other device').waitFor(WAIT);
+    // The sending page merged the echo by id: one bubble.
+    assert.equal(await bubble(page, 'Seen on the other device').count(), 1);
+    await other.page.context().close();
+  });
+
+  it('typing from the console shows and goes', async () => {
+    await admin(`rooms/${ROOM}/typing`, { isTyping: true, attorneyId: 'att-maya' });
+    await page.getByText('Maya Chen is typing...').waitFor(WAIT);
+    await admin(`rooms/${ROOM}/typing`, { isTyping: false, attorneyId: 'att-maya' });
+    await page.getByText('Maya Chen is typing...').waitFor({ state: 'hidden', ...WAIT });
+  });
+
+  it('a picture picked in the file chooser uploads and shows', async () => {
+    const before = (await stored()).length;
+    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Upload').waitFor(WAIT);
+    const chooser = page.waitForEvent('filechooser', WAIT);
+    await dialog.getByRole('button', { name: /^Photo Album/ }).click();
+    const picked = await chooser;
+    assert.equal(picked.isMultiple(), true);
+    await picked.setFiles({
+      name: 'sunset.png',
+      mimeType: 'image/png',
+      buffer: encodePng(40, 30, (x, y) => [200, 100 + x, 50 + y, 255]),
+    });
+    let message: StoredMessage | undefined;
+    await until(async () => {
+      const all = await stored();
+      message = all.length > before ? all.find((m) => m.attachments?.length) : undefined;
+      return !!message?.attachments?.[0]?.downloadUrl;
+    }, 'the picture uploaded');
+    assert.match(message!.attachments![0].downloadUrl!, /\/files\//);
+    const thumb = page.getByTestId(`message-${message!.id}`).getByLabel('Picture from You');
+    await thumb.waitFor(WAIT);
+    // Drawn from the file cache: the picked bytes under the attachment's key.
+    await until(
+      async () =>
+        (await thumb.locator('img').first().getAttribute('src'))?.startsWith('blob:') ?? false,
+      'the picture drawn from the cache',
+    );
+  });
+
+  it('a send the service fails shows "Failed to send", survives a reload, and is resent once', async () => {
+    // The typing state goes out as the text is typed; only the send is failed.
+    await page.getByLabel('Message', { exact: true }).fill('Kept through a reload');
+    await page.waitForTimeout(300);
+    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText('Failed to send').waitFor(WAIT);
+    assert.deepEqual(await storedWithBody('Kept through a reload'), []);
+
+    await page.reload();
+    await page
+      .getByTestId('Rooms')
+      .waitFor(WAIT)
+      .catch(() => undefined);
+    if (!(await page.getByTestId('Room').isVisible())) await openRoom(page, estate);
+    await page.getByText('Failed to send').waitFor(WAIT);
+    await bubble(page, 'Kept through a reload').click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^Resend Message/ })
+      .click();
+    await page.getByText('Failed to send').waitFor({ state: 'hidden', ...WAIT });
+    await until(async () => (await storedWithBody('Kept through a reload')).length === 1, 'resent');
+    await page.waitForTimeout(500);
+    assert.equal((await storedWithBody('Kept through a reload')).length, 1);
+    assert.equal(await bubble(page, 'Kept through a reload').count(), 1);
+  });
+
+  it('removes one message, then all that may go', async () => {
+    await bubble(page, 'Hello from the browser').click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^Remove Message/ })
+      .click();
+    await bubble(page, 'Hello from the browser').waitFor({ state: 'hidden', ...WAIT });
+    await until(
+      async () => (await storedWithBody('Hello from the browser'))[0]?.isHidden === true,
+      'hidden on the service',
+    );
+
+    await page.getByRole('button', { name: 'Remove all messages' }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.getByText('Remove Messages').waitFor(WAIT);
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await bubble(page, 'Kept through a reload').waitFor({ state: 'hidden', ...WAIT });
+    await until(
+      async () => (await storedWithBody('Kept through a reload'))[0]?.isHidden === true,
+      'all hidden on the service',
+    );
+  });
+
+  it('requests an emergency and cancels it, both seen in the console', async () => {
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await openRoom(page, /Lumen Legal Group/);
+    await page.getByRole('button', { name: 'Emergency', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Request Emergency Attention').waitFor(WAIT);
+    await dialog.getByRole('button', { name: /^I agree/ }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'I agree' }).click();
+    await page.getByText('Cancel the emergency request').waitFor(WAIT);
+    const room = async () =>
+      (await admin<{ room: { inEmergency: boolean } }>(`rooms/${EMERGENCY_ROOM}`)).room;
+    assert.equal((await room()).inEmergency, true);
+
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Stop the Emergency' }).click();
+    await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+    assert.equal((await room()).inEmergency, false);
+    const bodies = (await stored(EMERGENCY_ROOM)).map((m) => m.body ?? '');
+    assert.ok(bodies.some((b) => b.startsWith('Emergency requested on ')));
+    assert.ok(bodies.some((b) => b.startsWith('Emergency request cancelled on ')));
+    assert.deepEqual(main.errors, []);
+    assert.deepEqual(main.external, []);
+  });
+});

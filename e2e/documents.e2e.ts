@@ -1,0 +1,342 @@
+// Documents in Chromium against the local service: the seeded PDF drawn by
+// pdf.js (worker served by our own export, nothing fetched from elsewhere),
+// its text selectable, zoom with Ctrl+wheel, consent, a signature drawn with
+// the mouse, confirmed and uploaded; and a PDF that cannot be parsed.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { ensureWebBuild } from '../scripts/webBuild';
+import { launchBrowser } from './support/browser';
+import { openPage, type TestPage } from './support/page';
+import { makePagedPdf } from './support/pdf';
+import { startAppService, type RunningServer } from './support/service';
+
+const WAIT = { timeout: 30_000 };
+
+type AdminMessage = {
+  id: string;
+  body?: string | null;
+  responses?: { id: string; type: string; done: boolean; from: string; label?: string }[];
+  responseTo?: { messageId: string } | null;
+  attachments?: { id: string; type: string; downloadUrl?: string | null }[];
+};
+
+declare global {
+  interface Window {
+    __vendrelTestHooks?: { openDocument?: (request: object) => Promise<void> };
+  }
+}
+
+async function admin<T>(server: RunningServer, path: string, body?: object): Promise<T> {
+  const response = await fetch(`${server.url}/admin/${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  assert.equal(response.status, 200, path);
+  return (await response.json()) as T;
+}
+
+const messagesOf = async (server: RunningServer, roomId: string) =>
+  (await admin<{ messages: AdminMessage[] }>(server, `rooms/${roomId}`)).messages;
+
+describe('documents in the browser', { timeout: 180_000 }, () => {
+  let browser: Browser;
+  let server: RunningServer;
+
+  before(async () => {
+    ensureWebBuild();
+    browser = await launchBrowser();
+    server = await startAppService();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** Signed in on Rooms, with the page's test hooks in place. */
+  async function signedIn(): Promise<TestPage> {
+    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    await opened.page.context().addInitScript(() => {
+      window.__vendrelTestHooks = {};
+    });
+    await opened.page.reload();
+    const { page } = opened;
+    const { passcode } = await admin<{ passcode: string }>(server, 'passcode', {});
+    await page.getByRole('button', { name: /^Enter Passcode/ }).click(WAIT);
+    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await page.getByTestId('Rooms').waitFor(WAIT);
+    return opened;
+  }
+
+  async function openDocument(page: Page, roomId: string, message: AdminMessage) {
+    const attachment = message.attachments?.[0];
+    assert.ok(attachment?.downloadUrl, 'the document has a file');
+    await page.waitForFunction(() => typeof window.__vendrelTestHooks?.openDocument === 'function');
+    await page.evaluate((request) => window.__vendrelTestHooks?.openDocument?.(request), {
+      roomId,
+      messageId: message.id,
+      attachment: {
+        id: attachment.id,
+        type: attachment.type,
+        downloadUrl: attachment.downloadUrl,
+      },
+      documentName: 'Will (draft).pdf',
+      response: message.responses?.find((r) => r.from === 'me' && !r.done),
+    });
+  }
+
+  async function draw(page: Page): Promise<void> {
+    const canvas = page.getByTestId('signature-canvas');
+    await canvas.waitFor(WAIT);
+    const box = await canvas.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(
+        box.x + box.width * (0.2 + 0.03 * i),
+        box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
+        { steps: 2 },
+      );
+    }
+    await page.mouse.up();
+  }
+
+  it('shows the seeded PDF, then consent, a drawn signature, "Yes" and the upload', async () => {
+    const opened = await signedIn();
+    const { page } = opened;
+    const roomId = 'room-estate';
+    const pdfMessage = (await messagesOf(server, roomId)).find(
+      (m) => m.attachments?.[0]?.type === '.pdf' && m.responses?.some((r) => !r.done),
+    );
+    assert.ok(pdfMessage, 'the seed holds a PDF waiting for a signature');
+    const response = pdfMessage.responses?.find((r) => r.from === 'me' && !r.done);
+    assert.ok(response);
+    const workers: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('pdf.worker')) workers.push(new URL(request.url()).pathname);
+    });
+    await openDocument(page, roomId, pdfMessage);
+
+    // The first page is drawn (non-blank canvas) and its text can be selected.
+    const firstPage = page.locator('[data-page="1"][data-rendered="yes"]');
+    await firstPage.waitFor(WAIT);
+    const inked = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-page="1"] canvas');
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) return 0;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++;
+      return dark;
+    });
+    assert.ok(inked > 100, `the page has ink (${inked} dark pixels)`);
+    const text = await page.locator('[data-page="1"] .textLayer').innerText();
+    assert.match(text, /Last Will and Testament/);
+    assert.deepEqual(workers, ['/pdfjs/pdf.worker.min.mjs'], 'the worker comes from our export');
+    if (process.env.VENDREL_E2E_SHOTS) await page.screenshot({ path: '/tmp/docs-viewer.png' });
+    const selected = await page.evaluate(() => {
+      const layer = document.querySelector('[data-page="1"] .textLayer');
+      if (!layer) return '';
+      const range = document.createRange();
+      range.selectNodeContents(layer);
+      const selection = window.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      return selection?.toString() ?? '';
+    });
+    assert.match(selected, /Jordan Avery/);
+
+    // Ctrl+wheel zooms the document, not the page.
+    const view = page.getByTestId('pdf-view');
+    const before = Number(await view.getAttribute('data-zoom'));
+    await view.hover();
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await page.waitForFunction(
+      (z) =>
+        Number(document.querySelector('[data-testid="pdf-view"]')?.getAttribute('data-zoom')) > z,
+      before,
+    );
+
+    // Sign: consent first, then the pad.
+    const label = response.type === 'initial' ? 'Initial' : 'Sign';
+    const sign = page.getByRole('button', { name: label, exact: true });
+    await sign.click(WAIT);
+    await page.getByText('Consent for Electronic Signature').waitFor(WAIT);
+    await page.getByText('I agree', { exact: true }).click();
+
+    await page.getByTestId('signature-canvas').waitFor(WAIT);
+    if (response.label) await page.getByText(response.label, { exact: true }).first().waitFor();
+    await draw(page);
+    await page.getByRole('button', { name: /^save$/i }).click();
+
+    await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+    const preview = page.getByTestId('signature-preview');
+    await preview.waitFor(WAIT);
+    if (process.env.VENDREL_E2E_SHOTS) {
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: '/tmp/docs-confirm.png' });
+    }
+    await page.getByText('Yes', { exact: true }).click();
+    await page.getByText('Signature has been uploaded').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Signed', exact: true }).waitFor(WAIT);
+
+    // The service holds the response done and the signature answering the document.
+    const messages = await messagesOf(server, roomId);
+    const signed = messages.find((m) => m.id === pdfMessage.id);
+    assert.equal(signed?.responses?.find((r) => r.id === response.id)?.done, true);
+    const signature = messages.find((m) => m.responseTo?.messageId === pdfMessage.id);
+    assert.ok(signature, 'a signature message answers the document');
+    const file = signature.attachments?.[0];
+    assert.equal(file?.type, '.png');
+    assert.ok(file?.downloadUrl, 'the signature image was uploaded');
+    const bytes = Buffer.from(await (await fetch(file.downloadUrl)).arrayBuffer());
+    assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.ok(bytes.length > 500, `a drawing, not an empty image (${bytes.length} bytes)`);
+
+    assert.deepEqual(opened.external, [], 'nothing was fetched from elsewhere');
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
+
+  it('a PDF that cannot be parsed shows the error banner and goes back', async () => {
+    const opened = await signedIn();
+    const { page } = opened;
+    const roomId = 'room-estate';
+    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
+      body: 'Broken file',
+      file: {
+        name: 'broken.pdf',
+        contentType: 'application/pdf',
+        dataBase64: Buffer.from('%PDF-1.7\nthis is not really a document\n').toString('base64'),
+      },
+      responses: [{ type: 'signature', label: 'Sign' }],
+    });
+    await openDocument(page, roomId, message);
+    await page.getByText('There was a problem loading the document').waitFor(WAIT);
+    await page.getByTestId('Rooms').waitFor(WAIT);
+    assert.equal(await page.getByTestId('pdf-view').count(), 0);
+    assert.deepEqual(opened.external, []);
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
+
+  it('a PDF sent from the console: "No" returns to the document, a dismissed confirmation keeps the pad, "Yes" signs it, and the console shows it signed', async () => {
+    const roomId = 'room-estate';
+    const consolePage = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    await consolePage.goto(`${server.url}/console#token=${server.adminToken}`);
+    await consolePage.click('#rooms button:has-text("Estate planning")');
+    await consolePage.waitForFunction(() =>
+      document.getElementById('roomTitle')?.textContent?.startsWith('Estate'),
+    );
+    const before = new Set((await messagesOf(server, roomId)).map((m) => m.id));
+    await consolePage.click('#samplePdf');
+    let message: AdminMessage | undefined;
+    for (let i = 0; i < 100 && !message; i++) {
+      message = (await messagesOf(server, roomId)).find(
+        (m) => !before.has(m.id) && m.attachments?.[0]?.type === '.pdf',
+      );
+      if (!message) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(message, 'the console sent a PDF');
+    const response = message.responses?.find((r) => r.type === 'signature');
+    assert.ok(response?.label);
+
+    const opened = await signedIn();
+    const { page } = opened;
+    const answers = async () =>
+      (await messagesOf(server, roomId)).filter((m) => m.responseTo?.messageId === message.id);
+    await openDocument(page, roomId, message);
+    const sign = page.getByRole('button', { name: 'Sign', exact: true });
+    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    assert.match(
+      await page.locator('[data-page="1"] .textLayer').innerText(),
+      /Engagement Agreement/,
+    );
+
+    const openPad = async () => {
+      await sign.click(WAIT);
+      const consent = page.getByText('I agree', { exact: true });
+      const canvas = page.getByTestId('signature-canvas');
+      await Promise.race([consent.waitFor(WAIT), canvas.waitFor(WAIT)]);
+      if (await consent.isVisible()) await consent.click();
+      await canvas.waitFor(WAIT);
+      await page
+        .getByText(response.label as string, { exact: true })
+        .first()
+        .waitFor(WAIT);
+    };
+
+    await openPad();
+    await draw(page);
+    await page.getByRole('button', { name: /^save$/i }).click();
+    await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+    await page.getByText('No', { exact: true }).click();
+    await page.getByTestId('pdf-view').waitFor(WAIT);
+    assert.equal(await page.getByTestId('signature-canvas').count(), 0);
+    assert.equal(await sign.isEnabled(), true);
+    assert.deepEqual(await answers(), []);
+
+    // Escape dismisses the question: the pad stays, and a new save asks again.
+    await openPad();
+    await draw(page);
+    await page.getByRole('button', { name: /^save$/i }).click();
+    await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.getByText('Confirm Signature', { exact: true }).waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId('signature-canvas').count(), 1);
+    await page.getByRole('button', { name: /^save$/i }).click();
+    await page.getByText('Yes', { exact: true }).click(WAIT);
+    await page.getByText('Signature has been uploaded').waitFor(WAIT);
+    const [signature] = await answers();
+    assert.equal(signature?.attachments?.[0]?.type, '.png');
+    assert.ok(signature?.attachments?.[0]?.downloadUrl, 'uploaded');
+
+    // The console's refresh shows the request signed.
+    await consolePage
+      .locator('#messages .msg', { hasText: 'Agreement.pdf' })
+      .locator('.pill.ok', { hasText: /^signature signed/ })
+      .waitFor(WAIT);
+    assert.deepEqual(opened.errors, []);
+    assert.deepEqual(opened.external, []);
+    await consolePage.close();
+    await page.context().close();
+  });
+
+  it('draws pages as they scroll near the view and gives far ones back', async () => {
+    const opened = await signedIn();
+    const { page } = opened;
+    const roomId = 'room-estate';
+    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
+      body: 'The long one',
+      file: {
+        name: 'long.pdf',
+        contentType: 'application/pdf',
+        dataBase64: makePagedPdf(40).toString('base64'),
+      },
+    });
+    await openDocument(page, roomId, message);
+    const view = page.getByTestId('pdf-view');
+    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    assert.equal(await view.getAttribute('data-pages'), '40');
+    // No response: no sign button.
+    assert.equal(await page.getByRole('button', { name: /^(Sign|Initial|Signed)$/ }).count(), 0);
+    const rendered = () => page.locator('[data-rendered="yes"]').count();
+    assert.ok((await rendered()) < 10, `only the pages near the view (${await rendered()})`);
+
+    await view.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.locator('[data-page="40"][data-rendered="yes"]').waitFor(WAIT);
+    await page.locator('[data-page="1"][data-rendered="no"]').waitFor(WAIT);
+    assert.match(await page.locator('[data-page="40"] .textLayer').innerText(), /Page 40 of 40/);
+    assert.ok((await rendered()) < 10, `far pages were given back (${await rendered()})`);
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
+});

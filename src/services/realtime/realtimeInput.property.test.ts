@@ -1,0 +1,208 @@
+// Whatever arrives on the channel — any JSON, text that is not JSON, bytes
+// that are not UTF-8, huge frames — the subscriber records it, hands on only
+// JSON values, and keeps serving the frames after it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import * as fc from 'fast-check';
+
+import { setLogEcho } from '../log';
+import {
+  asRealtimeEvent,
+  configureIotChannel,
+  createIotSubscriber,
+  type IotCredentials,
+  type IotSubscriber,
+  type IotSubscription,
+} from './index';
+
+describe('asRealtimeEvent on any value', () => {
+  it('never throws, and gives an event only for a text action and an object data', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.jsonValue()), (value) => {
+        const event = asRealtimeEvent(value);
+        if (event === undefined) return;
+        expect(typeof event.action).toBe('string');
+        expect(typeof event.data).toBe('object');
+        expect(event.data).not.toBeNull();
+        expect(Array.isArray(event.data)).toBe(false);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('keeps any action text and the data as they came', () => {
+    const data = fc.dictionary(fc.string(), fc.jsonValue());
+    fc.assert(
+      fc.property(fc.string(), data, fc.jsonValue(), (action, members, extra) => {
+        const event = asRealtimeEvent({ action, data: members, extra });
+        expect(event).toEqual({ action, data: members });
+        expect(event?.data).toBe(members);
+      }),
+    );
+  });
+
+  it.each([
+    ['an array', [{ action: 'newRoom', data: {} }]],
+    ['a numeric action', { action: 5, data: {} }],
+    ['null data', { action: 'newRoom', data: null }],
+    ['array data', { action: 'newRoom', data: [] }],
+    ['text data', { action: 'newRoom', data: '{}' }],
+  ])('is none for %s', (_name, value) => {
+    expect(asRealtimeEvent(value)).toBeUndefined();
+  });
+});
+
+describe('the channel with frames of any kind', () => {
+  let broker: ChildProcess;
+  let port = 0;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+  beforeAll(async () => {
+    setLogEcho(false);
+    configureIotChannel({ reconnectPeriod: 100 });
+    process.on('unhandledRejection', onUnhandled);
+    broker = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '__tests__/broker.ts')],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('broker did not start')), 10_000);
+      broker.stdout!.once('data', (chunk: Buffer) => {
+        clearTimeout(timer);
+        resolve((JSON.parse(chunk.toString()) as { port: number }).port);
+      });
+    });
+  }, 15_000);
+
+  afterAll(() => {
+    process.off('unhandledRejection', onUnhandled);
+    broker.stdin!.end();
+    broker.kill();
+  });
+
+  async function publish(topic: string, payload: Uint8Array): Promise<void> {
+    await fetch(`http://127.0.0.1:${port}/publish?topic=${encodeURIComponent(topic)}`, {
+      method: 'POST',
+      body: Buffer.from(payload),
+    });
+  }
+
+  async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('condition not met in time');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  const credentials = (topic: string): IotCredentials => ({
+    host: '127.0.0.1',
+    port,
+    protocol: 'ws',
+    region: 'us-east-1',
+    accessKeyId: 'ASIATEST',
+    secretKey: 'secret',
+    sessionToken: 'token-1',
+    topic,
+  });
+
+  const encoder = new TextEncoder();
+  const text = (value: string) => encoder.encode(value);
+  const eventLike = fc.record(
+    {
+      action: fc.oneof(fc.constantFrom('newMessage', 'isTyping', 'validateTokens'), fc.string()),
+      data: fc.oneof(fc.dictionary(fc.string(), fc.jsonValue()), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+  const frame = fc.oneof(
+    eventLike.map((value) => text(JSON.stringify(value))),
+    fc.jsonValue().map((value) => text(JSON.stringify(value))),
+    fc.string({ unit: 'grapheme' }).map(text),
+    // Not UTF-8 at all, or cut in the middle of a character.
+    fc.uint8Array({ maxLength: 64 }),
+    fc.constantFrom(
+      text('hello'),
+      text('{"action":'),
+      text(''),
+      text('null'),
+      new Uint8Array([0xc3]),
+    ),
+  );
+  const huge = text(JSON.stringify({ action: 'newMessage', data: { id: 'x'.repeat(300_000) } }));
+
+  let run = 0;
+  it('records every frame, hands on exactly the JSON values, and outlives a failing listener', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(frame, { minLength: 1, maxLength: 8 }),
+        fc.boolean(),
+        async (frames, failing) => {
+          const topic = `bad/${run++}`;
+          const handed: unknown[] = [];
+          const seen: IotSubscriber[] = [];
+          let last: Uint8Array | undefined;
+          const sub: IotSubscription = createIotSubscriber(
+            {
+              onMessage: (obj) => {
+                handed.push(obj);
+                if (failing) throw new Error('listener fault');
+              },
+              onChange: (state) => {
+                if (state.message && state.message !== last) {
+                  last = state.message;
+                  seen.push(state);
+                }
+              },
+            },
+            credentials(topic),
+          );
+          try {
+            await waitFor(() => sub.state().status === 'connected');
+            // The subscription may still be on its way; a probe frame shows it has landed,
+            // and a pause lets any later probe land too before counting starts.
+            const probe = text('"probe"');
+            while (seen.length === 0) {
+              await publish(topic, probe);
+              await new Promise((r) => setTimeout(r, 100));
+            }
+            await new Promise((r) => setTimeout(r, 100));
+            const start = seen.length;
+            const handedStart = handed.length;
+            const all = frames.length % 3 === 0 ? [...frames, huge] : frames;
+            for (const payload of all) await publish(topic, payload);
+            await waitFor(() => seen.length - start === all.length);
+
+            const expected = all.map((payload) => {
+              const decoded = new TextDecoder('utf-8').decode(payload);
+              let parsed: unknown;
+              try {
+                parsed = JSON.parse(decoded);
+              } catch {
+                parsed = undefined;
+              }
+              return { decoded, parsed };
+            });
+            seen.slice(start).forEach((state, at) => {
+              expect(state.messageText).toBe(expected[at].decoded);
+              expect(state.messageObj).toEqual(expected[at].parsed);
+            });
+            expect(handed.slice(handedStart)).toEqual(
+              expected.map((e) => e.parsed).filter((v) => v !== undefined && v !== null),
+            );
+            expect(sub.state().status).toBe('connected');
+          } finally {
+            sub.stop();
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+    expect(unhandled).toEqual([]);
+  }, 60_000);
+});
