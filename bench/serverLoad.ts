@@ -223,13 +223,18 @@ export async function runServerLoad(start = startChildServer): Promise<Row[]> {
     const missing = sentAt.size;
     const rssEnd = rss(service.pid);
     const p99 = quantile(latencies, 0.99);
-    const triple = (values: number[]) =>
-      `${fmt(quantile(values, 0.5))} / ${fmt(quantile(values, 0.99))} / ${fmt(Math.max(...values))}`;
+    const lagP99 = quantile(lags, 0.99);
+    // One figure a row, so that results.json holds each as a number.
     return [
       {
         figure: `${SESSIONS} sessions sending for ${SECONDS} s: messages answered`,
-        value: `${latencies.length} (${fmt(latencies.length / (sendingMs / 1000))}/s)`,
+        value: String(latencies.length),
         unit: 'messages',
+      },
+      {
+        figure: 'messages answered per second',
+        value: fmt(latencies.length / (sendingMs / 1000)),
+        unit: 'msg/s',
       },
       {
         figure: 'failed requests',
@@ -238,18 +243,24 @@ export async function runServerLoad(start = startChildServer): Promise<Row[]> {
         expected: '0',
         held: failures === 0,
       },
+      { figure: 'createMessage latency p50', value: fmt(quantile(latencies, 0.5)), unit: 'ms' },
       {
-        figure: 'createMessage latency p50 / p99 / max',
-        value: triple(latencies),
+        figure: 'createMessage latency p99',
+        value: fmt(p99),
         unit: 'ms',
-        expected: `p99 < ${P99_TARGET_MS} ms`,
+        expected: `< ${P99_TARGET_MS} ms`,
         held: p99 < P99_TARGET_MS,
       },
+      { figure: 'createMessage latency max', value: fmt(Math.max(...latencies)), unit: 'ms' },
+      { figure: 'live-event lag (send → event) p50', value: fmt(quantile(lags, 0.5)), unit: 'ms' },
       {
-        figure: 'live-event lag (send → event) p50 / p99 / max',
-        value: lags.length ? triple(lags) : 'none',
+        figure: 'live-event lag p99',
+        value: fmt(lagP99),
         unit: 'ms',
+        expected: `< ${P99_TARGET_MS} ms`,
+        held: lagP99 < P99_TARGET_MS,
       },
+      { figure: 'live-event lag max', value: fmt(Math.max(...lags)), unit: 'ms' },
       {
         figure: `events not arrived ${SETTLE_MS / 1000} s after the end`,
         value: String(missing),
@@ -262,11 +273,10 @@ export async function runServerLoad(start = startChildServer): Promise<Row[]> {
         value: fmt(loopDelay.max / 1e6),
         unit: 'ms',
       },
-      {
-        figure: 'service RSS at start → signed in → peak → end',
-        value: `${fmt(mib(rssStart))} → ${fmt(mib(rssSignedIn))} → ${fmt(mib(peakRss))} → ${fmt(mib(rssEnd))}`,
-        unit: 'MiB',
-      },
+      { figure: 'service RSS at start', value: fmt(mib(rssStart)), unit: 'MiB' },
+      { figure: 'service RSS with all signed in', value: fmt(mib(rssSignedIn)), unit: 'MiB' },
+      { figure: 'service RSS peak while sending', value: fmt(mib(peakRss)), unit: 'MiB' },
+      { figure: 'service RSS at the end', value: fmt(mib(rssEnd)), unit: 'MiB' },
     ];
   } finally {
     for (const session of sessions) session.live.end(true);

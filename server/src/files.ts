@@ -230,15 +230,24 @@ async function upload(
       }
       pending.push(chunk);
       pendingBytes += chunk.length;
-      flush(false);
+      try {
+        flush(false);
+      } catch {
+        discardBody(req);
+        settle(500, 'Upload failed');
+      }
     });
     req.on('end', () => {
       if (settled) return;
       if (size === 0) return settle(400, 'Empty upload');
-      svc.tx(() => {
-        flush(true);
-        svc.files.completeUpload(fileId, contentTypeFor(attachment.type), size);
-      });
+      try {
+        svc.tx(() => {
+          flush(true);
+          svc.files.completeUpload(fileId, contentTypeFor(attachment.type), size);
+        });
+      } catch {
+        return settle(500, 'Upload failed');
+      }
       settle(200, 'OK');
     });
     req.on('error', () => settle(400, 'Upload cut off'));
