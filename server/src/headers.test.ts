@@ -149,6 +149,32 @@ describe('addresses handed out', () => {
     }
   });
 
+  it('answer as a further configured name, and as nothing else', async () => {
+    const lan = await startTestServer({ webRoot: root, publicHosts: ['vendrel.lan'] });
+    try {
+      const ask = (host: string) =>
+        new Promise<string>((resolve, reject) => {
+          const req = request(`${lan.url}/settings.js`, { headers: { host } }, (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve(text));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      assert.match(
+        await ask('vendrel.lan'),
+        new RegExp(`"http://vendrel\\.lan:${lan.port}/graphql"`),
+      );
+      assert.match(
+        await ask('other.lan'),
+        new RegExp(`"http://127\\.0\\.0\\.1:${lan.port}/graphql"`),
+      );
+    } finally {
+      await lan.close();
+    }
+  });
+
   it('use the public address when one is configured', async () => {
     const behind = await startTestServer({
       webRoot: root,
