@@ -68,7 +68,13 @@ describe('pages', () => {
     assert.deepEqual(policy.get('script-src'), ["'self'", "'wasm-unsafe-eval'"]);
     assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
     assert.deepEqual(policy.get('worker-src'), ["'self'", 'blob:']);
-    assert.ok(policy.get('connect-src')?.includes(`ws://127.0.0.1:${s.port}/mqtt`));
+    // The service under each of its names (a policy cannot name an IPv6 address).
+    for (const origin of [`127.0.0.1:${s.port}`, `localhost:${s.port}`]) {
+      assert.ok(policy.get('connect-src')?.includes(`http://${origin}`), origin);
+      assert.ok(policy.get('connect-src')?.includes(`ws://${origin}/mqtt`), origin);
+      assert.ok(policy.get('img-src')?.includes(`http://${origin}`), origin);
+    }
+    assert.ok(!res.headers.get('content-security-policy')?.includes('['));
     assert.deepEqual(policy.get('object-src'), ["'none'"]);
     assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');

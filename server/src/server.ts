@@ -8,7 +8,7 @@ import { resolveSettings, type ServerOptions, type Settings } from './config';
 import { isConsolePath, serveConsole } from './console/page';
 import { clearData, openDb } from './db';
 import { createFilesHandler } from './files';
-import { createGraphqlHandler, requestHost } from './graphql/http';
+import { createGraphqlHandler, requestHost, serviceOrigins } from './graphql/http';
 import { attachMqtt, type MqttGateway } from './mqtt/broker';
 import { createReportsHandler } from './reports';
 import { seedBench, seedDemo } from './seed/demo';
@@ -78,7 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       res.end('{"ok":true}');
       return;
     }
-    return serveWeb(settings, req, res, url, origin);
+    return serveWeb(settings, req, res, url, origin, serviceOrigins(settings, port));
   };
 
   const limits = settings.connections;

@@ -80,21 +80,26 @@ export function linkSettings(html: string): string {
 
 /**
  * The app page's policy: scripts only from the service (WebAssembly may be
- * compiled, for document rendering), connections to the service and its
- * live-event socket, workers from the service or blob: URLs, no framing.
+ * compiled, for document rendering), connections, pictures and media only
+ * from the service — under any of its names, since an address handed out on
+ * one name (by the console, say) may be opened from a page on another — and
+ * its live-event socket, workers from the service or blob: URLs, no framing.
  * React Native Web writes its styles into <style> elements at run time, so
  * inline styles stay allowed.
  */
-export function contentSecurityPolicy(origin: string): string {
-  const socket = `${origin.replace(/^http/, 'ws')}/mqtt`;
+export function contentSecurityPolicy(origins: readonly string[]): string {
+  // A policy cannot name an IPv6 address; a page opened on one has it as 'self'.
+  const named = origins.filter((origin) => !origin.includes('['));
+  const own = named.join(' ');
+  const sockets = named.map((origin) => `${origin.replace(/^http/, 'ws')}/mqtt`).join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
+    `img-src 'self' ${own} data: blob:`,
+    `media-src 'self' ${own} data: blob:`,
     "font-src 'self' data:",
-    `connect-src 'self' ${socket} data: blob:`,
+    `connect-src 'self' ${own} ${sockets} data: blob:`,
     "worker-src 'self' blob:",
     "frame-src 'self' blob:",
     "object-src 'none'",
@@ -140,6 +145,7 @@ export async function serveWeb(
   res: ServerResponse,
   url: URL,
   origin: string,
+  origins: readonly string[] = [origin],
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { 'content-type': 'text/plain' });
@@ -190,7 +196,7 @@ export async function serveWeb(
   }
   const body = linkSettings(html);
   res.writeHead(200, {
-    ...pageHeaders(contentSecurityPolicy(origin)),
+    ...pageHeaders(contentSecurityPolicy(origins)),
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(body),
   });

@@ -57,7 +57,10 @@ function toAppSync(body: { data?: unknown; errors?: WireError[] }, status: numbe
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     ...CORS,
     'content-type': 'application/json; charset=utf-8',
@@ -86,6 +89,12 @@ export function publicHostnames(settings: Settings): string[] {
 }
 
 const urlHost = (hostname: string) => (hostname.includes(':') ? `[${hostname}]` : hostname);
+
+/** Every origin the service answers as: each of its names with the listening port. */
+export function serviceOrigins(settings: Settings, port: number): string[] {
+  if (settings.publicUrl) return [new URL(settings.publicUrl).origin];
+  return publicHostnames(settings).map((name) => `http://${urlHost(name)}:${port}`);
+}
 
 /**
  * The origin to hand out in addresses (settings, file and live-event URLs) for
@@ -179,6 +188,10 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     const ctx: Ctx = { svc, token, origin, hostname, port: port(), address };
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
+    // Most answers carry no errors and need no rewriting: sent as they are.
+    if (response.status === 200 && text.startsWith('{"data":') && !text.includes('"errors"')) {
+      return sendText(res, 200, text);
+    }
     let parsed: { data?: unknown; errors?: WireError[] };
     try {
       parsed = JSON.parse(text) as typeof parsed;
