@@ -1,5 +1,6 @@
 // Build configuration. The five deployment settings come from the environment
 // (see .env.example); none is built into the code.
+import { readFileSync } from 'node:fs';
 import type { ExpoConfig } from 'expo/config';
 
 const env = process.env;
@@ -8,6 +9,29 @@ const env = process.env;
 // committed; the build takes it from the path in this variable (unset: a build
 // without push registration, which still runs).
 const googleServicesFile = env.VENDREL_GOOGLE_SERVICES_FILE || undefined;
+
+// The sender id that Firebase registers the phone with is the project number
+// in that file; it must be the push application id the backend sends to, or
+// the device tokens would be useless. The build refuses a mismatch, and the
+// app gets the number to check its setting against at run time.
+function firebaseSenderId(path: string | undefined): string | undefined {
+  if (!path) return undefined;
+  const parsed = JSON.parse(readFileSync(path, 'utf8')) as {
+    project_info?: { project_number?: unknown };
+  };
+  const number = parsed.project_info?.project_number;
+  if (typeof number !== 'string' || number === '') {
+    throw new Error(`${path} has no project_info.project_number`);
+  }
+  return number;
+}
+const pushSenderId = firebaseSenderId(googleServicesFile);
+const applicationId = env.VENDREL_PUSH_APPLICATION_ID ?? '';
+if (pushSenderId && applicationId && applicationId !== pushSenderId) {
+  throw new Error(
+    `VENDREL_PUSH_APPLICATION_ID (${applicationId}) is not the sender id of ${googleServicesFile} (${pushSenderId})`,
+  );
+}
 
 const config: ExpoConfig = {
   name: 'Vendrel',
@@ -42,7 +66,8 @@ const config: ExpoConfig = {
       region: env.VENDREL_REGION ?? '',
       apiKey: env.VENDREL_APPSYNC_API_KEY ?? '',
       bugsnagApiKey: env.VENDREL_BUGSNAG_API_KEY ?? '',
-      applicationId: env.VENDREL_PUSH_APPLICATION_ID ?? '',
+      applicationId,
+      pushSenderId: pushSenderId ?? '',
       bugsnagNotifyEndpoint: env.VENDREL_BUGSNAG_NOTIFY_ENDPOINT ?? '',
       bugsnagSessionsEndpoint: env.VENDREL_BUGSNAG_SESSIONS_ENDPOINT ?? '',
     },

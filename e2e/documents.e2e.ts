@@ -1,13 +1,16 @@
-// Documents in Chromium against the local service: the seeded PDF drawn by
-// pdf.js (worker served by our own export, nothing fetched from elsewhere),
-// its text selectable, zoom with Ctrl+wheel, consent, a signature drawn with
-// the mouse, confirmed and uploaded; and a PDF that cannot be parsed.
+// Documents in Chromium against the local service, opened from the Room
+// screen's message dialog: the seeded PDF drawn by pdf.js (worker served by our
+// own export, nothing fetched from elsewhere), its text selectable, zoom with
+// Ctrl+wheel, consent, a signature drawn with the mouse, confirmed and
+// uploaded; one sent from the attorney console; paging; a PDF that cannot be
+// parsed.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild';
+import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
 import { makePagedPdf } from './support/pdf';
@@ -22,12 +25,6 @@ type AdminMessage = {
   responseTo?: { messageId: string } | null;
   attachments?: { id: string; type: string; downloadUrl?: string | null }[];
 };
-
-declare global {
-  interface Window {
-    __vendrelTestHooks?: { openDocument?: (request: object) => Promise<void> };
-  }
-}
 
 async function admin<T>(server: RunningServer, path: string, body?: object): Promise<T> {
   const response = await fetch(`${server.url}/admin/${path}`, {
@@ -57,13 +54,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await server?.close();
   });
 
-  /** Signed in on Rooms, with the page's test hooks in place. */
+  /** Signed in, on Rooms. */
   async function signedIn(): Promise<TestPage> {
     const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
-    await opened.page.context().addInitScript(() => {
-      window.__vendrelTestHooks = {};
-    });
-    await opened.page.reload();
     const { page } = opened;
     const { passcode } = await admin<{ passcode: string }>(server, 'passcode', {});
     await page.getByRole('button', { name: /^Enter Passcode/ }).click(WAIT);
@@ -73,21 +66,35 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     return opened;
   }
 
-  async function openDocument(page: Page, roomId: string, message: AdminMessage) {
-    const attachment = message.attachments?.[0];
-    assert.ok(attachment?.downloadUrl, 'the document has a file');
-    await page.waitForFunction(() => typeof window.__vendrelTestHooks?.openDocument === 'function');
-    await page.evaluate((request) => window.__vendrelTestHooks?.openDocument?.(request), {
-      roomId,
-      messageId: message.id,
-      attachment: {
-        id: attachment.id,
-        type: attachment.type,
-        downloadUrl: attachment.downloadUrl,
-      },
-      documentName: 'Will (draft).pdf',
-      response: message.responses?.find((r) => r.from === 'me' && !r.done),
-    });
+  /**
+   * Opens a document as a user does: the room "Estate planning" (the newest room of its
+   * firm), the document's bubble, and the message dialog's action.
+   */
+  async function openDocument(page: Page, message: AdminMessage, action: string) {
+    if ((await page.getByTestId('Room').count()) === 0) {
+      await page
+        .getByTestId('Rooms')
+        .getByRole('button', { name: /Harbor & Finch LLP/ })
+        .first()
+        .click(WAIT);
+      await page.getByTestId('Room').waitFor(WAIT);
+    }
+    const bubble = page.getByTestId(`message-${message.id}`).getByRole('button').first();
+    await bubble.waitFor(WAIT);
+    await bubble.scrollIntoViewIfNeeded();
+    // The dialog offers the document once its file is in the cache.
+    for (let tries = 0; ; tries++) {
+      await bubble.click();
+      const row = page.getByText(action, { exact: true });
+      try {
+        await row.waitFor({ timeout: 2_000 });
+        await row.click();
+        return;
+      } catch (error) {
+        if (tries >= 10) throw error;
+        await page.keyboard.press('Escape');
+      }
+    }
   }
 
   async function draw(page: Page): Promise<void> {
@@ -121,7 +128,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     page.on('request', (request) => {
       if (request.url().includes('pdf.worker')) workers.push(new URL(request.url()).pathname);
     });
-    await openDocument(page, roomId, pdfMessage);
+    await openDocument(page, pdfMessage, 'Show Document and Sign');
 
     // The first page is drawn (non-blank canvas) and its text can be selected.
     const firstPage = page.locator('[data-page="1"][data-rendered="yes"]');
@@ -139,6 +146,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const text = await page.locator('[data-page="1"] .textLayer').innerText();
     assert.match(text, /Last Will and Testament/);
     assert.deepEqual(workers, ['/pdfjs/pdf.worker.min.mjs'], 'the worker comes from our export');
+    assert.deepEqual(await seriousViolations(page), [], 'accessibility of the viewer');
     if (process.env.VENDREL_E2E_SHOTS) await page.screenshot({ path: '/tmp/docs-viewer.png' });
     const selected = await page.evaluate(() => {
       const layer = document.querySelector('[data-page="1"] .textLayer');
@@ -173,6 +181,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByText('I agree', { exact: true }).click();
 
     await page.getByTestId('signature-canvas').waitFor(WAIT);
+    assert.deepEqual(await seriousViolations(page), [], 'accessibility of the pad');
     if (response.label) await page.getByText(response.label, { exact: true }).first().waitFor();
     await draw(page);
     await page.getByRole('button', { name: /^save$/i }).click();
@@ -219,9 +228,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
       },
       responses: [{ type: 'signature', label: 'Sign' }],
     });
-    await openDocument(page, roomId, message);
+    await openDocument(page, message, 'Show Document and Sign');
     await page.getByText('There was a problem loading the document').waitFor(WAIT);
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    await page.getByTestId('Room').waitFor(WAIT);
     assert.equal(await page.getByTestId('pdf-view').count(), 0);
     assert.deepEqual(opened.external, []);
     assert.deepEqual(opened.errors, []);
@@ -253,7 +262,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const { page } = opened;
     const answers = async () =>
       (await messagesOf(server, roomId)).filter((m) => m.responseTo?.messageId === message.id);
-    await openDocument(page, roomId, message);
+    await openDocument(page, message, 'Show Document and Sign');
     const sign = page.getByRole('button', { name: 'Sign', exact: true });
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
     assert.match(
@@ -322,7 +331,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
         dataBase64: makePagedPdf(40).toString('base64'),
       },
     });
-    await openDocument(page, roomId, message);
+    await openDocument(page, message, 'Show Document');
     const view = page.getByTestId('pdf-view');
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
     assert.equal(await view.getAttribute('data-pages'), '40');
@@ -330,6 +339,35 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     assert.equal(await page.getByRole('button', { name: /^(Sign|Initial|Signed)$/ }).count(), 0);
     const rendered = () => page.locator('[data-rendered="yes"]').count();
     assert.ok((await rendered()) < 10, `only the pages near the view (${await rendered()})`);
+
+    // Two fingers moving apart zoom in.
+    const zoomBefore = Number(await view.getAttribute('data-zoom'));
+    const box = await view.boundingBox();
+    assert.ok(box);
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 40);
+    for (let spread = 50; spread <= 120; spread += 10) await touch('touchMove', spread);
+    await touch('touchEnd', 0);
+    await page.waitForFunction(
+      (z) =>
+        Number(document.querySelector('[data-testid="pdf-view"]')?.getAttribute('data-zoom')) >
+        z * 1.5,
+      zoomBefore,
+    );
+    await cdp.detach();
 
     await view.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await page.locator('[data-page="40"][data-rendered="yes"]').waitFor(WAIT);

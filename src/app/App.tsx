@@ -6,14 +6,13 @@ import { ApolloProvider } from '@apollo/client/react';
 import { useEffect, useState } from 'react';
 
 import { SessionProvider } from '../backend/SessionProvider';
-import { installDocumentTestHooks } from '../screens/documents/testHooks';
 import { hideSplashWhenActive } from '../platform/splash';
 import { startUpdatePolicy } from '../platform/updates';
 import { ActionDialog } from './actionDialog';
 import { AlertsProvider } from './alerts';
 import { readSettings } from './config';
 import { ConfigurationError } from './ConfigurationError';
-import { navigationRef, ScreenGraph } from './navigation';
+import { ScreenGraph } from './navigation';
 import { ServicesProvider } from './services';
 import { defaultStartupDeps, startApp, type Startup } from './startup';
 import { ThemeProvider } from './theme';
@@ -36,13 +35,6 @@ export default function App() {
 
   useEffect(() => hideSplashWhenActive(appState), [appState]);
   useEffect(() => startUpdatePolicy(platformAppState), []);
-  useEffect(() => {
-    if (startup.ok) {
-      installDocumentTestHooks(startup.services.fileManager, (params) =>
-        navigationRef.navigate('App', { screen: 'DocumentViewer', params }),
-      );
-    }
-  }, [startup]);
 
   if (!startup.ok) return <ConfigurationError setting={startup.setting} reason={startup.reason} />;
   const { services } = startup;

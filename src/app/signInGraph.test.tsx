@@ -21,6 +21,28 @@ import { ThemeProvider } from './theme';
 
 setLogEcho(false);
 
+// The real sign-in screens; the signed-in stack (never reached here) gets
+// stand-ins, since its screens pull in players that need a phone.
+jest.mock('./screens', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  const actual = (path: string) => jest.requireActual(path).default;
+  const standIn = () => <MockText>signed in</MockText>;
+  return {
+    screens: {
+      Loading: actual('../screens/signin/LoadingScreen'),
+      SignIn: actual('../screens/signin/SignInScreen'),
+      SignInWithPasscode: actual('../screens/signin/SignInWithPasscodeScreen'),
+      SignInWithPhoneNumber: actual('../screens/signin/SignInWithPhoneNumberScreen'),
+      SignInWithQRCode: standIn,
+      Rooms: standIn,
+      Room: standIn,
+      LockScreen: standIn,
+      DocumentViewer: standIn,
+      SignaturePad: standIn,
+    },
+  };
+});
+
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },

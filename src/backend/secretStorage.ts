@@ -1,6 +1,7 @@
 // Web secret storage: the record is kept in IndexedDB, encrypted with an
 // AES-GCM key that is itself kept there as a non-extractable CryptoKey, so the
 // page's script can use it but nothing can read the key material out.
+import { UnusableRecordError } from './storageErrors';
 import type { SecretStorage } from './tokenStore';
 
 export type SecretStorageOptions = {
@@ -108,14 +109,16 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
     async read() {
       const sealed: unknown = await request((await store('readonly')).get(RECORD_ID));
       if (sealed === undefined) return null;
-      if (!isSealed(sealed)) throw new Error('stored record is malformed');
+      if (!isSealed(sealed)) throw new UnusableRecordError('stored record is malformed');
       const key = await existingKey();
-      if (!key) throw new Error('stored record has no key');
-      const clear = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv },
-        key,
-        sealed.data,
-      );
+      if (!key) throw new UnusableRecordError('stored record has no key');
+      let clear: ArrayBuffer;
+      try {
+        clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+      } catch {
+        // Authentication of the sealed data failed: tampered, or not ours.
+        throw new UnusableRecordError('stored record does not decrypt');
+      }
       return new TextDecoder().decode(clear);
     },
 

@@ -2,10 +2,16 @@
 // an in-memory copy so that storage is read at most once while a token is known.
 import { log } from '../services/log';
 import { createSecretStorage } from './secretStorage';
+import { UnusableRecordError } from './storageErrors';
+
+export { UnusableRecordError };
 
 /** Where the token record lives: one text, or nothing. */
 export interface SecretStorage {
-  /** The stored text, or null when there is none. */
+  /**
+   * The stored text, or null when there is none. Rejects with
+   * UnusableRecordError for a record that can never be read.
+   */
   read(): Promise<string | null>;
   /** Replaces the stored text whole. */
   write(text: string): Promise<void>;
@@ -68,6 +74,7 @@ export class TokenStore {
     try {
       text = await this.storage.read();
     } catch (error) {
+      if (error instanceof UnusableRecordError) return this.discard(error.message);
       // A read that fails (a keystore refusing access while the phone is
       // locked, say) says nothing about the record: it stays for the next
       // start, and this start goes on without a token.

@@ -82,13 +82,23 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
   const colours = bubbleColours(message, own, palette.own);
   const footer = footerOf(message.localState);
   const sender = own ? 'You' : (message.user.name ?? 'Attorney');
-  const description = message.documentUri
-    ? `Document ${message.documentName ?? ''}`
+  const time = timeText(message.createdAt);
+  // The name holds the visible text as it reads, so speech and sight agree.
+  const visible = [
+    message.documentUri ? (message.documentName ?? '') : message.text,
+    time,
+    own && message.received ? '✓' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const kind = message.documentUri
+    ? 'Document '
     : message.image
-      ? 'Picture'
+      ? 'Picture '
       : message.video
-        ? 'Video'
-        : message.text;
+        ? 'Video '
+        : '';
+  const label = `${sender}: ${kind}${visible}${own && message.received ? ' (read)' : ''}`;
 
   return (
     <View
@@ -99,7 +109,7 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${sender}: ${description}`}
+          accessibilityLabel={label}
           accessibilityHint="Shows the message's actions"
           onPress={() => onPress(message)}
           style={[styles.bubble, { backgroundColor: colours.background }]}
@@ -125,16 +135,15 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
               style={[styles.text, { color: colours.text, fontFamily: palette.regularFont }]}
               selectable
             >
-              {message.text}
+              {/* The blank keeps the text apart from the time for readers of the page's text. */}
+              {message.text + ' '}
             </Text>
           ) : null}
           <View style={styles.meta}>
-            <Text style={[styles.time, { color: colours.text }]}>
-              {timeText(message.createdAt)}
-            </Text>
+            <Text style={[styles.time, { color: colours.text }]}>{time}</Text>
             {own && message.received ? (
-              <Text style={[styles.tick, { color: colours.text }]} accessibilityLabel="Read">
-                ✓
+              <Text style={[styles.tick, { color: colours.text }]} testID="read-mark">
+                {' ✓'}
               </Text>
             ) : null}
           </View>
@@ -166,7 +175,7 @@ function DocumentRow({ message, colour }: { message: DisplayMessage; colour: str
         />
       ) : null}
       <Text style={[styles.documentName, { color: colour }]} numberOfLines={2}>
-        {message.documentName}
+        {(message.documentName ?? '') + ' '}
       </Text>
     </View>
   );

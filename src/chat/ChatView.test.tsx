@@ -129,7 +129,8 @@ describe('ChatView', () => {
         localMessages: [{ id: 'x', createdate: 3, body: 'failed', localState: 'notsent' }],
       }),
     );
-    expect(screen.getAllByLabelText('Read')).toHaveLength(1);
+    expect(screen.getAllByTestId('read-mark')).toHaveLength(1);
+    expect(screen.getByLabelText(/^You: read one .* ✓ \(read\)$/)).toBeTruthy();
     const failed = screen.getByText('Failed to send');
     expect(StyleSheet.flatten(failed.props.style).color).toBe('#cc0000');
   });

@@ -1,9 +1,13 @@
 // Phone layer of push registration over expo-notifications: the device token
-// is the platform's own (FCM on Android, APNs on iOS). The FCM sender is fixed
-// by the app's Firebase configuration, which the build derives from the same
-// application id setting, so the sender id passed here is only checked.
+// is the platform's own (FCM on Android, APNs on iOS). On Android the sender is
+// the Firebase project of the build's google-services.json, whose number the
+// build configuration hands on as `pushSenderId` (and refuses when it differs
+// from the application id setting); the sender id given here is checked
+// against it, so a token for another sender never reaches the backend.
 
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { log } from './log';
 import {
@@ -13,6 +17,7 @@ import {
   type PushOptions,
   type PushService,
   type PushState,
+  senderIdProblem,
 } from './pushCore';
 
 export { PushRegistry };
@@ -22,14 +27,26 @@ function tokenText(token: Notifications.DevicePushToken): string | undefined {
   return typeof token.data === 'string' && token.data !== '' ? token.data : undefined;
 }
 
-const nativePushService: PushService = {
+export const nativePushService: PushService = {
   async requestPermissions({ alert, badge, sound }) {
     await Notifications.requestPermissionsAsync({
       ios: { allowAlert: alert, allowBadge: badge, allowSound: sound },
     });
   },
   configure(handlers, _permissions, senderId) {
-    if (!senderId) log('Push: no sender id configured');
+    const extra = Constants.expoConfig?.extra as
+      { vendrel?: { pushSenderId?: unknown } } | undefined;
+    const built = extra?.vendrel?.pushSenderId;
+    const problem = senderIdProblem(
+      Platform.OS,
+      senderId,
+      typeof built === 'string' && built !== '' ? built : undefined,
+    );
+    if (problem) {
+      log(problem);
+      handlers.onError(new Error(problem));
+      return () => {};
+    }
     // Notices that arrive while the app runs are not shown.
     Notifications.setNotificationHandler({
       handleNotification: async () => ({

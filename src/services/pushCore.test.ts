@@ -2,6 +2,7 @@ import { setLogEcho } from './log';
 import { requestNotifications as requestOnWeb } from './push';
 import {
   PushRegistry,
+  senderIdProblem,
   type PushHandlers,
   type PushPermissions,
   type PushService,
@@ -100,5 +101,20 @@ describe('PushRegistry', () => {
     await flush();
     expect(caller.state().token).toBeUndefined();
     caller.stop();
+  });
+});
+
+describe('sender id check', () => {
+  it.each([
+    ['android', '123', '123', undefined],
+    ['android', '123', '456', 'another sender id'],
+    ['android', '123', undefined, 'no push configuration'],
+    ['android', '', '123', 'no sender id'],
+    ['ios', '123', undefined, undefined],
+    ['ios', '', undefined, 'no sender id'],
+  ])('%s with sender %p, build sender %p: %p', (platform, senderId, built, problem) => {
+    const found = senderIdProblem(platform, senderId, built);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(problem);
   });
 });

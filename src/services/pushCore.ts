@@ -25,6 +25,24 @@ export interface PushService {
   configure(handlers: PushHandlers, permissions: PushPermissions, senderId: string): () => void;
 }
 
+/**
+ * Why the phone must not register with the push service, or undefined when it
+ * may: the sender id the caller gives is the one the backend sends to, and the
+ * build's own push configuration (Firebase on Android) names the sender that
+ * the platform will register with.
+ */
+export function senderIdProblem(
+  platform: string,
+  senderId: string,
+  builtSenderId: string | undefined,
+): string | undefined {
+  if (!senderId) return 'Push: no sender id configured';
+  if (platform !== 'android') return undefined;
+  if (!builtSenderId) return 'Push: this build has no push configuration';
+  if (builtSenderId !== senderId) return 'Push: this build registers with another sender id';
+  return undefined;
+}
+
 export type PushCaller = {
   state(): PushState;
   /** The caller goes away: no later tokens reach it. */

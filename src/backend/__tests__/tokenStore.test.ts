@@ -1,5 +1,5 @@
 import { setLogEcho } from '../../services/log';
-import { TokenStore, type SecretStorage } from '../tokenStore';
+import { TokenStore, UnusableRecordError, type SecretStorage } from '../tokenStore';
 
 beforeAll(() => setLogEcho(false));
 
@@ -65,6 +65,15 @@ describe('TokenStore mends a record it cannot use', () => {
     expect(storage.text).toBe('{"long":"t"}');
     storage.failRead = false;
     expect(await store.getLTT()).toBe('t');
+  });
+
+  it('a record that storage calls unusable is removed', async () => {
+    const storage = new MemoryStorage('sealed');
+    storage.read = async () => {
+      throw new UnusableRecordError('stored record does not decrypt');
+    };
+    expect(await new TokenStore(storage).getLTT()).toBeNull();
+    expect(storage.removes).toBe(1);
   });
 
   it.each([

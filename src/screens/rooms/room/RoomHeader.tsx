@@ -143,6 +143,7 @@ export function TitleRow({
   const width = Math.min(windowWidth, COLUMN_WIDTH);
   // Both lines pass in the time the availability texts take.
   const pass = tickerDuration(attorneys, now);
+  const label = entries.map((entry) => entry.text).join(', ');
   const titleStyle = [styles.title, { fontFamily: theme.fonts.medium.fontFamily }];
   const texts = entries.map((entry) => (
     <Text
@@ -180,7 +181,9 @@ export function TitleRow({
                 {title}
               </Text>
             </Ticker>
-            <Ticker durationMs={pass}>{texts}</Ticker>
+            <View accessibilityLabel={label} testID="availability">
+              <Ticker durationMs={pass}>{texts}</Ticker>
+            </View>
           </>
         ) : (
           <>
@@ -192,7 +195,7 @@ export function TitleRow({
                 styles.availability,
                 { maxWidth: availabilityWidths(width, entries.length).line },
               ]}
-              accessibilityLabel={entries.map((entry) => entry.text).join(', ')}
+              accessibilityLabel={label}
               testID="availability"
             >
               {texts}

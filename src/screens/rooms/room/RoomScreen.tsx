@@ -1,15 +1,7 @@
 // The Room screen: layout only. The store owns the conversation; this file
 // builds it for the route's room, follows focus, and lays out its snapshot.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  LayoutAnimation,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../app/services';
@@ -20,6 +12,7 @@ import { ChatView } from '../../../chat/ChatView';
 import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
+import { GateCover } from '../GateCover';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
 import type { PickedFile } from './routines';
@@ -78,7 +71,6 @@ export default function RoomScreen({
   const ui = useRoomUi(navigation, chatRef);
 
   useDeviceOwnerGate(navigation);
-  const authState = useAuthState();
 
   const [store, setStore] = useState<RoomStore | null>(null);
   useEffect(() => {
@@ -136,6 +128,7 @@ export default function RoomScreen({
     (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
     [store],
   );
+  const authState = useAuthState();
   useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
@@ -189,38 +182,28 @@ export default function RoomScreen({
         )}
         <View style={styles.content}>
           {isEmergencyEnabled ? background : null}
-          {authState === 'authed' && state && routines ? (
-            <ChatView
-              localMessages={state.localMessages}
-              remoteMessages={state.remoteMessages}
-              searchValue={state.searchText}
-              urls={snapshot.urls}
-              roomId={roomId}
-              chatRef={chatRef}
-              onSend={routines.sending.submitMessages}
-              onPress={(message) => void routines.actions.showMessageActions(message)}
-              onMessageRender={routines.reading.markReadOnShow}
-              onInputTextChanged={routines.typing.onInputTextChanged}
-              onPhotoPress={() => void routines.sending.attachFiles()}
-              colours={{ own: theme.colors.primary }}
-              font={theme.fonts.regular.fontFamily}
-              scrollToBottom
-            />
-          ) : (
-            <GateCover />
-          )}
+          <GateCover>
+            {state && routines ? (
+              <ChatView
+                localMessages={state.localMessages}
+                remoteMessages={state.remoteMessages}
+                searchValue={state.searchText}
+                urls={snapshot.urls}
+                roomId={roomId}
+                chatRef={chatRef}
+                onSend={routines.sending.submitMessages}
+                onPress={(message) => void routines.actions.showMessageActions(message)}
+                onMessageRender={routines.reading.markReadOnShow}
+                onInputTextChanged={routines.typing.onInputTextChanged}
+                onPhotoPress={() => void routines.sending.attachFiles()}
+                colours={{ own: theme.colors.primary }}
+                font={theme.fonts.regular.fontFamily}
+                scrollToBottom
+              />
+            ) : null}
+          </GateCover>
         </View>
       </View>
-    </View>
-  );
-}
-
-/** Stands over the conversation until the device owner has been confirmed. */
-function GateCover() {
-  return (
-    <View style={styles.cover} accessibilityLabel="Conversation hidden until you are confirmed">
-      <ActivityIndicator />
-      <Text style={styles.coverText}>Waiting for confirmation...</Text>
     </View>
   );
 }
@@ -231,6 +214,4 @@ const styles = StyleSheet.create({
   content: { flex: 1, overflow: 'hidden' },
   backgroundImage: { width: '100%', height: '120%' },
   veil: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
-  cover: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
-  coverText: { color: '#555555', fontSize: 15 },
 });

@@ -1,0 +1,147 @@
+// The Room screen in Chromium against the local service: the whole history
+// can be scrolled to its oldest message, the console's messages and
+// availability changes arrive live, the input bar keeps the keyboard habits,
+// and axe finds nothing serious.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { ensureWebBuild, DIST } from '../scripts/webBuild';
+import { startServer, type RunningServer } from '../server/src/server';
+import { seriousViolations } from './support/axe';
+import { launchBrowser } from './support/browser';
+import { openPage } from './support/page';
+
+const WAIT = { timeout: 30_000 };
+const HISTORY = 180;
+const ROOM = 'room-bench';
+
+async function admin<T>(server: RunningServer, method: string, path: string, body?: object) {
+  const response = await fetch(`${server.url}/admin/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  });
+  assert.equal(response.status, 200, `${method} ${path}`);
+  return (await response.json()) as T;
+}
+
+async function signIn(server: RunningServer, page: Page) {
+  await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+  const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
+  await page.getByRole('button', { name: /^Enter Passcode/ }).click();
+  await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+  await page.getByRole('button', { name: /^confirm$/i }).click();
+  await page.getByTestId('Rooms').waitFor(WAIT);
+}
+
+describe('Room screen in the browser', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let page: Page;
+  let errors: string[];
+
+  before(async () => {
+    ensureWebBuild();
+    browser = await launchBrowser();
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      seed: { messages: HISTORY },
+      quiet: true,
+      webRoot: DIST,
+    });
+    // WebAuthn accepts "localhost" as a relying party, but no IP address.
+    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    page = opened.page;
+    errors = opened.errors;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(server, page);
+    await page.getByTestId(`room-${ROOM}`).click();
+    await page.getByTestId('Room').waitFor(WAIT);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows the newest message at the bottom and reaches the oldest by scrolling up', async () => {
+    const newest = page.getByText(`Benchmark message ${HISTORY} of ${HISTORY}`, { exact: true });
+    await newest.waitFor(WAIT);
+    const oldest = page.getByText(`Benchmark message 1 of ${HISTORY}`, { exact: true });
+    const list = page.getByTestId('chat-list');
+    const box = await list.boundingBox();
+    assert.ok(box, 'the list has a place on the page');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 80 && !(await oldest.isVisible()); i++) {
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(60);
+    }
+    assert.ok(await oldest.isVisible(), 'the oldest message is reached');
+    // Only the rows around the visible ones are drawn.
+    const drawn = await page.locator('[data-testid^="message-"]').count();
+    assert.ok(drawn < HISTORY, `${drawn} rows drawn of ${HISTORY}`);
+
+    const toNewest = page.getByRole('button', { name: 'Scroll to the newest message' });
+    await toNewest.click();
+    await newest.waitFor({ state: 'visible', timeout: 5000 });
+  });
+
+  it('keeps the input bar habits: Shift+Enter adds a line, Enter sends and empties the field', async () => {
+    const input = page.getByLabel('Message', { exact: true });
+    await input.click();
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    assert.equal(await input.inputValue(), 'first line\nsecond line');
+    const oneLine = (await input.boundingBox())?.height ?? 0;
+    assert.ok(oneLine > 40, 'the field grew to two lines');
+    await page.keyboard.press('Enter');
+    assert.equal(await input.inputValue(), '');
+  });
+
+  it('shows a console message in the open room within a second, and availability changes in the header', async () => {
+    const body = `Counsel says hello ${Date.now()}`;
+    const sent = Date.now();
+    await admin(server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
+    await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
+    const took = Date.now() - sent;
+    assert.ok(took < 1000, `arrived after ${took} ms`);
+
+    const line = page.getByTestId('availability');
+    await admin(server, 'POST', 'attorneys/att-maya', {
+      isAvailable: false,
+      nextNotification: null,
+    });
+    await page
+      .getByText(/\(unavailable\)/)
+      .first()
+      .waitFor({ timeout: 5000 });
+    await admin(server, 'POST', 'attorneys/att-maya', { isAvailable: true });
+    await page.waitForFunction(
+      (el) => !(el?.textContent ?? '').includes('(unavailable)'),
+      await line.elementHandle(),
+      { timeout: 5000 },
+    );
+  });
+
+  it('has no serious or critical accessibility violation', async () => {
+    assert.deepEqual(await seriousViolations(page), []);
+    assert.deepEqual(errors, []);
+  });
+
+  it("goes back to Rooms with the browser's Back, where the console's message is the room's last", async () => {
+    const body = `Latest from counsel ${Date.now()}`;
+    await admin(server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
+    await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
+    await page.goBack();
+    await page.getByTestId('Rooms').waitFor(WAIT);
+    await page
+      .getByTestId(`room-${ROOM}`)
+      .getByText(body, { exact: false })
+      .waitFor({ timeout: 5000 });
+  });
+});

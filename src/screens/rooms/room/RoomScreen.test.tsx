@@ -1,0 +1,188 @@
+// The Room screen's states, drawn from a store snapshot given by hand.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { AttorneyParticipant, Room } from '../../../backend/types';
+import { goTo } from '../../../app/routes';
+import { addDictionary, onInit } from '../../../i18n';
+import { en } from '../../../i18n/en';
+import { useAuthState } from '../../../services/localAuth';
+import { makeNavigation, renderScreen } from '../../signin/testSupport';
+import { initialRoomState, type RoomState } from './context';
+import RoomScreen from './RoomScreen';
+import type { RoomSnapshot, RoomStore } from './roomStore';
+
+jest.mock('expo-video', () => ({
+  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), playing: false }),
+  VideoView: () => null,
+}));
+jest.mock('expo-screen-capture', () => ({
+  addScreenshotListener: () => ({ remove: () => undefined }),
+  preventScreenCaptureAsync: () => Promise.resolve(),
+  allowScreenCaptureAsync: () => Promise.resolve(),
+}));
+jest.mock('../../../app/routes', () => ({ goTo: jest.fn() }));
+jest.mock('../../../services/localAuth', () => ({
+  useAuthState: jest.fn(),
+  requestAuthentication: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../../../backend/SessionProvider', () => ({
+  useSessionDeps: () => ({ client: {}, session: {} }),
+}));
+jest.mock('../../../app/services', () => ({ useServices: () => ({ fileManager: {} }) }));
+jest.mock('../../../app/actionDialog', () => ({
+  useActionDialog: () => ({ show: jest.fn(() => Promise.resolve('cancel')) }),
+}));
+
+const mockedAuthState = useAuthState as jest.Mock;
+
+const attorneys: AttorneyParticipant[] = [
+  { __typename: 'AttorneyUser', id: 'a1', friendlyName: 'Maya Chen', isAvailable: true },
+  { __typename: 'AttorneyUser', id: 'a2', friendlyName: 'Sam Ortiz', isAvailable: false },
+];
+const room: Room = {
+  id: 'room-1',
+  firm: { id: 'firm-1', friendlyName: 'Harbor Law' },
+  isEmergencyEnabled: true,
+  inEmergency: false,
+  participants: attorneys,
+};
+
+function fakeStore(state: Partial<RoomState>) {
+  let snapshot: RoomSnapshot = { state: { ...initialRoomState(), ...state }, urls: {} };
+  const listeners = new Set<() => void>();
+  const routines = {
+    sending: { submitMessages: jest.fn(), attachFiles: jest.fn(() => Promise.resolve()) },
+    reading: { markReadOnShow: jest.fn() },
+    typing: { onInputTextChanged: jest.fn() },
+    actions: { removeAllMessages: jest.fn(), showMessageActions: jest.fn(() => Promise.resolve()) },
+    emergency: {
+      requestEmergency: jest.fn(() => Promise.resolve()),
+      abortEmergency: jest.fn(() => Promise.resolve()),
+    },
+    liveEvents: { handle: jest.fn() },
+  };
+  const store = {
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => snapshot,
+    routines,
+    setFocused: jest.fn(),
+    openSearch: jest.fn(() => set({ searchOpen: true })),
+    closeSearch: jest.fn(() => set({ searchOpen: false, searchText: '' })),
+    setSearchText: jest.fn((searchText: string) => set({ searchText })),
+    screenshotsTaken: jest.fn(),
+    dispose: jest.fn(),
+  } as unknown as RoomStore & { routines: typeof routines };
+  function set(patch: Partial<RoomState>) {
+    snapshot = { ...snapshot, state: { ...snapshot.state, ...patch } };
+    act(() => listeners.forEach((listener) => listener()));
+  }
+  return { store, set, routines };
+}
+
+function show(state: Partial<RoomState>) {
+  const fake = fakeStore(state);
+  const navigation = makeNavigation();
+  const rendered = renderScreen(
+    <RoomScreen
+      navigation={navigation}
+      route={{ params: { id: 'room-1', myName: 'Jordan Avery' } }}
+      makeStore={() => fake.store}
+    />,
+  );
+  const rerender = () =>
+    rendered.rerenderScreen(
+      <RoomScreen
+        navigation={navigation}
+        route={{ params: { id: 'room-1', myName: 'Jordan Avery' } }}
+        makeStore={() => fake.store}
+      />,
+    );
+  return { ...fake, navigation, rerender };
+}
+
+beforeAll(async () => {
+  addDictionary(en, 'en');
+  await onInit();
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockedAuthState.mockReturnValue('authed');
+});
+
+describe('Room screen', () => {
+  it('reads "Loading..." without a room record, with no emergency bar and no attorneys', () => {
+    show({});
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.queryByText('Emergency')).toBeNull();
+    expect(screen.getByTestId('availability').props.accessibilityLabel).toBe('');
+  });
+
+  it('shows the firm, the availability line in its colours, and the request bar', () => {
+    const { routines } = show({ room, attorneys });
+    expect(screen.getByText('Harbor Law')).toBeTruthy();
+    const available = screen.getByText('Maya Chen');
+    const away = screen.getByText('Sam Ortiz (unavailable)');
+    expect(StyleSheet.flatten(available.props.style).color).toBe('#008800');
+    expect(StyleSheet.flatten(away.props.style).color).not.toBe('#008800');
+    expect(screen.getByText('Request immediate attention to an emergency')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Emergency'));
+    expect(routines.emergency.requestEmergency).toHaveBeenCalled();
+  });
+
+  it('shows the cancel bar in an emergency, disabled while busy', () => {
+    const { routines } = show({ room: { ...room, inEmergency: true }, busy: true });
+    expect(screen.getByText('Cancel the emergency request')).toBeTruthy();
+    expect(screen.queryByText('Request immediate attention to an emergency')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(routines.emergency.abortEmergency).not.toHaveBeenCalled();
+  });
+
+  it('puts the search bar in place of the header, and the delete button removes all', () => {
+    const { store, routines } = show({ room, attorneys });
+    fireEvent.press(screen.getByLabelText('Remove all messages'));
+    expect(routines.actions.removeAllMessages).toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Search messages'));
+    expect(screen.getByPlaceholderText('Search for...')).toBeTruthy();
+    expect(screen.queryByText('Harbor Law')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Search for...'), 'lease');
+    expect(store.setSearchText).toHaveBeenCalledWith('lease');
+    fireEvent.press(screen.getByLabelText('Close search'));
+    expect(screen.getByText('Harbor Law')).toBeTruthy();
+  });
+
+  it('keeps the conversation covered until the gate says authed, and leaves for the Lock screen on failure', () => {
+    mockedAuthState.mockReturnValue('authing');
+    const remoteMessages = [{ id: 'm1', createdate: 1, body: 'Confidential text' }];
+    const { navigation, rerender } = show({ room, remoteMessages });
+    expect(screen.queryByText('Confidential text')).toBeNull();
+    expect(screen.getByTestId('GateCover')).toBeTruthy();
+
+    mockedAuthState.mockReturnValue('failed');
+    rerender();
+    expect(goTo).toHaveBeenCalledWith(navigation, 'LockScreen');
+  });
+
+  it('wires the chat view to the routines once authed', () => {
+    const remoteMessages = [{ id: 'm1', createdate: 1, body: 'Confidential text' }];
+    const { routines } = show({ room, remoteMessages });
+    expect(screen.getByText('Confidential text')).toBeTruthy();
+    expect(routines.reading.markReadOnShow).toHaveBeenCalledWith(
+      expect.objectContaining({ _id: 'm1' }),
+    );
+    fireEvent.press(screen.getByLabelText(/^You: Confidential text/));
+    expect(routines.actions.showMessageActions).toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Hi');
+    expect(routines.typing.onInputTextChanged).toHaveBeenCalledWith('Hi');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(routines.sending.submitMessages).toHaveBeenCalledWith([
+      expect.objectContaining({ text: 'Hi' }),
+    ]);
+    fireEvent.press(screen.getByLabelText('Attach a photo or video'));
+    expect(routines.sending.attachFiles).toHaveBeenCalled();
+  });
+});
