@@ -1,3 +1,5 @@
+// The attorney console's script, loaded by console.html from the service so the
+// page runs no inline script. One plain file: the console has no build step.
 (function () {
   'use strict';
   // `dirty`: the room form holds edits not saved yet, so polling leaves it alone.
