@@ -8,6 +8,8 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runRoomHistory } from './roomHistory';
+import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
 import { runServerLoad } from './serverLoad';
 import { renderTable, withTimeout, type Case, type Row } from './support';
@@ -20,6 +22,8 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
+  { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
   // Last and longest: 30 s of sending after about 5 s of sign-ins.
   { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];
@@ -39,9 +43,9 @@ async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 180 s');
+    console.error('bench: whole run exceeded 300 s');
     process.exit(2);
-  }, 180_000);
+  }, 300_000);
   deadline.unref();
 
   const table: string[][] = [];

@@ -80,8 +80,11 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
   }
 
+  // A bubble's name is its sender, its text and its time as they read.
   const bubble = (on: Page, text: string) =>
-    on.getByRole('button', { name: `You: ${text}`, exact: true });
+    on.getByRole('button', {
+      name: new RegExp(`^You: ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\d`),
+    });
 
   before(async () => {
     ensureWebBuild();
@@ -107,9 +110,9 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     const [message] = await storedWithBody('Hello from the browser');
     assert.ok(message, 'stored on the service');
     const row = page.getByTestId(`message-${message.id}`);
-    assert.equal(await row.getByLabel('Read').count(), 0);
+    assert.equal(await row.getByTestId('read-mark').count(), 0);
     await admin(`rooms/${ROOM}/messages/${message.id}/read`, { attorneyId: 'att-maya' });
-    await row.getByLabel('Read').waitFor(WAIT);
+    await row.getByTestId('read-mark').waitFor(WAIT);
   });
 
   it('a second browser signed in as the same client sees sent messages live', async () => {
@@ -159,6 +162,37 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
         (await thumb.locator('img').first().getAttribute('src'))?.startsWith('blob:') ?? false,
       'the picture drawn from the cache',
     );
+  });
+
+  it('a file dropped onto the room and a picture pasted into the input are sent like picked ones', async () => {
+    const before = new Set((await stored()).map((m) => m.id));
+    const png = [...encodePng(8, 8, () => [10, 120, 200, 255])];
+    // As text: the test runner's transform would add helpers the page lacks.
+    await page.evaluate(`(() => {
+      const bytes = new Uint8Array(${JSON.stringify(png)});
+      const transfer = (name) => {
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], name, { type: 'image/png' }));
+        return data;
+      };
+      const room = document.querySelector('[data-testid="Room"]');
+      const dropped = transfer('dropped.png');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        room.dispatchEvent(new DragEvent(type, { dataTransfer: dropped, bubbles: true, cancelable: true }));
+      }
+      document.querySelector('textarea').dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: transfer('pasted.png'), bubbles: true, cancelable: true }),
+      );
+    })()`);
+    await until(async () => {
+      const added = (await stored()).filter((m) => !before.has(m.id));
+      return (
+        added.length === 2 &&
+        added.every((m) => m.attachments?.length === 1 && !!m.attachments[0].downloadUrl)
+      );
+    }, 'two uploaded pictures');
+    // The pasted picture did not land in the input as text.
+    assert.equal(await page.getByLabel('Message', { exact: true }).inputValue(), '');
   });
 
   it('a send the service fails shows "Failed to send", survives a reload, and is resent once', async () => {

@@ -144,4 +144,29 @@ describe('Room screen in the browser', () => {
       .getByText(body, { exact: false })
       .waitFor({ timeout: 5000 });
   });
+
+  it('opens a picture full screen on white from its dialog, and Escape closes it', async () => {
+    await page.getByTestId('room-room-lease').click();
+    await page.getByTestId('Room').waitFor(WAIT);
+    const picture = page.getByLabel('Picture from You', { exact: true }).first();
+    const list = page.getByTestId('chat-list');
+    await list.waitFor(WAIT);
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 40 && !(await picture.isVisible()); i++) {
+      await page.mouse.wheel(0, -600);
+      await page.waitForTimeout(80);
+    }
+    await picture.click();
+    await page.getByText('Show Image', { exact: true }).click();
+    const close = page.getByRole('button', { name: 'Close picture' });
+    await close.waitFor({ timeout: 5000 });
+    const background = await close.evaluate(
+      (el) => getComputedStyle(el.parentElement as Element).backgroundColor,
+    );
+    assert.equal(background, 'rgb(255, 255, 255)');
+    await page.keyboard.press('Escape');
+    await close.waitFor({ state: 'detached', timeout: 5000 });
+  });
 });

@@ -10,11 +10,16 @@ import { ensureWebBuild } from '../scripts/webBuild';
 
 const WAIT = { timeout: 30_000 };
 
-async function admin<T>(server: RunningServer, method: string, path: string): Promise<T> {
+async function admin<T>(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body: object = {},
+): Promise<T> {
   const response = await fetch(`${server.url}/admin/${path}`, {
     method,
     headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: method === 'GET' ? undefined : '{}',
+    body: method === 'GET' ? undefined : JSON.stringify(body),
   });
   assert.equal(response.status, 200, `${method} ${path}`);
   const text = await response.text();
@@ -175,6 +180,30 @@ describe('session in the browser', { timeout: 180_000 }, () => {
 
     assert.deepEqual(opened.errors, []);
     assert.deepEqual(opened.external, []);
+    await page.context().close();
+  });
+
+  it('opened while the service is down, stays signed in, says so, and goes on once it is back', async () => {
+    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    const { page } = opened;
+    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
+    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
+    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await page.getByTestId('Rooms').waitFor(WAIT);
+
+    await admin(server, 'POST', 'faults', { down: { seconds: 5, mode: 'status' } });
+    try {
+      await page.reload();
+      await page.getByText('Can’t reach Vendrel. Trying again…').waitFor(WAIT);
+      assert.ok(await page.getByText('Authenticating').isVisible());
+    } finally {
+      await admin(server, 'POST', 'faults', { reset: true });
+    }
+    // The next try reaches the service: signed in, with no new passcode.
+    await page.getByTestId('Rooms').waitFor(WAIT);
+    assert.equal(await page.getByText('Welcome to Vendrel!').count(), 0);
     await page.context().close();
   });
 });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { allViolations, seriousViolations } from './support/axe';
+import { allViolations, focusIsVisible, seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startAppService, type RunningServer } from './support/service';
 import { openPage, type TestPage } from './support/page';
@@ -30,22 +30,6 @@ async function assertAccessible(page: Page, where: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page), [], `accessibility of ${where}`);
   // Landmarks and headings too: nothing of any impact.
   assert.deepEqual(await allViolations(page), [], `landmarks and headings of ${where}`);
-}
-
-// The focused element shows where it is: an outline of its own, or (the
-// text inputs) the field's focused underline and label.
-async function focusIsVisible(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const element = document.activeElement as HTMLElement | null;
-    if (!element || element === document.body) return false;
-    if (element.tagName === 'INPUT') return element.matches(':focus-visible, :focus');
-    const style = getComputedStyle(element);
-    return (
-      element.matches(':focus-visible') &&
-      ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
-        style.boxShadow !== 'none')
-    );
-  });
 }
 
 const menu = (page: Page) => page.getByText('Welcome to Vendrel!');
@@ -160,7 +144,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await enterPasscode(page, passcode);
     await rooms(page).waitFor(WAIT);
 
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: /^Log Out/ }).click();
     await menu(page).waitFor(WAIT);
     await page.reload();
     await menu(page).waitFor(WAIT);

@@ -1,5 +1,6 @@
 // axe-core run inside the page: violations of what shows now, as
-// "rule: target" lines — the serious and critical ones, or those of any impact.
+// "rule: target" lines (the serious and critical ones, or those of any
+// impact), and whether the keyboard focus can be seen.
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -36,4 +37,20 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 /** Every violation, moderate and minor ones too (a missing landmark is "moderate"). */
 export async function allViolations(page: Page): Promise<string[]> {
   return lines((await runAxe(page)).violations);
+}
+
+// The focused element shows where it is: an outline of its own, or (the
+// text inputs) the field's focused underline and label.
+export async function focusIsVisible(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return false;
+    if (element.tagName === 'INPUT') return element.matches(':focus-visible, :focus');
+    const style = getComputedStyle(element);
+    return (
+      element.matches(':focus-visible') &&
+      ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none')
+    );
+  });
 }

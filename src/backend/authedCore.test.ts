@@ -210,6 +210,7 @@ describe('createAuthedQuery', () => {
           topic: 't',
           id: 'i',
           secretKey: 'k',
+          expiration: null,
         },
       },
     },

@@ -10,7 +10,8 @@ import type {
 } from '@apollo/client';
 import type { Subscription } from 'rxjs';
 
-import { asError, failureText, isStoreReset, type Session } from './session';
+import { asError, failureText, isStoreReset } from './failures';
+import type { Session } from './session';
 import { log } from '../services/log';
 
 /** Texts by which the backend says the short-term token is no longer good. */

@@ -83,6 +83,7 @@ export const getVendrelUser: Doc<T.GetVendrelUserData> = gql`
         topic
         id
         secretKey
+        expiration
       }
       electronicSignatureConsent
     }
@@ -169,6 +170,7 @@ export const getIOT: Doc<T.GetIOTData> = gql`
         topic
         id
         secretKey
+        expiration
       }
     }
   }
@@ -252,6 +254,7 @@ export const getRoom: Doc<T.GetRoomData, T.RoomIdVariables> = gql`
         topic
         id
         secretKey
+        expiration
       }
     }
   }

@@ -25,6 +25,7 @@ const USER = {
         topic: 'user/u1',
         id: 'iot1',
         secretKey: 'SK',
+        expiration: null,
       },
       electronicSignatureConsent: null,
     },

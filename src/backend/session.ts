@@ -1,105 +1,48 @@
 // The session: owner of every token and of the signed-in state. A plain
 // observable store (no React) so that it can be driven from tests and wrapped
 // by SessionProvider. Screens read the published `Session` record only.
-import { ApolloLink, CombinedGraphQLErrors, ServerError, ServerParseError } from '@apollo/client';
-import type { ApolloClient } from '@apollo/client';
-import { loadErrorMessages } from '@apollo/client/dev';
 import type { Subscription } from 'rxjs';
 
+import { clearOutbox } from '../chat/outbox';
+import type { IotCredentials } from '../services/realtime/types';
+import {
+  asError,
+  failureText,
+  isStoreReset,
+  isUnanswered,
+  keepsSignIn,
+  retryDelayMs,
+} from './failures';
 import {
   getLTTByPasscode,
   getLTTByTempToken,
-  getSTT,
   getVendrelUser,
-  type GetSTTData,
   type GetVendrelUserData,
 } from './operations';
-import type { IotCredentials, IotListener } from '../services/realtime/types';
-import { clearOutbox } from '../chat/outbox';
+import type {
+  Session,
+  SessionAppState,
+  SessionDeps,
+  SessionReporter,
+  SessionState,
+  SessionStore,
+  SessionSubscriber,
+  SessionTokenStore,
+  SttAnswer,
+} from './sessionTypes';
+import { sendSTT } from './sttRequest';
 
-// Without the message table Apollo reports its own failures (a store reset
-// among them) as a bare link to its website, and the texts below never match.
-loadErrorMessages();
-
-export type SessionState = 'checking' | 'notauthed' | 'authed';
-
-/** The answer record of one `getSTT`; `getSTT` is the new short-term token. */
-export type SttAnswer = GetSTTData;
-
-/** The record every screen reads. A new object whenever a field changes. */
-export type Session = {
-  authState: SessionState;
-  /** Undefined until the token file has been read, then a token or null. */
-  longTermToken: string | null | undefined;
-  shortTermToken: string | null;
-  logout: () => Promise<void>;
-  setTempToken: (token: string) => void;
-  setPassCode: (passCode: string) => void;
-  passCode: string | null;
-  passcodeLoading: boolean;
-  passcodeError: Error | null;
-  tempLoading: boolean;
-  tempError: Error | null;
-  refetchSTT: () => Promise<SttAnswer>;
-  electronicSignatureConsent: string | null;
-  /** The signed-in user's id from `getVendrelUser`, once known. */
-  userId: string | null;
-  /**
-   * True while the last `getSTT` got no answer from the backend (no network,
-   * the service down) and the session is trying again; the sign-in is kept.
-   */
-  reconnecting: boolean;
-};
-
-/** What the session needs of the error reporter. */
-export type SessionReporter = {
-  notify(text: string): void;
-  setUser(user: { id?: string; name?: string; email?: string }): void;
-  flushUser(): void;
-};
-
-/** What the session needs of the token store. */
-export type SessionTokenStore = {
-  getLTT(): Promise<string | null>;
-  setLTT(token: string | null): Promise<unknown>;
-  flush(): Promise<void>;
-};
-
-export type SessionSubscriber = {
-  update(credentials?: IotCredentials): void;
-  stop(): void;
-};
-
-/** Source of the app's foreground state ("active", "background", ...). */
-export type SessionAppState = {
-  current(): string;
-  subscribe(listener: (state: string) => void): () => void;
-};
-
-export type SessionDeps = {
-  client: ApolloClient;
-  tokenStore: SessionTokenStore;
-  reporter: SessionReporter;
-  fileManager?: { flush(): void };
-  createSubscriber?: (listener: IotListener, credentials?: IotCredentials) => SessionSubscriber;
-  appState?: SessionAppState;
-  /** Forgets a failed device-owner authentication when a long-term token is set. */
-  resetFailedAuth?: () => void;
-  /** Wait before the n-th (from 0) new try of a `getSTT` that got no answer. */
-  retryDelay?: (attempt: number) => number;
-  /** A `getSTT` without an answer after this long counts as unanswered. */
-  sttTimeoutMs?: number;
-};
-
-export type SessionStore = {
-  getState(): Session;
-  subscribe(listener: () => void): () => void;
-  logout(): Promise<void>;
-  setTempToken(token: string): void;
-  setPassCode(passCode: string): void;
-  refetchSTT(): Promise<SttAnswer>;
-  /** Stops every query, subscriber and listener (end of run, tests). */
-  dispose(): void;
+export { asError, failureText, isStoreReset, isUnanswered, keepsSignIn, retryDelayMs };
+export type {
+  Session,
+  SessionAppState,
+  SessionDeps,
+  SessionReporter,
+  SessionState,
+  SessionStore,
+  SessionSubscriber,
+  SessionTokenStore,
+  SttAnswer,
 };
 
 export const REPORT = {
@@ -112,81 +55,6 @@ export const REPORT = {
   logout: 'Vendrel: logout called',
 } as const;
 
-// Failures that come from emptying the client's cache while `getSTT` was out,
-// not from the backend. Older clients prefixed the first with "Network error: ";
-// the current one does not, so the unprefixed text is matched.
-const KEPT_TEXTS = [
-  'Store reset while query was in flight (not completed in link chain)',
-  'Invariant Violation: 16',
-];
-
-/** True when a `getSTT` failure with this text leaves the sign-in in place. */
-export function keepsSignIn(text: string): boolean {
-  return KEPT_TEXTS.some((kept) => text.includes(kept));
-}
-
-/** True for a request that failed because the client's cache was emptied under it. */
-export function isStoreReset(error: unknown): boolean {
-  return error !== null && error !== undefined && failureText(error).includes(KEPT_TEXTS[0]);
-}
-
-/**
- * True when a failure carries no answer of the backend about the request: the
- * network failed or timed out, the service answered HTTP 5xx, or the service
- * reported a fault of its own. Such a failure says nothing about the token.
- */
-export function isUnanswered(error: unknown): boolean {
-  if (CombinedGraphQLErrors.is(error)) {
-    return (
-      error.errors.length > 0 &&
-      error.errors.every((item) => (item as { errorType?: unknown }).errorType === 'InjectedFault')
-    );
-  }
-  if (ServerError.is(error) || ServerParseError.is(error)) return error.statusCode >= 500;
-  // Anything else did not come from an answer: a failed or aborted fetch.
-  return isErrorLike(error) && !keepsSignIn(error.message);
-}
-
-// Errors from another realm (a fetch implementation's own) are not instances
-// of this realm's Error, but carry a message all the same.
-function isErrorLike(error: unknown): error is Error {
-  return (
-    error instanceof Error ||
-    (typeof error === 'object' &&
-      error !== null &&
-      typeof (error as { message?: unknown }).message === 'string')
-  );
-}
-
-/** 1 s, doubling with each try, at most 60 s. */
-export function retryDelayMs(attempt: number): number {
-  return Math.min(60_000, 1000 * 2 ** Math.max(0, Math.min(attempt, 6)));
-}
-
-/**
- * The full text of a failure as the client reports it: its message, plus each
- * GraphQL error message that the message does not already carry.
- */
-export function failureText(error: unknown): string {
-  if (isErrorLike(error)) {
-    let text = error.message;
-    const nested = (error as { errors?: unknown }).errors;
-    if (Array.isArray(nested)) {
-      for (const item of nested) {
-        const message = (item as { message?: unknown } | null)?.message;
-        if (typeof message === 'string' && !text.includes(message)) text += `\n${message}`;
-      }
-    }
-    return text;
-  }
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
 /** A token from an answer: a non-empty text, or null for anything else. */
 function tokenOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -195,11 +63,6 @@ function tokenOf(value: unknown): string | null {
 /** The user's id when the backend gave a text; any other value counts as none. */
 function userIdOf(user: { id?: unknown } | null): string | null {
   return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
-}
-
-/** `error` itself when it is an Error, else an Error carrying its text. */
-export function asError(error: unknown): Error {
-  return isErrorLike(error) ? error : new Error(failureText(error));
 }
 
 type Waiter = { resolve(answer: SttAnswer): void; reject(error: Error): void };
@@ -352,30 +215,6 @@ export function createSession(deps: SessionDeps): SessionStore {
     retryTimer = null;
   }
 
-  // getSTT goes straight through the client's link chain rather than its query
-  // manager: emptying the cache (which an expired request does) would otherwise
-  // cancel the very renewal that the expired requests are waiting for.
-  function sendSTT(
-    token: string,
-    signal: AbortSignal,
-  ): Promise<{ data?: { getSTT?: unknown } | null }> {
-    return new Promise((resolve, reject) => {
-      const sub = ApolloLink.execute(
-        client.link,
-        { query: getSTT, variables: { token }, context: { fetchOptions: { signal } } },
-        { client },
-      ).subscribe({
-        next: (result) => {
-          sub?.unsubscribe();
-          if (result.errors?.length) reject(new CombinedGraphQLErrors(result));
-          else resolve(result as { data?: { getSTT?: unknown } | null });
-        },
-        error: (error: unknown) => reject(error),
-        complete: () => resolve({}),
-      });
-    });
-  }
-
   // One getSTT at a time: a request for a fetch while one is out joins it.
   function fetchSTT(): void {
     if (disposed || typeof longTermToken !== 'string' || sttOut) return;
@@ -384,7 +223,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('getSTT timed out')), sttTimeoutMs);
     sttOut = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
-    sendSTT(longTermToken, controller.signal)
+    sendSTT(client, longTermToken, controller.signal)
       .finally(() => clearTimeout(timer))
       .then(
         (result) => {
@@ -503,8 +342,12 @@ export function createSession(deps: SessionDeps): SessionStore {
   const stopClearWatch = client.onClearStore(async () => {
     if (disposed || !shortTermToken || !userQuery) return;
     userStale = true;
-    // With a renewal on its way, the next token starts it; otherwise now.
-    if (!sttOut) watchUser();
+    // An expired request empties the cache just before it asks for a renewal:
+    // look once that has had its turn. With a renewal out, the next token
+    // starts the query; otherwise it starts now.
+    setTimeout(() => {
+      if (!disposed && userStale && shortTermToken && !sttOut) watchUser();
+    }, 0);
   });
 
   function stopUser(): void {
@@ -540,12 +383,25 @@ export function createSession(deps: SessionDeps): SessionStore {
     if (deps.createSubscriber && key !== subscriberKey) {
       subscriberKey = key;
       if (!subscriber) {
-        subscriber = deps.createSubscriber({ onMessage }, iot ?? undefined);
+        subscriber = deps.createSubscriber({ onMessage, onCredentialsExpired }, iot ?? undefined);
       } else {
         subscriber.update(iot ?? undefined);
       }
     }
     publish();
+  }
+
+  // The channel's credentials are about to expire (or were refused): the user
+  // record brings new ones, and the watched record follows the cache.
+  function onCredentialsExpired(): void {
+    if (disposed || !shortTermToken) return;
+    client
+      .query({
+        query: getVendrelUser,
+        fetchPolicy: 'network-only',
+        context: { token: shortTermToken },
+      })
+      .catch(() => {});
   }
 
   function onMessage(obj: unknown): void {

@@ -20,6 +20,8 @@ export type IotRecord = {
   topic: string;
   id: string;
   secretKey: string;
+  /** When the credentials stop working, in ms since the epoch. */
+  expiration?: number | null;
 };
 
 export type Response = {

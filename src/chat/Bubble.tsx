@@ -4,7 +4,7 @@
 // whose record kept its identity does not render again.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ME, type DisplayMessage } from './displayMessage';
 import { ImageThumb } from './MediaThumbs';
@@ -140,7 +140,13 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
             </Text>
           ) : null}
           <View style={styles.meta}>
-            <Text style={[styles.time, { color: colours.text }]}>{time}</Text>
+            <Text style={[styles.time, { color: colours.text }]}>
+              {/* Keeps the text and the time apart in the page's text, which the
+                  spoken name is checked against; a space at a line's start
+                  does not show. */}
+              {Platform.OS === 'web' ? ' ' : ''}
+              {time}
+            </Text>
             {own && message.received ? (
               <Text style={[styles.tick, { color: colours.text }]} testID="read-mark">
                 {' ✓'}

@@ -205,3 +205,29 @@ describe('ChatView', () => {
     expect(onPhotoPress).toHaveBeenCalled();
   });
 });
+
+describe('history pages while loading', () => {
+  it('takes in rows added at the old end after a moment, and other changes at once', () => {
+    jest.useFakeTimers();
+    try {
+      const a = at('a', 300);
+      const b = at('b', 200);
+      const older = at('older', 100);
+      const { rerender } = render(view({ remoteMessages: [a, b], loadingHistory: true }));
+      rerender(view({ remoteMessages: [a, b, older], loadingHistory: true }));
+      expect(screen.queryByText('body older')).toBeNull();
+      act(() => jest.advanceTimersByTime(300));
+      expect(screen.getByText('body older')).toBeTruthy();
+
+      const newest = at('new', 400);
+      rerender(view({ remoteMessages: [newest, a, b, older], loadingHistory: true }));
+      expect(screen.getByText('body new')).toBeTruthy();
+
+      const oldest = at('oldest', 50);
+      rerender(view({ remoteMessages: [newest, a, b, older, oldest], loadingHistory: false }));
+      expect(screen.getByText('body oldest')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

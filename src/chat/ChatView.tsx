@@ -33,6 +33,7 @@ import { Composer } from './Composer';
 import type { DisplayMessage } from './displayMessage';
 import type { ChatMessage, MessageList } from './messages';
 import { createDisplayCache, type FileUrls } from './toDisplayMessages';
+import { useCoalescedAppend } from './useCoalescedAppend';
 
 /** How far from the newest message (points) before the scroll-to-newest button shows. */
 export const SCROLL_BUTTON_OFFSET = 200;
@@ -52,6 +53,8 @@ export type ChatViewProps = {
   onPhotoPress?: () => void;
   listStyle?: StyleProp<ViewStyle>;
   scrollToBottom?: boolean;
+  /** More history pages are coming: rows added at the old end may wait a moment. */
+  loadingHistory?: boolean;
   colours?: { own?: string; accent?: string };
   font?: string;
 };
@@ -82,14 +85,16 @@ export function ChatView({
   onPhotoPress,
   listStyle,
   scrollToBottom = true,
+  loadingHistory = false,
   colours,
   font = 'ArialMT',
 }: ChatViewProps) {
   const [convert] = useState(createDisplayCache);
-  const messages = useMemo(
+  const all = useMemo(
     () => convert([...localMessages, ...remoteMessages], searchValue, urls, roomId),
     [convert, localMessages, remoteMessages, searchValue, urls, roomId],
   );
+  const messages = useCoalescedAppend(all, loadingHistory);
   const list = useRef<FlatList<DisplayMessage>>(null);
   const shown = useRef(messages);
   useLayoutEffect(() => {
@@ -146,6 +151,7 @@ export function ChatView({
     [],
   );
 
+  const style = useMemo(() => [styles.list, listStyle], [listStyle]);
   const accent = colours?.accent ?? colours?.own ?? OWN_COLOUR;
   return (
     <View style={styles.root}>
@@ -157,7 +163,7 @@ export function ChatView({
         keyExtractor={keyOf}
         renderItem={renderItem}
         inverted
-        style={[styles.list, listStyle]}
+        style={style}
         contentContainerStyle={styles.content}
         initialNumToRender={20}
         maxToRenderPerBatch={20}

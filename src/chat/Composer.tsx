@@ -1,7 +1,7 @@
 // The input bar: a photo button, a text field that grows to a few lines, and
 // the send button. On a keyboard Enter sends and Shift+Enter adds a line.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -36,7 +36,7 @@ type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
   preventDefault?: () => void;
 };
 
-export function Composer({ onSend, onTextChanged, onPhoto, colour, font }: ComposerProps) {
+function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerProps) {
   const [text, setText] = useState('');
   const [measured, setMeasured] = useState(0);
 
@@ -70,9 +70,7 @@ export function Composer({ onSend, onTextChanged, onPhoto, colour, font }: Compo
 
   const onContentSizeChange = useCallback(
     (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-      // A browser's text area reports at least its own height, so it would
-      // never shrink again: there the line breaks decide.
-      if (Platform.OS !== 'web') setMeasured(event.nativeEvent.contentSize.height);
+      setMeasured(event.nativeEvent.contentSize.height);
     },
     [],
   );
@@ -96,7 +94,9 @@ export function Composer({ onSend, onTextChanged, onPhoto, colour, font }: Compo
         value={text}
         onChangeText={change}
         onKeyPress={onKeyPress}
-        onContentSizeChange={onContentSizeChange}
+        // A browser reads the field's size at every render, which forces a
+        // layout of the whole page; there the line breaks decide the height.
+        onContentSizeChange={Platform.OS === 'web' ? undefined : onContentSizeChange}
         multiline
         style={[styles.input, { height: inputHeight(text, measured), fontFamily: font }]}
       />
@@ -137,3 +137,6 @@ const styles = StyleSheet.create({
     color: '#000000',
   },
 });
+
+/** Memoised: the room's list changes often, the input bar rarely. */
+export const Composer = memo(ComposerBar);

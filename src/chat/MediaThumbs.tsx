@@ -1,8 +1,8 @@
 // A picture thumbnail and its full-screen view: the picture fitted whole on a
 // white background; the close button, Escape (web) and the back button close it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 export const THUMB = { width: 150, height: 100, borderRadius: 13, margin: 3 } as const;
 
@@ -41,6 +41,7 @@ export function ImageViewer({
   label: string;
   onClose: () => void;
 }) {
+  useEscape(onClose);
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
       <View style={styles.viewer} accessibilityViewIsModal>
@@ -55,6 +56,18 @@ export function ImageViewer({
       </View>
     </Modal>
   );
+}
+
+/** Web: Escape closes a full-screen view, wherever the focus is. */
+export function useEscape(onClose: () => void): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
 }
 
 export function CloseButton({

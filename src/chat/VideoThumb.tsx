@@ -3,7 +3,7 @@
 import { createElement, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { CloseButton, THUMB } from './MediaThumbs';
+import { CloseButton, THUMB, useEscape } from './MediaThumbs';
 
 export function VideoThumb({
   uri,
@@ -35,22 +35,27 @@ export function VideoThumb({
           })}
         </View>
       </Pressable>
-      {playing ? (
-        <Modal visible transparent={false} onRequestClose={() => setPlaying(false)}>
-          <View style={styles.player}>
-            {createElement('video', {
-              src: uri,
-              controls: true,
-              autoPlay: true,
-              playsInline: true,
-              'aria-label': label,
-              style: { width: '100%', height: '100%', objectFit: 'contain', background: '#000' },
-            })}
-            <CloseButton onPress={() => setPlaying(false)} label="Close video" dark={false} />
-          </View>
-        </Modal>
-      ) : null}
+      {playing ? <VideoPlayer uri={uri} label={label} onClose={() => setPlaying(false)} /> : null}
     </>
+  );
+}
+
+function VideoPlayer({ uri, label, onClose }: { uri: string; label: string; onClose: () => void }) {
+  useEscape(onClose);
+  return (
+    <Modal visible transparent={false} onRequestClose={onClose}>
+      <View style={styles.player}>
+        {createElement('video', {
+          src: uri,
+          controls: true,
+          autoPlay: true,
+          playsInline: true,
+          'aria-label': label,
+          style: { width: '100%', height: '100%', objectFit: 'contain', background: '#000' },
+        })}
+        <CloseButton onPress={onClose} label="Close video" dark={false} />
+      </View>
+    </Modal>
   );
 }
 

@@ -122,7 +122,12 @@ export function toDisplayMessages(
   return createDisplayCache()(records, searchText, urls, roomId);
 }
 
-type Cached = { file: string | undefined; avatar: string | undefined; display: DisplayMessage };
+type Cached = {
+  urls: FileUrls | null | undefined;
+  file: string | undefined;
+  avatar: string | undefined;
+  display: DisplayMessage;
+};
 
 /**
  * A toDisplayMessages that remembers its last results: a record that is the
@@ -142,15 +147,21 @@ export function createDisplayCache(): typeof toDisplayMessages {
     for (const record of records) {
       if (typeof record !== 'object' || record === null) continue;
       if (search !== '' && !matches(record, search)) continue;
+      const held = cache.get(record);
+      // Same record, same file map: nothing to look up again.
+      if (held && held.urls === urls) {
+        out.push(held.display);
+        continue;
+      }
       const file = attachmentFile(record, urls, roomId);
       const avatar = avatarOf(record, urls);
-      const held = cache.get(record);
       if (held && held.file === file && held.avatar === avatar) {
+        held.urls = urls;
         out.push(held.display);
         continue;
       }
       const display = toDisplayMessage(record, file, avatar);
-      cache.set(record, { file, avatar, display });
+      cache.set(record, { urls, file, avatar, display });
       out.push(display);
     }
     return out;

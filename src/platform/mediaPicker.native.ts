@@ -23,6 +23,8 @@ export function toPickedFiles(): PickedFile[] {
 
 export function adoptPickedFile(): void {}
 
+export function releasePickedFile(): void {}
+
 export async function pickFromAlbum(): Promise<PickedFile[]> {
   try {
     return picked(

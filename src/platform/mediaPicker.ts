@@ -25,6 +25,11 @@ export function adoptPickedFile(file: PickedFile, path: string): void {
   if (file.file) registerWebFile(path, file.file);
 }
 
+/** The picked file's object URL is no longer needed once the file cache holds its bytes. */
+export function releasePickedFile(file: PickedFile): void {
+  if (file.file && file.uri.startsWith('blob:')) URL.revokeObjectURL(file.uri);
+}
+
 function choose(options: { multiple: boolean; accept: string; capture?: string }) {
   return new Promise<PickedFile[]>((resolve) => {
     if (typeof document === 'undefined') {

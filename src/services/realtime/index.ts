@@ -50,6 +50,17 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** Renewal asks this long before `expiration` (at most; a quarter of the time left when less). */
+export const RENEW_LEAD_MS = 60_000;
+/** While the same credentials stay after an ask, the next ask waits this long, doubling. */
+export const RENEW_RETRY_FIRST_MS = 2_000;
+export const RENEW_RETRY_MAX_MS = 60_000;
+
+function expirationOf(credentials: IotCredentials): number | undefined {
+  const value = credentials.expiration;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
 export function createIotSubscriber(
   listener: IotListener,
   credentials?: IotCredentials,
@@ -58,6 +69,50 @@ export function createIotSubscriber(
   let currentKey: string | undefined;
   let run: Attachment | undefined;
   let stopped = false;
+
+  // Credential renewal. The service ends a connection when its credentials
+  // expire and refuses them afterwards, so the owner of the credentials is
+  // asked for new ones shortly before `expiration`, and whenever a connection
+  // closes past it or a (re)connect fails without having connected. Until new
+  // credentials come (the owner's fetch may fail, or the service may hand the
+  // same ones back while they are fresh) the ask repeats with a growing pause.
+  let renewTimer: ReturnType<typeof setTimeout> | undefined;
+  let renewDelay = RENEW_RETRY_FIRST_MS;
+  let asking = false;
+
+  const clearRenewal = () => {
+    if (renewTimer !== undefined) clearTimeout(renewTimer);
+    renewTimer = undefined;
+  };
+
+  const askForCredentials = () => {
+    clearRenewal();
+    if (stopped || !listener.onCredentialsExpired) return;
+    asking = true;
+    const delay = renewDelay;
+    renewDelay = Math.min(renewDelay * 2, RENEW_RETRY_MAX_MS);
+    renewTimer = setTimeout(askForCredentials, delay);
+    log('IotSubscriber: credentials renewal asked');
+    try {
+      listener.onCredentialsExpired();
+    } catch (error) {
+      log(
+        'IotSubscriber: onCredentialsExpired failed',
+        error instanceof Error ? error.name : typeof error,
+      );
+    }
+  };
+
+  const scheduleRenewal = (creds: IotCredentials) => {
+    clearRenewal();
+    asking = false;
+    renewDelay = RENEW_RETRY_FIRST_MS;
+    const expiration = expirationOf(creds);
+    if (expiration === undefined || !listener.onCredentialsExpired) return;
+    const left = expiration - Date.now();
+    const lead = Math.min(RENEW_LEAD_MS, Math.max(0, left / 4));
+    renewTimer = setTimeout(askForCredentials, Math.max(0, left - lead));
+  };
 
   const set = (changes: Partial<IotSubscriber>) => {
     state = { ...state, ...changes };
@@ -69,6 +124,8 @@ export function createIotSubscriber(
   };
 
   const endRun = () => {
+    clearRenewal();
+    asking = false;
     if (!run) return;
     run.detach();
     run = undefined;
@@ -78,10 +135,26 @@ export function createIotSubscriber(
   const start = (creds: IotCredentials) => {
     if (!creds.host) return; // nothing handed out yet, or signed out: no connection, no error
     let live = true;
+    let connectedSinceClose = false;
+    scheduleRenewal(creds);
     const handlers = {
-      connect: () => live && set({ status: 'connected' as const }),
+      connect: () => {
+        if (!live) return;
+        connectedSinceClose = true;
+        // The credentials work: back from asking to the timer on their expiration.
+        if (asking) scheduleRenewal(creds);
+        set({ status: 'connected' as const });
+      },
       error: (error: Error) => live && set({ error }),
-      close: () => live && set({ status: 'closed' as const }),
+      close: () => {
+        if (!live) return;
+        const refused = !connectedSinceClose;
+        connectedSinceClose = false;
+        const expiration = expirationOf(creds);
+        const expired = expiration !== undefined && Date.now() >= expiration;
+        set({ status: 'closed' as const });
+        if ((refused || expired) && !asking && live) askForCredentials();
+      },
       message: (payload: Uint8Array) => {
         if (!live) return;
         const messageText = decodeUtf8(payload);

@@ -17,6 +17,8 @@ export type IotCredentials = {
   port?: number | null;
   /** "wss" (default) or "ws" (loopback hosts only). */
   protocol?: string | null;
+  /** When the credentials stop working, in ms since the epoch (the service's clock). */
+  expiration?: number | null;
 };
 
 export const REALTIME_ACTIONS = [
@@ -75,6 +77,13 @@ export type IotListener = {
   onMessage?(obj: unknown): void;
   /** Called with the new state record on every change. */
   onChange?(state: IotSubscriber): void;
+  /**
+   * The credentials are about to expire, or the connection was refused or
+   * closed with them: the owner fetches its record again and gives the new
+   * credentials through `update`. Asked again, less and less often, while
+   * the same credentials stay.
+   */
+  onCredentialsExpired?(): void;
 };
 
 /** `obj` as a live event when it has a text `action` and an object `data`, else undefined. */

@@ -1,7 +1,7 @@
 // The Room screen's top: the search bar, or the emergency bars and the title
 // row with the availability line.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -25,7 +25,7 @@ import { Ticker } from './Ticker';
 
 export const COLUMN_WIDTH = 720;
 
-export function SearchBar({
+export const SearchBar = memo(function SearchBar({
   value,
   onChange,
   onClose,
@@ -63,9 +63,9 @@ export function SearchBar({
       />
     </View>
   );
-}
+});
 
-export function EmergencyBars({
+export const EmergencyBars = memo(function EmergencyBars({
   inEmergency,
   isEmergencyEnabled,
   busy,
@@ -119,9 +119,9 @@ export function EmergencyBars({
       </Button>
     </View>
   );
-}
+});
 
-export function TitleRow({
+export const TitleRow = memo(function TitleRow({
   title,
   attorneys,
   now,
@@ -223,7 +223,7 @@ export function TitleRow({
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   searchBar: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 6 },

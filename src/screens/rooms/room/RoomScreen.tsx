@@ -1,6 +1,6 @@
 // The Room screen: layout only. The store owns the conversation; this file
 // builds it for the route's room, follows focus, and lays out its snapshot.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { useAppTheme } from '../../../app/theme';
 import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
+import type { DisplayMessage } from '../../../chat/displayMessage';
 import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
@@ -123,6 +124,20 @@ export default function RoomScreen({
   useScreenGuard(onScreenshots);
 
   const routines = store?.routines;
+  // Stable handlers, so the header and the input bar do not redraw with every page.
+  const onBack = useCallback(() => ui.navigate('Rooms'), [ui]);
+  const onSearch = useCallback(() => store?.openSearch(), [store]);
+  const onCloseSearch = useCallback(() => store?.closeSearch(), [store]);
+  const onSearchText = useCallback((text: string) => store?.setSearchText(text), [store]);
+  const onDelete = useCallback(() => routines?.actions.removeAllMessages(), [routines]);
+  const onRequest = useCallback(() => void routines?.emergency.requestEmergency(), [routines]);
+  const onCancel = useCallback(() => void routines?.emergency.abortEmergency(), [routines]);
+  const onPress = useCallback(
+    (message: DisplayMessage) => void routines?.actions.showMessageActions(message),
+    [routines],
+  );
+  const onPhotoPress = useCallback(() => void routines?.sending.attachFiles(), [routines]);
+  const colours = useMemo(() => ({ own: theme.colors.primary }), [theme.colors.primary]);
   // Web: files dropped onto the room and pictures pasted into it are sent like picked ones.
   const sendFiles = useCallback(
     (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
@@ -155,8 +170,8 @@ export default function RoomScreen({
         {state?.searchOpen ? (
           <SearchBar
             value={state.searchText}
-            onChange={(text) => store?.setSearchText(text)}
-            onClose={() => store?.closeSearch()}
+            onChange={onSearchText}
+            onClose={onCloseSearch}
             theme={theme}
           />
         ) : (
@@ -165,17 +180,17 @@ export default function RoomScreen({
               inEmergency={inEmergency}
               isEmergencyEnabled={isEmergencyEnabled}
               busy={state?.busy ?? false}
-              onRequest={() => void routines?.emergency.requestEmergency()}
-              onCancel={() => void routines?.emergency.abortEmergency()}
+              onRequest={onRequest}
+              onCancel={onCancel}
               theme={theme}
             />
             <TitleRow
               title={room?.firm?.friendlyName ?? 'Loading...'}
               attorneys={state?.attorneys ?? []}
               now={now}
-              onBack={() => ui.navigate('Rooms')}
-              onSearch={() => store?.openSearch()}
-              onDelete={() => routines?.actions.removeAllMessages()}
+              onBack={onBack}
+              onSearch={onSearch}
+              onDelete={onDelete}
               theme={theme}
             />
           </>
@@ -192,13 +207,14 @@ export default function RoomScreen({
                 roomId={roomId}
                 chatRef={chatRef}
                 onSend={routines.sending.submitMessages}
-                onPress={(message) => void routines.actions.showMessageActions(message)}
+                onPress={onPress}
                 onMessageRender={routines.reading.markReadOnShow}
                 onInputTextChanged={routines.typing.onInputTextChanged}
-                onPhotoPress={() => void routines.sending.attachFiles()}
-                colours={{ own: theme.colors.primary }}
+                onPhotoPress={onPhotoPress}
+                colours={colours}
                 font={theme.fonts.regular.fontFamily}
                 scrollToBottom
+                loadingHistory={state.pageLength !== 0}
               />
             ) : null}
           </GateCover>

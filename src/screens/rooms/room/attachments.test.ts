@@ -17,7 +17,7 @@ import {
 } from '../../../services/fileManagerCore';
 import { setLogEcho } from '../../../services/log';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
-import { runAttachmentPass } from './attachments';
+import { runAttachmentPass, UPLOAD_RETRY_FIRST_MS } from './attachments';
 import type { RoomContext } from './context';
 import type { RoomStore } from './roomStore';
 import { openRoom } from './roomTestSupport';
@@ -155,6 +155,39 @@ describe('the attachment pass', () => {
     store.context.mergeRemote({ message: await serverCopy(deps, sent.id) });
     await until(() => !attachmentOf()?.uploadUrl, 10_000);
     expect(control.puts).toBe(2);
+  });
+
+  it('sends failed uploads again by themselves in a quiet room, pausing longer each round', async () => {
+    const { storage, control } = countingStorage();
+    const files = createFileManagerCore(storage);
+    const room = await openRoom(server, ROOM, { files });
+    const sent = await sendPicture(room.deps);
+    await storeFile(files, sent.key);
+    control.failNext = 2;
+
+    const store = room.make();
+    stores.push(store);
+    store.setFocused(true);
+    const attachmentOf = () =>
+      store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
+        ?.attachments?.[0];
+    await until(() => control.puts === 1 && room.clock.pending() > 0, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    // Nothing changes the list: the pause alone brings the second try, then a longer one the third.
+    room.clock.advance(UPLOAD_RETRY_FIRST_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(control.puts).toBe(1);
+    room.clock.advance(1);
+    await until(() => control.puts === 2, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    room.clock.advance(UPLOAD_RETRY_FIRST_MS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(control.puts).toBe(2);
+    room.clock.advance(UPLOAD_RETRY_FIRST_MS);
+    await until(() => !attachmentOf()?.uploadUrl, 5000);
+    expect(control.puts).toBe(3);
+    expect(room.clock.pending()).toBe(0);
   });
 });
 

@@ -130,7 +130,10 @@ describe('event table', () => {
     await admin(`rooms/${h.roomId}/flush`, { excludeUnsignedDocuments: exclude });
     await flushed;
     expect(ids(h.state().remoteMessages).sort()).toEqual(kept.map((k) => made[k]).sort());
-    expect(h.lines.some((line) => line.startsWith('use custom filter for >'))).toBe(exclude);
+    const filterLines = h.lines.filter((line) => line.startsWith('use custom filter for >'));
+    expect(filterLines.length > 0).toBe(exclude);
+    // Ids only, never the texts.
+    expect(h.lines.join('\n')).not.toMatch(/plain|pinned/);
   });
 
   test('an event with fromMassUpdate is ignored, whatever its action', async () => {

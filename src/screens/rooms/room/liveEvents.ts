@@ -4,7 +4,11 @@
 import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
 import { getAttorney, getMessage, setTypingState } from '../../../backend/operations';
 import type { Response } from '../../../backend/types';
-import { changeDownloadQueue, queuedDownloads } from '../../../chat/downloadQueue';
+import {
+  changeDownloadQueue,
+  queuedDownloads,
+  type DownloadQueue,
+} from '../../../chat/downloadQueue';
 import type { ChatMessage } from '../../../chat/messages';
 import { translate } from '../../../i18n';
 import type { RealtimeEvent, RealtimeEventData } from '../../../services/realtime/types';
@@ -58,7 +62,9 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
     try {
       const result = await authedOneShotQuery(ctx.deps, getMessage, {
         variables: { roomId, messageId },
-        fetchPolicy: 'network-only',
+        // From the network, and not through the normalised cache: the room
+        // holds its records itself, and the cache write only delays the bubble.
+        fetchPolicy: 'no-cache',
         retryOnSTTExpiration: true,
       });
       const message = result.data?.getMessage;
@@ -69,40 +75,32 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   }
 
   // Every queued entry goes out at once; one that is queued again while its
-  // fetch runs is fetched once more when that fetch ends.
-  function pump() {
-    for (const entry of queuedDownloads(ctx.getState().downloadQueue)) {
-      const { messageId, roomId } = entry;
-      ctx.setState({
-        downloadQueue: changeDownloadQueue(ctx.getState().downloadQueue, {
-          action: 'start_download',
-          messageId,
-          roomId,
-        }),
-      });
+  // fetch runs is fetched once more when that fetch ends. Each change of the
+  // queue and the starts it causes go into one state change, so the screen
+  // renders once per step, not once per queue action.
+  function pump(queue: DownloadQueue) {
+    let next = queue;
+    const starting = queuedDownloads(queue);
+    for (const { messageId, roomId } of starting) {
+      next = changeDownloadQueue(next, { action: 'start_download', messageId, roomId });
+    }
+    ctx.setState({ downloadQueue: next });
+    for (const { messageId, roomId } of starting) {
       void fetchMessage(roomId, messageId).finally(() => {
         if (gone()) return;
-        ctx.setState({
-          downloadQueue: changeDownloadQueue(ctx.getState().downloadQueue, {
+        pump(
+          changeDownloadQueue(ctx.getState().downloadQueue, {
             action: 'remove',
             messageId,
             roomId,
           }),
-        });
-        pump();
+        );
       });
     }
   }
 
   function queueDownload(messageId: string, roomId: string) {
-    ctx.setState({
-      downloadQueue: changeDownloadQueue(ctx.getState().downloadQueue, {
-        action: 'add',
-        messageId,
-        roomId,
-      }),
-    });
-    pump();
+    pump(changeDownloadQueue(ctx.getState().downloadQueue, { action: 'add', messageId, roomId }));
   }
 
   async function refreshAttorney(attorneyId: string) {
@@ -129,7 +127,8 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   }
 
   function waitsForSignature(message: ChatMessage): boolean {
-    ctx.log('use custom filter for >', message);
+    // The record's id only: message texts never go into the diagnostic log.
+    ctx.log('use custom filter for >', message.id);
     const open = Array.isArray(message.responses)
       ? message.responses.find((response: Response | null) => response && response.done !== true)
       : undefined;

@@ -28,7 +28,7 @@ import {
   type IotListener,
   type IotSubscription,
 } from '../../../services/realtime';
-import { runAttachmentPass } from './attachments';
+import { cancelAttachmentRetries, runAttachmentPass } from './attachments';
 import {
   initialRoomState,
   realClock,
@@ -157,6 +157,10 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   };
   const iot: IotSubscription = (options.subscribe ?? ((l) => createIotSubscriber(l)))({
     onMessage: onEvent,
+    // The room record carries the channel's credentials: a fresh one brings new ones.
+    onCredentialsExpired: () => {
+      if (!disposed) void roomQuery.getResult().refetch();
+    },
   });
 
   const setState = (patch: Partial<RoomState>) => {
@@ -328,6 +332,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (disposed) return;
       disposed = true;
       history.dispose();
+      cancelAttachmentRetries(ctx);
       roomQuery.stop();
       stopRoom();
       stopFiles();

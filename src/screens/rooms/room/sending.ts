@@ -10,7 +10,12 @@ import { ME, type DisplayMessage } from '../../../chat/displayMessage';
 import { makeAttachmentId, type ChatMessage } from '../../../chat/messages';
 import { appOutbox, type OutboxHandle } from '../../../chat/outbox';
 import { translate } from '../../../i18n';
-import { adoptPickedFile, pickFromAlbum, takePhoto } from '../../../platform/mediaPicker';
+import {
+  adoptPickedFile,
+  pickFromAlbum,
+  releasePickedFile,
+  takePhoto,
+} from '../../../platform/mediaPicker';
 import { newUuid } from '../../../platform/uuid';
 import { attachmentType, baseName } from './attachmentType';
 import type { RoomContext } from './context';
@@ -54,7 +59,10 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   const outbox = options.outbox ?? appOutbox().open();
   const album = options.pickFromAlbum ?? pickFromAlbum;
   const camera = options.takePhoto ?? takePhoto;
-  const send = authedMutation(ctx.deps, sendMessage);
+  // Sent again once after a renewed short-term token: the service keeps one
+  // message per id, so a resend never doubles it, and a token that merely
+  // expired never leaves the user a failed message.
+  const send = authedMutation(ctx.deps, sendMessage, { retryOnSTTExpiration: true });
   let disposed = false;
   const gone = () => disposed || ctx.isDisposed();
 
@@ -140,6 +148,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     const name = typeof file.fileName === 'string' && file.fileName ? file.fileName : path;
     const type = attachmentType(name, file.mimeType);
     if (!type) {
+      releasePickedFile(file);
       refuseFile(name);
       return;
     }
@@ -150,6 +159,8 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
       await ctx.files.mv(path, key);
     } catch {
       return; // this file's message is never sent; the others go on
+    } finally {
+      releasePickedFile(file);
     }
     if (gone()) return;
     await submitMessages({ id: messageId, attachments: [attachment] });

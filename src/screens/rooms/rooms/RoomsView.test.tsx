@@ -104,7 +104,7 @@ describe('Rooms screen', () => {
       expect(screen.getByTestId(GATE_COVER_TEST_ID)).toBeTruthy();
       expect(screen.queryByText('Hale & Ortiz')).toBeNull();
       expect(screen.queryByText(/See you at 3/)).toBeNull();
-      fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+      fireEvent.press(screen.getByRole('button', { name: /^Log Out/ }));
       expect(calls.logout).toHaveBeenCalledTimes(1);
     },
   );

@@ -324,7 +324,11 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       if (running) return;
       running = true;
       lastSessionState = undefined;
-      subscriber = deps.createSubscriber({ onMessage: handleEvent });
+      subscriber = deps.createSubscriber({
+        onMessage: handleEvent,
+        // getIOT again: its new credentials reach the subscriber through the watched result.
+        onCredentialsExpired: () => void iotQuery?.getResult().refetch(),
+      });
       stops.push(session.subscribe(onSession));
       onSession();
       startPush();

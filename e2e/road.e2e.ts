@@ -1,0 +1,305 @@
+// A new user's first session, as one story on a fresh database: sign in by the
+// texted code, the device-owner gate, the room list, a room's history, sending
+// and receiving, typing and read receipts, a second device of the same client
+// that follows live, a picture, signing out and signing in again by QR code.
+// Each step leaves a screenshot in e2e/artifacts/road/ (and one marked FAILED
+// where a step broke), which CI keeps for a failed run.
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { ensureWebBuild } from '../scripts/webBuild';
+import { allViolations, focusIsVisible, seriousViolations } from './support/axe';
+import { launchBrowser } from './support/browser';
+import { openPage, type TestPage } from './support/page';
+import { startAppService, type RunningServer } from './support/service';
+
+const WAIT = { timeout: 30_000 };
+const ARTIFACTS = join(__dirname, 'artifacts', 'road');
+const ROOM = 'room-lease';
+const ROOM_NAME = 'Harbor & Finch LLP';
+const ATTORNEY = 'att-owen';
+
+type AdminMessage = {
+  id: string;
+  body: string | null;
+  createdate: number;
+  isHidden?: boolean;
+  attachments?: { uploadUrl: string | null; downloadUrl: string | null }[];
+};
+
+describe('the road of a new user', { timeout: 300_000 }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const pages: TestPage[] = [];
+  let stepNumber = 0;
+
+  before(async () => {
+    ensureWebBuild();
+    rmSync(ARTIFACTS, { recursive: true, force: true });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    server = await startAppService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function admin<T>(method: string, path: string, body?: object): Promise<T> {
+    const response = await fetch(`${server.url}/admin/${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${server.adminToken}`,
+        'content-type': 'application/json',
+      },
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+    });
+    assert.equal(response.status, 200, `${method} /admin/${path}`);
+    return (await response.json()) as T;
+  }
+
+  const roomMessages = async () =>
+    (await admin<{ messages: AdminMessage[] }>('GET', `rooms/${ROOM}`)).messages;
+
+  /** Runs one step of the story and photographs the page after it (or where it broke). */
+  async function step(name: string, page: Page, run: () => Promise<void>): Promise<void> {
+    stepNumber += 1;
+    const file = `${String(stepNumber).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-')}`;
+    try {
+      await run();
+    } catch (error) {
+      await page.screenshot({ path: join(ARTIFACTS, `${file}-FAILED.png`) }).catch(() => {});
+      throw error;
+    }
+    await page.screenshot({ path: join(ARTIFACTS, `${file}.png`) });
+  }
+
+  async function accessible(page: Page, where: string, everyImpact = true): Promise<void> {
+    assert.deepEqual(await seriousViolations(page), [], `serious accessibility faults of ${where}`);
+    if (everyImpact) assert.deepEqual(await allViolations(page), [], `accessibility of ${where}`);
+  }
+
+  // WebAuthn accepts "localhost" as a relying party, but no IP address.
+  async function open(): Promise<TestPage> {
+    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    pages.push(opened);
+    await opened.page.setViewportSize({ width: 1024, height: 768 });
+    await opened.page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+    return opened;
+  }
+
+  // The phone owner is recognised: a platform authenticator that verifies.
+  async function recognisedOwner(page: Page): Promise<void> {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+  }
+
+  // Screens left behind stay in the page, hidden: only what shows counts.
+  const shown = (page: Page, text: string | RegExp) =>
+    page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+  const bubble = shown;
+
+  it('signs in, converses on two devices, sends a picture, signs out and in again', async () => {
+    const first = await open();
+    const { page } = first;
+    await recognisedOwner(page);
+
+    await step('sign-in menu', page, () => accessible(page, 'the sign-in menu'));
+
+    await step('phone number', page, async () => {
+      await page.getByRole('button', { name: /^Activate Vendrel/ }).click();
+      const phone = page.getByLabel('Phone number', { exact: true });
+      await phone.waitFor(WAIT);
+      await phone.pressSequentially('2125550100');
+      assert.equal(await phone.inputValue(), '(212) 555-0100');
+      await accessible(page, 'the phone-number screen');
+    });
+
+    await step('texted code', page, async () => {
+      await page.getByRole('button', { name: /^get my code$/i }).click();
+      const input = page.getByLabel('Passcode', { exact: true });
+      await input.waitFor(WAIT);
+      const { messages } = await admin<{ messages: { body: string }[] }>('GET', 'outbox');
+      const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
+      assert.ok(code, 'a code was texted');
+      await accessible(page, 'the code screen');
+      await input.fill(code);
+      await page.keyboard.press('Enter');
+    });
+
+    await step('rooms after the gate', page, async () => {
+      await page.getByTestId('Rooms').waitFor(WAIT);
+      await page.getByText('My Counsel').waitFor(WAIT);
+      await page.getByText(/Owen Brooks: /).waitFor(WAIT);
+      await accessible(page, 'Rooms', false);
+    });
+
+    // Text messages of the room, newest first, one line each (as a bubble shows them).
+    const history = (await roomMessages())
+      .filter((m) => m.body && !m.isHidden && !m.body.includes('\n'))
+      .sort((x, y) => y.createdate - x.createdate);
+    await step('the room and its history', page, async () => {
+      await page.getByText(/Owen Brooks: /).click();
+      await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor(WAIT);
+      await shown(page, ROOM_NAME).first().waitFor(WAIT);
+      // The newest message shows first; the oldest is reached by scrolling back.
+      await bubble(page, history[0].body!).first().waitFor(WAIT);
+      const oldest = bubble(page, history[history.length - 1].body!).first();
+      for (let i = 0; i < 30 && !(await oldest.isVisible()); i += 1) {
+        await page.mouse.move(512, 300);
+        await page.mouse.wheel(0, -2000);
+        await page.waitForTimeout(100);
+      }
+      await oldest.waitFor(WAIT);
+    });
+
+    const sent = `Road test: the lease is attached ${Date.now()}`;
+    await step('send a message', page, async () => {
+      const input = page.getByRole('textbox', { name: 'Message', exact: true });
+      await input.fill(sent);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await bubble(page, sent).waitFor(WAIT);
+      assert.equal(await input.inputValue(), '');
+      await waitUntil(async () => (await roomMessages()).some((m) => m.body === sent));
+      assert.equal((await roomMessages()).filter((m) => m.body === sent).length, 1);
+    });
+
+    const second = await open();
+    await recognisedOwner(second.page);
+    await step('a second device signs in by passcode', second.page, async () => {
+      const { passcode } = await admin<{ passcode: string }>('POST', 'passcode');
+      await second.page.getByRole('button', { name: /^Enter Passcode/ }).click();
+      await second.page.getByLabel('Passcode', { exact: true }).fill(passcode);
+      await second.page.keyboard.press('Enter');
+      // The room's row shows the message the first device sent as its last.
+      await shown(second.page, new RegExp(sent.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+        .first()
+        .click(WAIT);
+      await bubble(second.page, sent).waitFor(WAIT);
+    });
+
+    const answer = `Road test: received, thank you ${Date.now()}`;
+    await step('an attorney answers, both devices show it live', page, async () => {
+      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: answer });
+      await bubble(page, answer).waitFor(WAIT);
+      await bubble(second.page, answer).waitFor(WAIT);
+    });
+
+    await step('the attorney types', page, async () => {
+      await admin('POST', `rooms/${ROOM}/typing`, { isTyping: true, attorneyId: ATTORNEY });
+      await shown(page, 'Owen Brooks is typing...').waitFor(WAIT);
+      await admin('POST', `rooms/${ROOM}/typing`, { isTyping: false, attorneyId: ATTORNEY });
+      await page.getByText('Owen Brooks is typing...').waitFor({ state: 'hidden', ...WAIT });
+    });
+
+    await step('the attorney reads the message', page, async () => {
+      const mine = (await roomMessages()).find((m) => m.body === sent);
+      assert.ok(mine);
+      const read = page.getByTestId('read-mark');
+      const before = await read.count();
+      await admin('POST', `rooms/${ROOM}/messages/${mine.id}/read`, { attorneyId: ATTORNEY });
+      await waitUntil(async () => (await read.count()) > before);
+    });
+
+    const second2 = second.page;
+    const sentBySecond = `Road test: from the other device ${Date.now()}`;
+    await step('the second device sends, the first sees it live', second2, async () => {
+      await second2.getByRole('textbox', { name: 'Message', exact: true }).fill(sentBySecond);
+      await second2.getByRole('button', { name: 'Send', exact: true }).click();
+      await bubble(second2, sentBySecond).waitFor(WAIT);
+      await bubble(page, sentBySecond).waitFor(WAIT);
+    });
+
+    const attach = page.getByRole('button', { name: 'Attach a photo or video', exact: true });
+    const uploadDialog = page.getByRole('dialog', { name: 'Upload' });
+    await step('the upload dialog, by keyboard', page, async () => {
+      await attach.focus();
+      await page.keyboard.press('Enter');
+      await uploadDialog.waitFor(WAIT);
+      await accessible(page, 'the upload dialog', false);
+      await page.keyboard.press('Escape');
+      await uploadDialog.waitFor({ state: 'detached', ...WAIT });
+    });
+
+    await step('a picture', page, async () => {
+      const known = new Set((await roomMessages()).map((m) => m.id));
+      await attach.focus();
+      await page.keyboard.press('Enter');
+      await uploadDialog.waitFor(WAIT);
+      // Tab to "Photo Album" inside the dialog, and Enter.
+      let focused = '';
+      for (let i = 0; i < 8 && !focused.includes('Photo Album'); i += 1) {
+        await page.keyboard.press('Tab');
+        focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      }
+      assert.match(focused, /Photo Album/);
+      assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
+      const chooser = page.waitForEvent('filechooser', WAIT);
+      await page.keyboard.press('Enter');
+      const picture = await QRCode.toBuffer('a picture from the road test', { type: 'png' });
+      await (await chooser).setFiles({ name: 'lease.png', mimeType: 'image/png', buffer: picture });
+      // One new message carries the file; its upload arrives, and its bubble shows it.
+      let message: AdminMessage | undefined;
+      await waitUntil(async () => {
+        const added = (await roomMessages()).filter((m) => !known.has(m.id));
+        assert.ok(added.length <= 1, 'the picture was sent once');
+        message = added[0];
+        const file = message?.attachments?.[0];
+        return Boolean(file?.downloadUrl && !file.uploadUrl);
+      });
+      await page
+        .getByTestId(`message-${message!.id}`)
+        .locator('img')
+        .waitFor({ state: 'attached' });
+    });
+
+    await step('back to the rooms and sign out', page, async () => {
+      await page.getByRole('button', { name: 'Back to rooms', exact: true }).click();
+      await shown(page, 'My Counsel').waitFor(WAIT);
+      await page.getByRole('button', { name: /^Log Out/ }).click();
+      await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+      await accessible(page, 'the sign-in menu after signing out');
+    });
+
+    await step('sign in again by QR code', page, async () => {
+      const { tempToken } = await admin<{ tempToken: string }>('POST', 'temp-token');
+      await page.getByRole('button', { name: /^Scan QR Code/ }).click();
+      await page.getByRole('button', { name: /choose a picture/i }).waitFor(WAIT);
+      await accessible(page, 'the QR screen');
+      const code = await QRCode.toBuffer(tempToken, { type: 'png', margin: 4, width: 480 });
+      await page
+        .locator('input[type="file"]')
+        .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: code });
+      await shown(page, 'My Counsel').waitFor(WAIT);
+    });
+
+    for (const { errors, external } of pages) {
+      assert.deepEqual(errors, [], 'page errors');
+      assert.deepEqual(external, [], 'requests that left this computer');
+    }
+  });
+});
+
+async function waitUntil(check: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

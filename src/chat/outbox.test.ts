@@ -1,0 +1,81 @@
+// The outbox over a stored record it did not write, or a storage that fails.
+import { setLogEcho } from '../services/log';
+import { createOutbox } from './outbox';
+
+beforeAll(() => setLogEcho(false));
+
+function storage(text: string | null, failing: { read?: boolean; write?: boolean } = {}) {
+  let held = text;
+  return {
+    held: () => held,
+    read: async () => {
+      if (failing.read) throw new Error('locked');
+      return held;
+    },
+    write: async (next: string) => {
+      if (failing.write) throw new Error('full');
+      held = next;
+    },
+    remove: async () => {
+      held = null;
+    },
+  };
+}
+
+const row = (id: string, roomId = 'r1') => ({ roomId, message: { id, createdate: 1, body: 'x' } });
+
+describe('outbox', () => {
+  test.each([
+    ['not JSON', '{oops'],
+    ['another version', JSON.stringify({ version: 9, rows: [row('a')] })],
+    ['rows not a list', JSON.stringify({ version: 1, rows: 'a' })],
+    ['JSON null', 'null'],
+  ])('a stored record that is %s counts as empty', async (_name, text) => {
+    const outbox = createOutbox(storage(text)).open();
+    expect(await outbox.list('r1')).toEqual([]);
+  });
+
+  test('malformed rows are dropped, good ones kept, by room', async () => {
+    const text = JSON.stringify({
+      version: 1,
+      rows: [
+        row('a'),
+        row('b', 'r2'),
+        { roomId: 'r1' },
+        { roomId: 1, message: { id: 'c', createdate: 1 } },
+        { roomId: 'r1', message: { id: 'd' } },
+        null,
+      ],
+    });
+    const outbox = createOutbox(storage(text)).open();
+    expect((await outbox.list('r1')).map((m) => m.id)).toEqual(['a']);
+    expect((await outbox.list('r2')).map((m) => m.id)).toEqual(['b']);
+  });
+
+  test('a storage that cannot be read or written loses nothing on the screen and throws nothing', async () => {
+    const store = storage(null, { read: true, write: true });
+    const outbox = createOutbox(store);
+    const handle = outbox.open();
+    handle.put('r1', { id: 'a', createdate: 1 });
+    await outbox.settled();
+    expect(await handle.list('r1')).toEqual([{ id: 'a', createdate: 1 }]);
+    handle.remove('a');
+    await outbox.settled();
+    expect(await handle.list('r1')).toEqual([]);
+  });
+
+  test('a put replaces the row of the same id; the last row removed deletes the record', async () => {
+    const store = storage(null);
+    const outbox = createOutbox(store);
+    const handle = outbox.open();
+    handle.put('r1', { id: 'a', createdate: 1, localState: 'sending' });
+    handle.put('r1', { id: 'a', createdate: 2, localState: 'notsent' });
+    await outbox.settled();
+    expect(JSON.parse(store.held()!).rows).toEqual([
+      { roomId: 'r1', message: { id: 'a', createdate: 2, localState: 'notsent' } },
+    ]);
+    handle.remove('a');
+    await outbox.settled();
+    expect(store.held()).toBeNull();
+  });
+});

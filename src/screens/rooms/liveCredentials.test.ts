@@ -1,0 +1,99 @@
+// Live-event credentials that expire: the service ends a connection when its
+// credentials run out and refuses them afterwards. With a lifetime of a few
+// seconds, the three owners of credentials (the session, the Rooms screen's
+// getIOT, the open room's getRoom) must fetch new ones in time and keep
+// hearing events — also when the service says nothing about `expiration`.
+import 'fake-indexeddb/auto';
+
+import { startChildServer, type ChildServer } from '../../../server/testing/childServer';
+import { setLogEcho } from '../../services/log';
+import { configureIotChannel } from '../../services/realtime';
+import { createMemoryReporter } from '../../services/testing/memoryReporter';
+import { lastMessage } from './rooms/roomRow';
+import { createRoomsStore } from './rooms/roomsStore';
+import {
+  localSubscriber,
+  openLiveRoom,
+  signInLive,
+  until,
+  type ChannelOptions,
+} from './room/testing/faultKit';
+
+jest.setTimeout(40_000);
+setLogEcho(false);
+configureIotChannel({ reconnectPeriod: 200 });
+
+const LIFETIME_MS = 3000;
+let server: ChildServer;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await startChildServer({ seed: 'demo', quiet: true, iotTtlMs: LIFETIME_MS });
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const ROOM = 'room-lease';
+
+describe('live-event credentials with a lifetime of 3 s', () => {
+  it.each<[string, ChannelOptions]>([
+    ['renewed before they expire', {}],
+    ['renewed when refused, with no expiration given', { withoutExpiration: true }],
+  ])('%s: session, Rooms and the open room keep hearing events', async (_name, options) => {
+    const kit = await signInLive(server, options);
+    cleanups.push(() => kit.stop());
+
+    let roomsChannel: ReturnType<typeof localSubscriber> | undefined;
+    const rooms = createRoomsStore({
+      client: kit.client,
+      session: kit.session,
+      reporter: createMemoryReporter(),
+      navigate: () => undefined,
+      createSubscriber: (listener, credentials) => {
+        roomsChannel = localSubscriber(server, listener, credentials, options);
+        return roomsChannel;
+      },
+      appState: 'active',
+    });
+    rooms.start();
+    cleanups.push(() => rooms.stop());
+
+    const room = openLiveRoom(server, kit, ROOM, { channel: options });
+    cleanups.push(() => room.store.dispose());
+
+    const connected = () =>
+      roomsChannel?.status() === 'connected' &&
+      room.channel()?.status() === 'connected' &&
+      kit.sessionChannel()?.status() === 'connected';
+    await until(() => connected() && room.loaded() && rooms.getSnapshot().rooms.length > 0, 10_000);
+
+    // Past two lifetimes: every channel has moved on to newer credentials at least twice.
+    await until(
+      () =>
+        (roomsChannel?.keys.length ?? 0) >= 3 &&
+        (room.channel()?.keys.length ?? 0) >= 3 &&
+        (kit.sessionChannel()?.keys.length ?? 0) >= 3,
+      15_000,
+    );
+    await until(connected, 10_000);
+
+    const body = `After renewal ${options.withoutExpiration ? 'B' : 'A'}`;
+    await kit.admin(`rooms/${ROOM}/messages`, { body });
+    await until(() => room.state().remoteMessages.some((message) => message.body === body), 5000);
+    await until(() => {
+      const row = rooms.getSnapshot().rooms.find((r) => r.id === ROOM);
+      return row !== undefined && lastMessage(row)?.body === body;
+    }, 5000);
+
+    const fetches = kit.count('getSTT');
+    await kit.admin('validate-tokens', {});
+    await until(() => kit.count('getSTT') > fetches, 5000);
+    expect(kit.session.getState().authState).toBe('authed');
+  });
+});

@@ -1,0 +1,179 @@
+// For tests that put the real parts under the local service's faults: a
+// client signed in through the real session (whose own real-time listener is
+// live), every GraphQL request counted as it leaves, and a Room store with the
+// real routines, the real channel and the real clock.
+import { createBackendClient } from '../../../../backend/client';
+import { createSession, type SessionStore } from '../../../../backend/session';
+import { manualAppState, until } from '../../../../backend/sessionTestSupport';
+import { createTokenStore, type SecretStorage } from '../../../../backend/tokenStore';
+import type { FileManager } from '../../../../services/fileManagerCore';
+import {
+  createIotSubscriber,
+  type IotCredentials,
+  type IotListener,
+  type IotStatus,
+  type IotSubscription,
+} from '../../../../services/realtime';
+import { createMemoryReporter } from '../../../../services/testing/memoryReporter';
+import type { ChildServer } from '../../../../../server/testing/childServer';
+import { createRoomStore, type RoomStore, type RoomStoreOptions } from '../roomStore';
+import { tempFiles } from '../roomTestSupport';
+import { adminClient, recordingUi, type Admin } from './roomHarness';
+
+export { adminClient, until, type Admin };
+
+export type ChannelOptions = {
+  /** Hands the channel its credentials without `expiration`, as an older service would. */
+  withoutExpiration?: boolean;
+};
+
+/** A real subscriber on the service's own plain-WebSocket port; its status is kept. */
+export function localSubscriber(
+  server: ChildServer,
+  listener: IotListener,
+  credentials: IotCredentials | undefined,
+  options: ChannelOptions = {},
+) {
+  const local = (c?: IotCredentials | null): IotCredentials | undefined => {
+    if (!c) return undefined;
+    const next: IotCredentials = {
+      ...c,
+      port: c.port ?? server.port,
+      protocol: c.protocol ?? 'ws',
+    };
+    if (options.withoutExpiration) delete next.expiration;
+    return next;
+  };
+  let status: IotStatus = 'disconnected';
+  const keys: string[] = [];
+  const subscriber = createIotSubscriber(
+    {
+      ...listener,
+      onChange: (state) => {
+        status = state.status;
+        listener.onChange?.(state);
+      },
+    },
+    local(credentials),
+  );
+  const note = (c?: IotCredentials | null) => {
+    if (c?.accessKeyId && keys[keys.length - 1] !== c.accessKeyId) keys.push(c.accessKeyId);
+  };
+  note(credentials);
+  const subscription: IotSubscription & { status(): IotStatus; keys: string[] } = {
+    update: (c) => {
+      note(c);
+      subscriber.update(local(c));
+    },
+    stop: () => subscriber.stop(),
+    state: () => subscriber.state(),
+    status: () => status,
+    /** The access keys handed to the subscriber so far, in order. */
+    keys,
+  };
+  return subscription;
+}
+
+function memoryStorage(): SecretStorage {
+  let held: string | null = null;
+  return {
+    read: async () => held,
+    write: async (text) => {
+      held = text;
+    },
+    remove: async () => {
+      held = null;
+    },
+  };
+}
+
+export type LiveKit = Awaited<ReturnType<typeof signInLive>>;
+
+/** The demo client signed in by passcode through the real session. */
+export async function signInLive(server: ChildServer, options: ChannelOptions = {}) {
+  const admin = adminClient(server);
+  const sent: string[] = [];
+  const client = createBackendClient({
+    endpoint: `${server.url}/graphql`,
+    getApiKey: () => server.apiKey,
+    fetch: (input, init) => {
+      try {
+        const body = JSON.parse(String(init?.body)) as { operationName?: string };
+        if (body.operationName) sent.push(body.operationName);
+      } catch {
+        // not a GraphQL body
+      }
+      return fetch(input, init);
+    },
+  });
+  const reporter = createMemoryReporter();
+  let sessionChannel: ReturnType<typeof localSubscriber> | undefined;
+  const session: SessionStore = createSession({
+    client,
+    tokenStore: createTokenStore(memoryStorage()),
+    reporter,
+    appState: manualAppState('background'),
+    fileManager: { flush: () => {} },
+    createSubscriber: (listener, credentials) => {
+      sessionChannel = localSubscriber(server, listener, credentials, options);
+      return sessionChannel;
+    },
+  });
+  await until(() => session.getState().authState === 'notauthed', 5000);
+  const { passcode } = await admin<{ passcode: string }>('passcode', {});
+  session.setPassCode(passcode);
+  await until(() => session.getState().shortTermToken !== null, 5000);
+  return {
+    admin,
+    client,
+    session,
+    reporter,
+    deps: { client, session },
+    sessionChannel: () => sessionChannel,
+    /** Requests of this operation sent so far. */
+    count: (name: string) => sent.filter((n) => n === name).length,
+    stop() {
+      session.dispose();
+      client.stop();
+    },
+  };
+}
+
+/** A focused Room store on the real routines, channel and clock. */
+export function openLiveRoom(
+  server: ChildServer,
+  kit: LiveKit,
+  roomId: string,
+  extra: Partial<RoomStoreOptions> & { files?: FileManager; channel?: ChannelOptions } = {},
+) {
+  const ui = recordingUi();
+  const appState = manualAppState('active');
+  let channel: ReturnType<typeof localSubscriber> | undefined;
+  const { channel: channelOptions, ...rest } = extra;
+  const store: RoomStore = createRoomStore({
+    roomId,
+    myName: 'Jordan Avery',
+    deps: kit.deps,
+    files: extra.files ?? tempFiles(),
+    ui,
+    appState,
+    log: () => undefined,
+    clearLog: () => undefined,
+    subscribe: (listener) => {
+      channel = localSubscriber(server, listener, undefined, channelOptions);
+      return channel;
+    },
+    ...rest,
+  });
+  store.setFocused(true);
+  const state = () => store.getSnapshot().state;
+  return {
+    store,
+    ui,
+    appState,
+    state,
+    channel: () => channel,
+    /** The room's whole history is in. */
+    loaded: () => state().pageLength === 0 && !state().refetching,
+  };
+}
