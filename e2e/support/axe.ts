@@ -1,9 +1,12 @@
 // axe-core run inside the page: violations of what shows now, as
 // "rule: target" lines (the serious and critical ones, or those of any
 // impact), and whether the keyboard focus can be seen.
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 type AxeResult = {
   violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[];
@@ -11,7 +14,11 @@ type AxeResult = {
 
 // `within`: a selector that limits the check to one part of the page (a dialog).
 async function runAxe(page: Page, within?: string): Promise<AxeResult> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  // Evaluated rather than added as a <script>: the app's policy runs no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    axeSource ??= readFileSync(AXE_PATH, 'utf8');
+    await page.evaluate(axeSource);
+  }
   return (await page.evaluate(
     (selector) =>
       (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run(
