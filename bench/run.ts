@@ -11,6 +11,7 @@ import { runHistory } from './history';
 import { runRoomHistory } from './roomHistory';
 import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
+import { runServerLoad } from './serverLoad';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
 
@@ -23,6 +24,8 @@ const cases: Case[] = [
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
   { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
+  // Last and longest: 30 s of sending after about 5 s of sign-ins.
+  { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];
 
 /** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
@@ -40,9 +43,9 @@ async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 180 s');
+    console.error('bench: whole run exceeded 300 s');
     process.exit(2);
-  }, 180_000);
+  }, 300_000);
   deadline.unref();
 
   const table: string[][] = [];

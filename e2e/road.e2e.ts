@@ -25,6 +25,8 @@ import { ensureWebBuild } from '../scripts/webBuild';
 const ARTIFACTS = join(__dirname, 'artifacts', 'road');
 const WAIT = { timeout: 20_000 };
 const PHONE = '2125550100';
+// The name of the message dialogs, which show no title.
+const UNTITLED_DIALOG = 'Choose an action';
 const ROOM = 'room-estate';
 const EMERGENCY_ROOM = 'room-injury';
 const RETENTION_ROOM = 'room-lease';
@@ -50,7 +52,7 @@ type AdminMessage = {
   responses?: { type: string; done?: boolean | null }[] | null;
   responseTo?: { messageId: string } | null;
 };
-type AdminRoom = { id: string; inEmergency?: boolean | null };
+type AdminRoom = { id: string; inEmergency?: boolean | null; clientTyping?: boolean | null };
 
 describe('the road: a new client’s first session', { timeout: 170_000 }, () => {
   let server: RunningServer;
@@ -244,9 +246,15 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     assert.deepEqual(await allViolations(page), [], 'accessibility of the second device');
   });
 
-  step('send: "Sending..." at once, then the bubble on both devices', async () => {
+  step('type and send: "Sending..." at once, then the bubble on both devices', async () => {
     const { page } = first;
     // A slow service keeps the local row in view long enough to see it.
+    // What the client types shows in the console as typing.
+    await composer(page).pressSequentially('Here are ');
+    await until(
+      async () => (await admin<{ room: AdminRoom }>(`rooms/${ROOM}`)).room.clientTyping === true,
+      'the console sees the client typing',
+    );
     await admin('faults', { latencyMs: 600 });
     await composer(page).fill(SENT);
     await page.keyboard.press('Enter');
@@ -307,7 +315,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await failedRow.getByText('Failed to send').waitFor(WAIT);
     assert.deepEqual(await allViolations(page), [], 'accessibility with a failed row');
     await bubble(page, UNSENT).click();
-    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
     await shown(dialog);
     await dialog.getByRole('button', { name: /^Resend Message/ }).click();
     await failedRow.getByText('Failed to send').waitFor({ state: 'detached', ...WAIT });
@@ -361,7 +369,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     });
     documentId = message.id;
     await bubble(page, 'Document Agreement.pdf').click();
-    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
     await shown(dialog);
     await dialog.getByText('Needs to sign').waitFor(WAIT);
     assert.deepEqual(await allViolations(page), [], 'accessibility of the message dialog');
@@ -439,7 +447,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     await target.focus();
     assert.ok(await focusIsVisible(page), 'focus visible on the bubble');
     await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
     await shown(dialog);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', ...WAIT });
@@ -449,7 +457,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   step('remove one message', async () => {
     const { page } = first;
     await bubble(page, SENT).click();
-    const dialog = page.getByRole('dialog', { name: 'Actions' });
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
     await shown(dialog);
     await dialog.getByRole('button', { name: /^Remove Message/ }).click();
     await bubble(page, SENT).waitFor({ state: 'detached', ...WAIT });

@@ -58,6 +58,9 @@ export type ActionDialogApi = {
   show(options: ActionDialogOptions): Promise<string | undefined>;
 };
 
+/** What assistive technology calls a dialog that shows no title (a message's actions). */
+export const UNTITLED_DIALOG = 'Choose an action';
+
 const CoreContext = createContext<ActionDialogCore<Extra> | undefined>(undefined);
 
 /** The one action dialog of the app, shown above every screen below it. */
@@ -218,8 +221,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
   return (
     <Portal>
       <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
-        {/* A dialog without a title (the message dialogs) is still named for screen readers. */}
-        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || 'Actions'}>
+        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || UNTITLED_DIALOG}>
           {view.title ? (
             <Dialog.Title style={styles.title} accessibilityRole="header">
               {view.title}
