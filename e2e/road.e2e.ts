@@ -339,12 +339,15 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     // A hovered row's description still reads (contrast on the row's grey).
     await dialog.getByRole('button', { name: /^Photo Album/ }).hover();
     assert.deepEqual(await allViolations(page), [], 'accessibility of the upload dialog');
-    let focused = '';
-    for (let i = 0; i < 8 && !focused.includes('Photo Album'); i++) {
+    await page.mouse.move(0, 0);
+    // The row itself must hold the focus (the dialog around it holds the same text).
+    const album = dialog.getByRole('button', { name: /^Photo Album/ });
+    let focused = false;
+    for (let i = 0; i < 8 && !focused; i++) {
       await page.keyboard.press('Tab');
-      focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      focused = await album.evaluate((element) => element === document.activeElement);
     }
-    assert.match(focused, /Photo Album/);
+    assert.ok(focused, 'Tab reaches "Photo Album"');
     assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
@@ -358,6 +361,25 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       return pictures.length === 1 && !!pictures[0].attachments?.[0]?.downloadUrl;
     }, 'the picture uploaded once');
     await second.page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
+  });
+
+  step('the picture full screen, by keyboard; Escape closes it', async () => {
+    const { page } = first;
+    const thumb = page.getByRole('button', { name: 'Picture from You', exact: true }).last();
+    await page.keyboard.press('Shift');
+    await thumb.focus();
+    assert.ok(await focusIsVisible(page), 'focus visible on the picture');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    await shown(dialog);
+    await dialog.getByRole('button', { name: /^Show Image/ }).click();
+    const close = page.getByRole('button', { name: 'Close picture' });
+    // The modal is a dialog once it has opened.
+    await shown(page.getByRole('dialog', { name: 'Picture from You', exact: true }));
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the picture view');
+    await page.screenshot({ path: join(ARTIFACTS, 'picture.png') });
+    await page.keyboard.press('Escape');
+    await close.waitFor({ state: 'detached', ...WAIT });
   });
 
   step('a document to sign opens in the viewer', async () => {

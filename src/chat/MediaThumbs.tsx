@@ -44,7 +44,13 @@ export function ImageViewer({
 }) {
   useEscape(onClose);
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={onClose}
+      {...modalName(label)}
+    >
       <View style={styles.viewer} accessibilityViewIsModal>
         <Image
           source={{ uri }}
@@ -57,6 +63,11 @@ export function ImageViewer({
       </View>
     </Modal>
   );
+}
+
+/** Web: the modal is a dialog, and a dialog needs a name (the kit's types omit it). */
+export function modalName(label: string): Record<string, string> {
+  return Platform.OS === 'web' ? { 'aria-label': label } : {};
 }
 
 /** Web: Escape closes a full-screen view, wherever the focus is. */
