@@ -8,6 +8,7 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runRoomHeap } from './roomHeap';
 import { runRoomHistory } from './roomHistory';
 import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
@@ -23,6 +24,7 @@ const cases: Case[] = [
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
   { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
+  { name: 'JS heap, 10,000-message room', timeoutMs: 60_000, run: runRoomHeap },
 ];
 
 /** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
