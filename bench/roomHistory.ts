@@ -13,8 +13,7 @@ import { fmt, median, mib, type Row } from './support';
 const MESSAGES = 5000;
 const ROOM = 'room-bench';
 const WAIT = { timeout: 30_000 };
-const BARE_RUNS = 3;
-const ROOM_RUNS = 2;
+const RUNS = 3;
 
 type PageTiming = { start: number; end: number; last: boolean };
 type Probe = {
@@ -49,7 +48,9 @@ function installProbe(): void {
     return response;
   };
   new MutationObserver(() => {
-    if (probe.firstRow === null && document.querySelector('[data-testid^="message-"]')) {
+    // A history row, not the "checking for new messages" row of the opening refresh.
+    const row = '[data-testid^="message-"]:not([data-testid="message-refetching_messages"])';
+    if (probe.firstRow === null && document.querySelector(row)) {
       probe.firstRow = performance.now();
     }
   }).observe(document, { subtree: true, childList: true });
@@ -218,24 +219,43 @@ export async function runRoomHistory(): Promise<Row[]> {
         { timeout: 40_000, polling: 100 },
       );
     };
-    // A first pass warms the service (its database pages and compiled code),
-    // as the bare runs after it find it; the best of the next passes, each
-    // with a new store, counts, as the best of the bare runs does.
+    // A first pass warms the service (its database pages and compiled code)
+    // and captures the request; then the best of three passes (each with a
+    // new store) against the best of three bare runs.
     const backToRooms = async () => {
       await page.getByRole('button', { name: 'Back to rooms' }).click();
       await page.getByTestId(`room-${ROOM}`).waitFor(WAIT);
       await page.waitForFunction(() => !document.querySelector('[data-testid^="message-"]'));
     };
     await loadRoom();
+    if (!captured) throw new Error('no getMessages request seen');
+    const request = captured as { url: string; headers: Record<string, string>; body: string };
+    // The browser sets these itself.
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(
+        ([name]) =>
+          !/^(content-length|host|origin|referer|user-agent|sec-|accept-encoding)/i.test(name),
+      ),
+    );
+    // Room and bare runs take turns, so both meet the machine's load alike.
     const runs: Probe[] = [];
+    const bare: Bare[] = [];
     let task = { task: 0, script: 0 };
-    for (let i = 0; i < ROOM_RUNS; i++) {
+    let bareTask = { task: 0, script: 0 };
+    for (let i = 0; i < RUNS; i++) {
       await backToRooms();
       const before = await taskTime();
       await loadRoom();
       const after = await taskTime();
       task = { task: after.task - before.task, script: after.script - before.script };
       runs.push(await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe));
+      const beforeBare = await taskTime();
+      bare.push(await bareRun(page, request.url, headers, request.body));
+      const afterBare = await taskTime();
+      bareTask = {
+        task: afterBare.task - beforeBare.task,
+        script: afterBare.script - beforeBare.script,
+      };
     }
     if (profiling) printProfile(await cdp.send('Profiler.stop'));
     const timesOf = (probe: Probe) => ({
@@ -254,21 +274,6 @@ export async function runRoomHistory(): Promise<Row[]> {
     }
     const heap = await heapUsed(page);
     const drawn = await page.locator('[data-testid^="message-"]').count();
-    if (!captured) throw new Error('no getMessages request seen');
-    const request = captured as { url: string; headers: Record<string, string>; body: string };
-    // The browser sets these itself.
-    const headers = Object.fromEntries(
-      Object.entries(request.headers).filter(
-        ([name]) =>
-          !/^(content-length|host|origin|referer|user-agent|sec-|accept-encoding)/i.test(name),
-      ),
-    );
-    const bare: Bare[] = [];
-    const beforeBare = await taskTime();
-    for (let i = 0; i < BARE_RUNS; i++) {
-      bare.push(await bareRun(page, request.url, headers, request.body));
-    }
-    const afterBare = await taskTime();
     const best = (pick: (run: Bare) => number) => Math.min(...bare.map(pick));
     const bareMs = best((run) => run.totalMs);
     const bareFirstMs = best((run) => run.firstRenderMs);
@@ -299,6 +304,11 @@ export async function runRoomHistory(): Promise<Row[]> {
         unit: 'ms',
       },
       {
+        figure: 'first page at opening: request span, Room / bare',
+        value: `${fmt(probe.pages[0].end - probe.pages[0].start)} / ${fmt(best((run) => run.firstMs))}`,
+        unit: 'ms',
+      },
+      {
         figure: 'first page visible, Room ÷ bare',
         value: `${fmt(firstRatio)}×`,
         unit: '',
@@ -312,7 +322,7 @@ export async function runRoomHistory(): Promise<Row[]> {
       },
       {
         figure: 'main-thread task / script time: Room load, one bare run',
-        value: `${fmt(task.task)} / ${fmt(task.script)}, ${fmt((afterBare.task - beforeBare.task) / BARE_RUNS)} / ${fmt((afterBare.script - beforeBare.script) / BARE_RUNS)}`,
+        value: `${fmt(task.task)} / ${fmt(task.script)}, ${fmt(bareTask.task)} / ${fmt(bareTask.script)}`,
         unit: 'ms',
       },
       { figure: 'JS heap after loading (after a collection)', value: fmt(mib(heap)), unit: 'MiB' },

@@ -12,6 +12,7 @@ import { runRoomHeap } from './roomHeap';
 import { runRoomHistory } from './roomHistory';
 import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
+import { runServerLoad } from './serverLoad';
 import { renderTable, withTimeout, type Case, type Row } from './support';
 import { runTokenStore } from './tokenStore';
 
@@ -25,6 +26,8 @@ const cases: Case[] = [
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
   { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
   { name: 'JS heap, 10,000-message room', timeoutMs: 60_000, run: runRoomHeap },
+  // Last and longest: 30 s of sending after about 5 s of sign-ins.
+  { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];
 
 /** Every run's figures, one object keyed by benchmark, for tools and CI to keep. */
@@ -42,9 +45,9 @@ async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 180 s');
+    console.error('bench: whole run exceeded 300 s');
     process.exit(2);
-  }, 180_000);
+  }, 300_000);
   deadline.unref();
 
   const table: string[][] = [];

@@ -1,9 +1,12 @@
 // A new user's first session, as one story on a fresh database: sign in by the
 // texted code, the device-owner gate, the room list, a room's history, sending
 // and receiving, typing and read receipts, a second device of the same client
-// that follows live, a picture, signing out and signing in again by QR code.
-// Each step leaves a screenshot in e2e/artifacts/road/ (and one marked FAILED
-// where a step broke), which CI keeps for a failed run.
+// that follows live, a picture, a document signed, removing one message,
+// retention set from the console, removing all, an emergency requested and
+// cancelled, signing out and signing in again by QR code. axe checks each
+// screen and dialog on the way. Each step leaves a screenshot in
+// e2e/artifacts/road/ (one marked FAILED where a step broke), which stays in
+// the checkout after a failed run.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +33,7 @@ type AdminMessage = {
   createdate: number;
   isHidden?: boolean;
   attachments?: { uploadUrl: string | null; downloadUrl: string | null }[];
+  responseTo?: { messageId?: string } | null;
 };
 
 describe('the road of a new user', { timeout: 300_000 }, () => {
@@ -80,9 +84,24 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     await page.screenshot({ path: join(ARTIFACTS, `${file}.png`) });
   }
 
-  async function accessible(page: Page, where: string, everyImpact = true): Promise<void> {
-    assert.deepEqual(await seriousViolations(page), [], `serious accessibility faults of ${where}`);
-    if (everyImpact) assert.deepEqual(await allViolations(page), [], `accessibility of ${where}`);
+  /**
+   * No serious or critical axe violation; with `everyImpact`, none at all.
+   * `within` limits the check to a dialog, checked once its fade-in is over.
+   */
+  async function accessible(
+    page: Page,
+    where: string,
+    { everyImpact = true, within }: { everyImpact?: boolean; within?: string } = {},
+  ): Promise<void> {
+    if (within) await page.waitForTimeout(500);
+    assert.deepEqual(
+      await seriousViolations(page, within),
+      [],
+      `serious accessibility faults of ${where}`,
+    );
+    if (everyImpact) {
+      assert.deepEqual(await allViolations(page, within), [], `accessibility of ${where}`);
+    }
   }
 
   // WebAuthn accepts "localhost" as a relying party, but no IP address.
@@ -115,7 +134,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
   const bubble = shown;
 
-  it('signs in, converses on two devices, sends a picture, signs out and in again', async () => {
+  it('from the texted code to the QR code, every step of a first session', async () => {
     const first = await open();
     const { page } = first;
     await recognisedOwner(page);
@@ -147,7 +166,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       await page.getByTestId('Rooms').waitFor(WAIT);
       await page.getByText('My Counsel').waitFor(WAIT);
       await page.getByText(/Owen Brooks: /).waitFor(WAIT);
-      await accessible(page, 'Rooms', false);
+      await accessible(page, 'Rooms', { everyImpact: false });
     });
 
     // Text messages of the room, newest first, one line each (as a bubble shows them).
@@ -167,13 +186,15 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
         await page.waitForTimeout(100);
       }
       await oldest.waitFor(WAIT);
+      await accessible(page, 'the room', { everyImpact: false });
     });
 
     const sent = `Road test: the lease is attached ${Date.now()}`;
     await step('send a message', page, async () => {
       const input = page.getByRole('textbox', { name: 'Message', exact: true });
+      // By keyboard: Enter in the message field sends.
       await input.fill(sent);
-      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await input.press('Enter');
       await bubble(page, sent).waitFor(WAIT);
       assert.equal(await input.inputValue(), '');
       await waitUntil(async () => (await roomMessages()).some((m) => m.body === sent));
@@ -232,7 +253,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       await attach.focus();
       await page.keyboard.press('Enter');
       await uploadDialog.waitFor(WAIT);
-      await accessible(page, 'the upload dialog', false);
+      await accessible(page, 'the upload dialog', { within: '[role="dialog"]' });
       await page.keyboard.press('Escape');
       await uploadDialog.waitFor({ state: 'detached', ...WAIT });
     });
@@ -242,7 +263,7 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       await attach.focus();
       await page.keyboard.press('Enter');
       await uploadDialog.waitFor(WAIT);
-      // Tab to "Photo Album" inside the dialog, and Enter.
+      // "Photo Album" is reached by Tab inside the dialog, with its focus shown.
       let focused = '';
       for (let i = 0; i < 8 && !focused.includes('Photo Album'); i += 1) {
         await page.keyboard.press('Tab');
@@ -250,8 +271,9 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
       }
       assert.match(focused, /Photo Album/);
       assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
+      // Chromium opens a file chooser only for a pointer's activation here.
       const chooser = page.waitForEvent('filechooser', WAIT);
-      await page.keyboard.press('Enter');
+      await uploadDialog.getByRole('button', { name: /^Photo Album/ }).click();
       const picture = await QRCode.toBuffer('a picture from the road test', { type: 'png' });
       await (await chooser).setFiles({ name: 'lease.png', mimeType: 'image/png', buffer: picture });
       // One new message carries the file; its upload arrives, and its bubble shows it.
@@ -267,6 +289,122 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
         .getByTestId(`message-${message!.id}`)
         .locator('img')
         .waitFor({ state: 'attached' });
+    });
+
+    await step('a document signed', page, async () => {
+      const { message } = await admin<{ message: AdminMessage }>('POST', `rooms/${ROOM}/messages`, {
+        attorneyId: ATTORNEY,
+        sample: 'pdf',
+        responses: [{ type: 'signature', label: 'Tenant' }],
+      });
+      const bubbleOf = page.getByTestId(`message-${message.id}`).getByRole('button').first();
+      await bubbleOf.waitFor(WAIT);
+      // The message's dialog offers the document once its file is on the device.
+      const show = page.getByText('Show Document and Sign', { exact: true });
+      for (let tries = 0; !(await show.isVisible()); tries += 1) {
+        assert.ok(tries < 15, 'the document was offered');
+        await bubbleOf.scrollIntoViewIfNeeded();
+        await bubbleOf.click();
+        await show.waitFor({ timeout: 2_000 }).catch(() => page.keyboard.press('Escape'));
+      }
+      await show.click();
+      await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+      await accessible(page, 'the document viewer', { everyImpact: false });
+      await page.getByRole('button', { name: 'Sign', exact: true }).click();
+      await page.getByText('Consent for Electronic Signature').waitFor(WAIT);
+      await page.getByText('I agree', { exact: true }).click();
+      const canvas = page.getByTestId('signature-canvas');
+      await canvas.waitFor(WAIT);
+      await accessible(page, 'the signature pad', { everyImpact: false });
+      const box = await canvas.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+      await page.mouse.down();
+      for (let i = 1; i <= 20; i += 1) {
+        await page.mouse.move(
+          box.x + box.width * (0.2 + 0.03 * i),
+          box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
+          { steps: 2 },
+        );
+      }
+      await page.mouse.up();
+      await page.getByRole('button', { name: /^save$/i }).click();
+      await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
+      await page.getByText('Yes', { exact: true }).click();
+      await page.getByText('Signature has been uploaded').waitFor(WAIT);
+      await waitUntil(async () =>
+        (await roomMessages()).some(
+          (m) => m.responseTo?.messageId === message.id && m.attachments?.[0]?.downloadUrl,
+        ),
+      );
+      await page.getByRole('button', { name: 'Signed', exact: true }).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor(WAIT);
+    });
+
+    const stored = async (body: string) => (await roomMessages()).find((m) => m.body === body);
+    await step('remove one message', page, async () => {
+      await bubble(page, sentBySecond).click();
+      const actions = page.getByRole('dialog');
+      await actions.getByRole('button', { name: /^Remove Message/ }).waitFor(WAIT);
+      await accessible(page, 'the message actions', { within: '[role="dialog"]' });
+      await actions.getByRole('button', { name: /^Remove Message/ }).click();
+      await bubble(page, sentBySecond).waitFor({ state: 'hidden', ...WAIT });
+      await waitUntil(async () => (await stored(sentBySecond))?.isHidden === true);
+    });
+
+    await step('read messages leave after the retention set in the console', page, async () => {
+      // The room's retention becomes two seconds; the next message read starts the
+      // timer, and what was read longer ago than that leaves this device.
+      assert.ok(await bubble(page, answer).isVisible());
+      await admin('POST', `rooms/${ROOM}`, { readByRetention: 2000 });
+      await page.waitForTimeout(1500); // the room reloads a second after "roomChanged"
+      const next = `Road test: read and gone ${Date.now()}`;
+      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: next });
+      await bubble(page, next).waitFor(WAIT);
+      await bubble(page, answer).waitFor({ state: 'hidden', ...WAIT });
+      await bubble(page, sent).waitFor({ state: 'hidden', ...WAIT });
+      // Only the device forgets: the service keeps the messages.
+      assert.ok(await stored(answer));
+      await admin('POST', `rooms/${ROOM}`, { readByRetention: null });
+    });
+
+    await step('remove all messages', page, async () => {
+      const last = `Road test: the last word ${Date.now()}`;
+      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: last });
+      await bubble(page, last).waitFor(WAIT);
+      await page.getByRole('button', { name: 'Remove all messages', exact: true }).click();
+      const alert = page.getByRole('alertdialog');
+      await alert.getByText('Remove Messages').waitFor(WAIT);
+      await accessible(page, 'the remove-all alert', { within: '[role="alertdialog"]' });
+      await alert.getByRole('button', { name: 'Yes', exact: true }).click();
+      await bubble(page, last).waitFor({ state: 'hidden', ...WAIT });
+      await waitUntil(async () => (await stored(last))?.isHidden === true);
+    });
+
+    await step('an emergency requested and cancelled', page, async () => {
+      await page.getByRole('button', { name: 'Back to rooms', exact: true }).click();
+      await shown(page, /Priya Nair: /)
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Emergency', exact: true }).click(WAIT);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Request Emergency Attention').waitFor(WAIT);
+      await accessible(page, 'the emergency agreement', { within: '[role="dialog"]' });
+      await dialog.getByRole('button', { name: /^I agree/ }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'I agree' }).click();
+      await shown(page, 'Cancel the emergency request').waitFor(WAIT);
+      const emergency = async () =>
+        (await admin<{ room: { inEmergency: boolean } }>('GET', 'rooms/room-injury')).room
+          .inEmergency;
+      assert.equal(await emergency(), true);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page
+        .getByRole('alertdialog')
+        .getByRole('button', { name: 'Stop the Emergency' })
+        .click();
+      await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+      assert.equal(await emergency(), false);
     });
 
     await step('back to the rooms and sign out', page, async () => {

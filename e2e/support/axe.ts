@@ -1,18 +1,30 @@
 // axe-core run inside the page: violations of what shows now, as
 // "rule: target" lines (the serious and critical ones, or those of any
 // impact), and whether the keyboard focus can be seen.
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 const AXE_PATH = require.resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 type AxeResult = {
   violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[];
 };
 
-async function runAxe(page: Page): Promise<AxeResult> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-  return (await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe.run(document),
+// `within`: a selector that limits the check to one part of the page (a dialog).
+async function runAxe(page: Page, within?: string): Promise<AxeResult> {
+  // Evaluated rather than added as a <script>: the app's policy runs no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    axeSource ??= readFileSync(AXE_PATH, 'utf8');
+    await page.evaluate(axeSource);
+  }
+  return (await page.evaluate(
+    (selector) =>
+      (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run(
+        selector ? { include: [selector] } : document,
+      ),
+    within,
   )) as AxeResult;
 }
 
@@ -22,14 +34,14 @@ function lines(violations: AxeResult['violations']): string[] {
   );
 }
 
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await runAxe(page);
+export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
+  const result = await runAxe(page, within);
   return lines(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'));
 }
 
 /** Every violation, moderate and minor ones too (a missing landmark is "moderate"). */
-export async function allViolations(page: Page): Promise<string[]> {
-  return lines((await runAxe(page)).violations);
+export async function allViolations(page: Page, within?: string): Promise<string[]> {
+  return lines((await runAxe(page, within)).violations);
 }
 
 // The focused element shows where it is: an outline of its own, or (the

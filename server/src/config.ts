@@ -36,8 +36,25 @@ export type ServerOptions = {
   webRoot?: string;
   /** No console output. */
   quiet?: boolean;
+  /** The one origin handed out in addresses. Default: none (see publicHosts). */
+  publicUrl?: string;
+  /** Extra host names besides the configured host (and loopback names). */
+  publicHosts?: string[];
+  /** Connection caps and timeouts (see ConnectionLimits). */
+  connections?: Partial<ConnectionLimits>;
   /** Answer introspection queries and give field suggestions. Default off. */
   graphqlIntrospection?: boolean;
+};
+
+export type ConnectionLimits = {
+  /** Open sockets at once; more are closed as they arrive. */
+  maxConnections: number;
+  /** A connection must have sent its request headers within this time. */
+  headersTimeoutMs: number;
+  /** A whole request (an upload's body too) must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
 };
 
 export type Settings = {
@@ -65,8 +82,13 @@ export type Settings = {
   /** Key of the HMAC that signs presigned file URLs. */
   fileSecret: string;
   webRoot: string;
+  /** The one origin handed out in addresses, for a forwarded port or a proxy. */
+  publicUrl: string | undefined;
+  /** Further host names the service answers as (LAN addresses for a phone, say). */
+  publicHosts: string[];
   quiet: boolean;
   maxBodyBytes: number;
+  connections: ConnectionLimits;
   /** A GraphQL request body beyond this is refused before it is read whole. */
   maxGraphqlBodyBytes: number;
   /** Lexical tokens a GraphQL document may have; counted before any tree is built. */
@@ -74,6 +96,16 @@ export type Settings = {
   /** Schema introspection and "did you mean" hints (off: the public key should not map the API). */
   graphqlIntrospection: boolean;
   maxUploadBytes: number;
+  /** Uploads one client may have in flight at once. */
+  maxUploadsPerClient: number;
+  /** Bytes of attachments one client may have stored in all. */
+  maxStoredBytesPerClient: number;
+  /** Push devices kept per client; a new one beyond this replaces the oldest. */
+  maxDevicesPerClient: number;
+  /** Reports (error events and sessions) one caller address may send per minute. */
+  reportsPerMinute: number;
+  /** Error reports kept; the oldest go first. */
+  maxStoredReports: number;
   maxMessageChars: number;
 };
 
@@ -93,6 +125,16 @@ function envNumber(name: string, env: NodeJS.ProcessEnv): number | undefined {
   if (raw === undefined) return undefined;
   const value = Number(raw);
   return Number.isFinite(value) ? value : undefined;
+}
+
+/** An http(s) origin, or nothing; anything else is a mistake worth stopping for. */
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const url = new URL(raw);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`VENDREL_PUBLIC_URL must be an http(s) address: ${raw}`);
+  }
+  return url.origin;
 }
 
 function envFlag(name: string, env: NodeJS.ProcessEnv): boolean {
@@ -134,13 +176,29 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     region: envText('VENDREL_REGION', env) ?? 'us-east-1',
     fileSecret: envText('VENDREL_FILE_SECRET', env) ?? randomBytes(32).toString('hex'),
     webRoot: options.webRoot ?? envText('VENDREL_WEB_ROOT', env) ?? 'dist',
+    publicUrl: publicUrl(options.publicUrl ?? envText('VENDREL_PUBLIC_URL', env)),
+    publicHosts: (options.publicHosts ?? envText('VENDREL_PUBLIC_HOSTS', env)?.split(',') ?? [])
+      .map((name) => name.trim())
+      .filter((name) => /^[A-Za-z0-9.:-]{1,253}$/.test(name)),
     quiet: options.quiet ?? false,
     maxBodyBytes: 1024 * 1024,
+    connections: {
+      maxConnections: envNumber('VENDREL_MAX_CONNECTIONS', env) ?? 1000,
+      headersTimeoutMs: envNumber('VENDREL_HEADERS_TIMEOUT_MS', env) ?? 10_000,
+      requestTimeoutMs: envNumber('VENDREL_REQUEST_TIMEOUT_MS', env) ?? 120_000,
+      keepAliveTimeoutMs: envNumber('VENDREL_KEEP_ALIVE_TIMEOUT_MS', env) ?? 5_000,
+      ...options.connections,
+    },
     maxGraphqlBodyBytes: envNumber('VENDREL_MAX_GRAPHQL_BYTES', env) ?? 256 * 1024,
     maxGraphqlTokens: envNumber('VENDREL_MAX_GRAPHQL_TOKENS', env) ?? MAX_TOKENS,
     graphqlIntrospection:
       options.graphqlIntrospection ?? envFlag('VENDREL_GRAPHQL_INTROSPECTION', env),
-    maxUploadBytes: 25 * 1024 * 1024,
+    maxUploadBytes: envNumber('VENDREL_MAX_UPLOAD_BYTES', env) ?? 25 * 1024 * 1024,
+    maxUploadsPerClient: envNumber('VENDREL_UPLOADS_PER_CLIENT', env) ?? 3,
+    maxStoredBytesPerClient: envNumber('VENDREL_CLIENT_STORAGE_BYTES', env) ?? 500 * 1024 * 1024,
+    maxDevicesPerClient: envNumber('VENDREL_DEVICES_PER_CLIENT', env) ?? 10,
+    reportsPerMinute: envNumber('VENDREL_REPORTS_PER_MINUTE', env) ?? 30,
+    maxStoredReports: envNumber('VENDREL_STORED_REPORTS', env) ?? 1000,
     maxMessageChars: 20_000,
   };
 }

@@ -2,6 +2,9 @@
 // offers a download; addresses are tied to their operation and expire.
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
 import * as ops from '../../src/backend/operations';
 import { presign } from './files';
@@ -102,5 +105,195 @@ describe('files', () => {
       s.settings.maxUploadBytes = limit;
     }
     assert.ok((await current(messageId)).uploadUrl);
+  });
+});
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+/** Bytes of live buffers after a full collection. */
+const liveBuffers = () => {
+  collect();
+  collect();
+  return process.memoryUsage().arrayBuffers;
+};
+
+/** A PUT that streams `total` bytes (one reused buffer) and can stop half-way. */
+function streamingPut(target: string, total: number, { stopAt = total } = {}) {
+  const chunk = randomBytes(64 * 1024);
+  const req = request(target, { method: 'PUT', headers: { 'content-length': String(total) } });
+  const answer = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+  });
+  let sent = 0;
+  let paused: (() => void) | undefined;
+  const pump = () => {
+    while (sent < Math.min(total, stopAt)) {
+      const part = chunk.subarray(0, Math.min(chunk.length, total - sent));
+      sent += part.length;
+      if (!req.write(part)) return void req.once('drain', pump);
+    }
+    if (sent >= total) req.end();
+    else paused?.();
+  };
+  const reachedStop = new Promise<void>((resolve) => (paused = resolve));
+  pump();
+  return {
+    answer,
+    reachedStop,
+    resume(): void {
+      stopAt = total;
+      pump();
+    },
+    abort(): void {
+      req.destroy();
+    },
+  };
+}
+
+const chunkCount = (fileId: string) =>
+  (
+    s.service.db.prepare('SELECT COUNT(*) AS n FROM file_chunks WHERE file_id = ?').get(fileId) as {
+      n: number;
+    }
+  ).n;
+
+const fileIdOf = (url: string) =>
+  new URL(url).pathname.slice('/files/'.length).replace(/\..*$/, '');
+
+describe('stored once', () => {
+  it('a delivered file cannot be replaced, and only PUT uploads', async () => {
+    const { messageId, attachment } = await newAttachment();
+    const first = randomBytes(3000);
+    assert.equal((await put(attachment.uploadUrl!, first)).status, 200);
+    assert.equal((await put(attachment.uploadUrl!, randomBytes(3000))).status, 409);
+    const post = await fetch(attachment.uploadUrl!, { method: 'POST', body: 'x' });
+    assert.equal(post.status, 405);
+    const stored = await fetch((await current(messageId)).downloadUrl!);
+    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), first);
+
+    // While one upload is arriving, a second one to the same address is refused too.
+    const other = await newAttachment();
+    const slow = streamingPut(other.attachment.uploadUrl!, 1_000_000, { stopAt: 300_000 });
+    await slow.reachedStop;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal((await put(other.attachment.uploadUrl!, randomBytes(10))).status, 409);
+    slow.resume();
+    assert.equal(await slow.answer, 200);
+    assert.equal((await current(other.messageId)).uploadUrl, null);
+  });
+
+  it('a POST to an upload address stores nothing', async () => {
+    const { messageId, attachment } = await newAttachment();
+    await fetch(attachment.uploadUrl!, { method: 'POST', body: 'x' });
+    assert.ok((await current(messageId)).uploadUrl);
+  });
+});
+
+describe('streamed storage', () => {
+  it('a large upload is stored in pieces and comes back whole', async () => {
+    const { messageId, attachment } = await newAttachment();
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    assert.equal((await put(attachment.uploadUrl!, bytes)).status, 200);
+    assert.equal(chunkCount(fileIdOf(attachment.uploadUrl!)), 13);
+    const res = await fetch((await current(messageId)).downloadUrl!);
+    assert.equal(res.headers.get('content-length'), String(bytes.length));
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+  });
+
+  it('concurrent uploads never hold their files in memory', async () => {
+    const saved = s.settings.maxUploadsPerClient;
+    s.settings.maxUploadsPerClient = 20;
+    try {
+      const targets = await Promise.all(Array.from({ length: 10 }, () => newAttachment()));
+      const start = liveBuffers();
+      // Every upload stops half-way: what the service holds then is what it keeps per upload.
+      const puts = targets.map((t) =>
+        streamingPut(t.attachment.uploadUrl!, 8 * 1024 * 1024, { stopAt: 6 * 1024 * 1024 }),
+      );
+      await Promise.all(puts.map((p) => p.reachedStop));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const held = (liveBuffers() - start) / (1024 * 1024);
+      for (const p of puts) p.resume();
+      const statuses = await Promise.all(puts.map((p) => p.answer));
+      assert.deepEqual(statuses, Array(10).fill(200));
+      assert.ok(held < 12, `${held.toFixed(1)} MiB held with 60 MiB of uploads arrived`);
+    } finally {
+      s.settings.maxUploadsPerClient = saved;
+    }
+  });
+
+  it('a cut-off upload leaves nothing behind, and the address still works', async () => {
+    const { messageId, attachment } = await newAttachment();
+    const cut = streamingPut(attachment.uploadUrl!, 2_000_000, { stopAt: 1_000_000 });
+    await cut.reachedStop;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    cut.abort();
+    await cut.answer;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(chunkCount(fileIdOf(attachment.uploadUrl!)), 0);
+    assert.ok((await current(messageId)).uploadUrl);
+    assert.equal((await put(attachment.uploadUrl!, randomBytes(100))).status, 200);
+  });
+});
+
+describe('quotas', () => {
+  it('limits uploads in flight and bytes stored per client', async () => {
+    const targets = await Promise.all(Array.from({ length: 4 }, () => newAttachment()));
+    const running = targets
+      .slice(0, 3)
+      .map((t) => streamingPut(t.attachment.uploadUrl!, 600_000, { stopAt: 300_000 }));
+    await Promise.all(running.map((r) => r.reachedStop));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fourth = await put(targets[3].attachment.uploadUrl!, randomBytes(10));
+    assert.equal(fourth.status, 429);
+    for (const r of running) r.resume();
+    assert.deepEqual(await Promise.all(running.map((r) => r.answer)), [200, 200, 200]);
+    assert.equal((await put(targets[3].attachment.uploadUrl!, randomBytes(10))).status, 200);
+
+    const saved = s.settings.maxStoredBytesPerClient;
+    const used = s.service.files.bytesOfClient('client-jordan');
+    s.settings.maxStoredBytesPerClient = used + 1000;
+    try {
+      const declared = await newAttachment();
+      assert.equal((await put(declared.attachment.uploadUrl!, randomBytes(2000))).status, 413);
+      // Without a declared length the quota is checked as the bytes arrive.
+      const streamed = await newAttachment();
+      const res = await fetch(streamed.attachment.uploadUrl!, {
+        method: 'PUT',
+        body: new Blob([randomBytes(2000)]).stream(),
+        duplex: 'half',
+      } as RequestInit);
+      assert.equal(res.status, 413);
+      assert.ok((await current(streamed.messageId)).uploadUrl);
+      assert.equal((await put(streamed.attachment.uploadUrl!, randomBytes(500))).status, 200);
+    } finally {
+      s.settings.maxStoredBytesPerClient = saved;
+    }
+  });
+});
+
+describe('downloads', () => {
+  it('say nosniff, and only pictures, videos and PDFs are shown in place', async () => {
+    const { attachment } = await newAttachment();
+    const fileId = fileIdOf(attachment.uploadUrl!);
+    const cases: [string, string | null][] = [
+      ['image/jpeg', null],
+      ['video/mp4', null],
+      ['application/pdf', null],
+      ['text/html', 'attachment'],
+      ['image/svg+xml', 'attachment'],
+      ['application/octet-stream', 'attachment'],
+    ];
+    for (const [type, disposition] of cases) {
+      s.service.files.putFile(fileId, Buffer.from('<b>x</b>'), type);
+      const url = presign(s.settings.fileSecret, s.url, 'get', fileId, '.jpg', Date.now() + 60_000);
+      const res = await fetch(url);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', type);
+      assert.equal(res.headers.get('content-disposition'), disposition, type);
+    }
   });
 });

@@ -4,6 +4,7 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from './auth/secrets';
+import { CHUNK_BYTES } from './files/store';
 import type { Service } from './service';
 
 export type FileOp = 'get' | 'put';
@@ -60,67 +61,207 @@ export function checkPresigned(secret: string, url: URL, op: FileOp, now: number
   return { ok: true, fileId };
 }
 
-function send(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+/** Types a browser may show in place; anything else is only ever saved. */
+const SHOWN_IN_PLACE = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/heic',
+  'image/webp',
+  'video/mp4',
+  'video/quicktime',
+  'application/pdf',
+]);
+
+function send(res: ServerResponse, status: number, text: string, headers = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
   res.end(text);
 }
 
-/** GET (download) and PUT (upload) under /files/. */
-export async function handleFiles(
+/** Uploads in flight: one per file, a few per client. */
+type Flights = { files: Set<string>; perClient: Map<string, number> };
+
+/**
+ * GET (download) and PUT (upload) under /files/. An upload is taken only
+ * while nothing is stored for its file, and is written to the database piece
+ * by piece as it arrives; a file is stored once, so what was delivered (a
+ * signature, say) cannot be replaced later.
+ */
+export function createFilesHandler(svc: Service) {
+  const flights: Flights = { files: new Set(), perClient: new Map() };
+
+  return async function handleFiles(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    const corsHeaders = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, PUT, HEAD, OPTIONS',
+      'access-control-allow-headers': 'content-type',
+    };
+    for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (svc.faults.answerIfDown(req, res)) return;
+    if (req.method === 'GET' || req.method === 'HEAD') return download(svc, req, res, url);
+    if (req.method === 'PUT') return upload(svc, flights, req, res, url);
+    discardBody(req);
+    send(res, 405, 'Method not allowed', { allow: 'GET, HEAD, PUT' });
+  };
+}
+
+async function download(
   svc: Service,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const corsHeaders = {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, PUT, HEAD, OPTIONS',
-    'access-control-allow-headers': 'content-type',
-  };
-  for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204);
+  const checked = checkPresigned(svc.settings.fileSecret, url, 'get', Date.now());
+  if (!checked.ok) return send(res, checked.status, checked.text);
+  const file = svc.files.info(checked.fileId);
+  if (!file) return send(res, 404, 'Not found');
+  res.writeHead(200, {
+    'content-type': file.contentType,
+    'content-length': file.size,
+    'cache-control': 'private, no-store',
+    'x-content-type-options': 'nosniff',
+    ...(SHOWN_IN_PLACE.has(file.contentType) ? {} : { 'content-disposition': 'attachment' }),
+  });
+  if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  if (svc.faults.answerIfDown(req, res)) return;
-  const now = Date.now();
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    const checked = checkPresigned(svc.settings.fileSecret, url, 'get', now);
-    if (!checked.ok) return send(res, checked.status, checked.text);
-    const file = svc.readFile(checked.fileId);
-    if (!file) return send(res, 404, 'Not found');
-    res.writeHead(200, {
-      'content-type': file.contentType,
-      'content-length': file.data.length,
-      'cache-control': 'private, no-store',
+  // One piece at a time, each only once the previous one has gone out.
+  for (let seq = 0; ; seq++) {
+    const piece = svc.files.piece(checked.fileId, seq, file.chunked);
+    if (!piece) break;
+    if (!res.write(piece)) {
+      const drained = await new Promise<boolean>((resolve) => {
+        res.once('drain', () => resolve(true));
+        res.once('close', () => resolve(false));
+      });
+      if (!drained) return;
+    }
+  }
+  res.end();
+}
+
+async function upload(
+  svc: Service,
+  flights: Flights,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const refuse = (status: number, text: string, headers = {}) => {
+    discardBody(req);
+    send(res, status, text, { connection: 'close', ...headers });
+  };
+  const checked = checkPresigned(svc.settings.fileSecret, url, 'put', Date.now());
+  if (!checked.ok) return refuse(checked.status, checked.text);
+  if (svc.faults.uploadFails()) return refuse(500, 'Upload failed');
+  const { fileId } = checked;
+  const attachment = svc.attachmentByFile(fileId);
+  if (!attachment) return refuse(404, 'Not found');
+  if (svc.files.hasFile(fileId) || flights.files.has(fileId)) {
+    return refuse(409, 'This file has already been uploaded');
+  }
+  const limit = svc.settings.maxUploadBytes;
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return refuse(413, 'Upload too large');
+  const client = svc.files.uploader(fileId);
+  const quota = svc.settings.maxStoredBytesPerClient;
+  const stored = client ? svc.files.bytesOfClient(client) : 0;
+  if (client) {
+    if ((flights.perClient.get(client) ?? 0) >= svc.settings.maxUploadsPerClient) {
+      return refuse(429, 'Too many uploads at once', { 'retry-after': '5' });
+    }
+    if (stored + (Number.isFinite(declared) ? declared : 1) > quota) {
+      return refuse(413, 'Storage quota reached');
+    }
+  }
+
+  flights.files.add(fileId);
+  if (client) flights.perClient.set(client, (flights.perClient.get(client) ?? 0) + 1);
+  const land = () => {
+    flights.files.delete(fileId);
+    if (!client) return;
+    const left = (flights.perClient.get(client) ?? 1) - 1;
+    if (left > 0) flights.perClient.set(client, left);
+    else flights.perClient.delete(client);
+  };
+
+  const outcome = await new Promise<{ status: number; text: string }>((resolve) => {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let size = 0;
+    let seq = 0;
+    let settled = false;
+    const settle = (status: number, text: string) => {
+      if (settled) return;
+      settled = true;
+      if (status !== 200) svc.files.dropPieces(fileId);
+      resolve({ status, text });
+    };
+    const flush = (all: boolean) => {
+      while (pendingBytes >= CHUNK_BYTES || (all && pendingBytes > 0)) {
+        const joined = Buffer.concat(pending);
+        const piece = joined.subarray(0, CHUNK_BYTES);
+        svc.files.writePiece(fileId, seq++, Buffer.from(piece));
+        const rest = joined.subarray(piece.length);
+        pending = rest.length ? [rest] : [];
+        pendingBytes = rest.length;
+      }
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        discardBody(req);
+        return settle(413, 'Upload too large');
+      }
+      if (stored + size > quota) {
+        discardBody(req);
+        return settle(413, 'Storage quota reached');
+      }
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      try {
+        flush(false);
+      } catch {
+        discardBody(req);
+        settle(500, 'Upload failed');
+      }
     });
-    res.end(req.method === 'HEAD' ? undefined : file.data);
+    req.on('end', () => {
+      if (settled) return;
+      if (size === 0) return settle(400, 'Empty upload');
+      try {
+        svc.tx(() => {
+          flush(true);
+          svc.files.completeUpload(fileId, contentTypeFor(attachment.type), size);
+        });
+      } catch {
+        return settle(500, 'Upload failed');
+      }
+      settle(200, 'OK');
+    });
+    req.on('error', () => settle(400, 'Upload cut off'));
+    req.on('close', () => settle(400, 'Upload cut off'));
+  });
+  land();
+  if (outcome.status !== 200) {
+    if (!res.headersSent && !res.destroyed)
+      send(res, outcome.status, outcome.text, { connection: 'close' });
     return;
   }
-  if (req.method === 'PUT' || req.method === 'POST') {
-    const checked = checkPresigned(svc.settings.fileSecret, url, 'put', now);
-    if (!checked.ok) {
-      req.resume();
-      return send(res, checked.status, checked.text);
-    }
-    if (svc.faults.uploadFails()) {
-      req.resume();
-      return send(res, 500, 'Upload failed');
-    }
-    const attachment = svc.attachmentByFile(checked.fileId);
-    if (!attachment) {
-      req.resume();
-      return send(res, 404, 'Not found');
-    }
-    const body = await readLimited(req, svc.settings.maxUploadBytes);
-    if (!body.ok) return send(res, 413, 'Upload too large');
-    if (body.data.length === 0) return send(res, 400, 'Empty upload');
-    svc.storeUpload(checked.fileId, body.data, contentTypeFor(attachment.type));
-    send(res, 200, 'OK');
-    return;
-  }
-  send(res, 405, 'Method not allowed');
+  const message = svc.messages.message(attachment.message_id);
+  if (message) svc.messages.publishMessageChange(message);
+  send(res, 200, 'OK');
 }
 
 export type ReadBody = { ok: true; data: Buffer } | { ok: false };

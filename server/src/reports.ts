@@ -1,9 +1,10 @@
 // A Bugsnag-compatible report sink: the JavaScript client's notify payloads for
 // the configured project key are kept (and shown in the console); sessions are
-// acknowledged and counted.
+// acknowledged and counted. Rate-limited per caller, newest rows kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from './auth/secrets';
-import { readLimited } from './files';
+import { callerKey, RateLimiter } from './auth/rateLimit';
+import { discardBody, readLimited } from './files';
 import type { Service } from './service';
 
 export type ReportSummary = {
@@ -57,8 +58,49 @@ function reply(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-export async function handleReports(
+/** Deeper than any report the JavaScript notifier writes; stringifying deeper ones overflows the stack. */
+const MAX_DEPTH = 64;
+
+/** Whether a parsed JSON value nests deeper than `max`, walked without recursion. */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (!item || typeof item !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(item)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** Keeps the newest `max` rows of a kind. */
+function prune(svc: Service, kind: string, max: number): void {
+  svc.db
+    .prepare(
+      'DELETE FROM reports WHERE kind = ? AND seq <= (SELECT seq FROM reports WHERE kind = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+    )
+    .run(kind, kind, max);
+}
+
+/**
+ * The sink takes the public report key, which every web build carries, so each
+ * caller address gets a few posts a minute and only the newest reports are kept.
+ */
+export function createReportsHandler(svc: Service) {
+  const limiter = new RateLimiter(
+    () => svc.settings.reportsPerMinute,
+    () => 60_000,
+    () => svc.now(),
+  );
+  return (req: IncomingMessage, res: ServerResponse, url: URL) =>
+    handleReports(svc, limiter, req, res, url);
+}
+
+async function handleReports(
   svc: Service,
+  limiter: RateLimiter,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -76,11 +118,21 @@ export async function handleReports(
         : null;
   if (!kind) return reply(res, 404, 'Not found');
   if (req.method !== 'POST') {
-    req.resume();
+    discardBody(req);
     return reply(res, 405, 'Method not allowed');
   }
+  const caller = callerKey(req.socket.remoteAddress);
+  if (!limiter.take(caller)) {
+    discardBody(req);
+    const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs(caller) / 1000));
+    res.setHeader('retry-after', String(seconds));
+    return reply(res, 429, 'Too many reports');
+  }
   const body = await readLimited(req, svc.settings.maxBodyBytes);
-  if (!body.ok) return reply(res, 413, 'Payload too large');
+  if (!body.ok) {
+    res.setHeader('connection', 'close');
+    return reply(res, 413, 'Payload too large');
+  }
   let payload: Record<string, unknown> | null;
   try {
     payload = obj(JSON.parse(body.data.toString('utf8')));
@@ -88,6 +140,7 @@ export async function handleReports(
     payload = null;
   }
   if (!payload) return reply(res, 400, 'Invalid JSON');
+  if (nestsDeeper(payload, MAX_DEPTH)) return reply(res, 400, 'Report is nested too deeply');
   const headerKey = req.headers['bugsnag-api-key'];
   const key = typeof headerKey === 'string' ? headerKey : str(payload.apiKey, 64);
   if (!key || !sameSecret(key, svc.settings.reportApiKey))
@@ -96,6 +149,7 @@ export async function handleReports(
     svc.db
       .prepare('INSERT INTO reports (received_at, kind, summary, payload) VALUES (?, ?, ?, ?)')
       .run(Date.now(), 'session', '{}', '{}');
+    prune(svc, 'session', svc.settings.maxStoredReports);
     return reply(res, 202, 'OK');
   }
   const events = Array.isArray(payload.events) ? payload.events : [];
@@ -113,6 +167,7 @@ export async function handleReports(
         full.length <= MAX_STORED_PAYLOAD ? full : JSON.stringify({ omitted: full.length });
       insert.run(Date.now(), 'event', JSON.stringify(summarize(e)), stored);
     }
+    prune(svc, 'event', svc.settings.maxStoredReports);
   });
   reply(res, 202, 'OK');
 }

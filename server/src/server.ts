@@ -5,15 +5,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createAdminHandler } from './admin';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
-import { serveConsole } from './console/page';
+import { isConsolePath, serveConsole } from './console/page';
 import { clearData, openDb } from './db';
-import { handleFiles } from './files';
-import { createGraphqlHandler, requestHost } from './graphql/http';
+import { createFilesHandler } from './files';
+import { createGraphqlHandler, requestHost, serviceOrigins } from './graphql/http';
 import { attachMqtt, type MqttGateway } from './mqtt/broker';
-import { handleReports } from './reports';
+import { createReportsHandler } from './reports';
 import { seedBench, seedDemo } from './seed/demo';
 import { Service } from './service';
-import { serveWeb } from './web';
+import { COMMON_HEADERS, serveWeb } from './web';
 
 export type { ServerOptions } from './config';
 
@@ -26,6 +26,9 @@ export type RunningServer = {
   service: Service;
   close(): Promise<void>;
 };
+
+/** Answers that must never be kept by a browser or a proxy. */
+const API_PATH = /^\/(graphql|admin|reports|health)(\/|$)/;
 
 function seed(svc: Service, settings: Settings): void {
   if (settings.seed === 'none') return;
@@ -49,6 +52,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let mqtt: MqttGateway | undefined;
   const graphql = createGraphqlHandler(svc, () => port);
   const admin = createAdminHandler(svc, () => mqtt);
+  const files = createFilesHandler(svc);
+  const reports = createReportsHandler(svc);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
@@ -60,32 +65,46 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     const path = url.pathname;
-    const { origin } = requestHost(req, port);
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+    if (API_PATH.test(path)) res.setHeader('cache-control', 'no-store');
+    const { origin } = requestHost(req, port, settings);
     if (path === '/graphql') return graphql(req, res, url);
-    if (path.startsWith('/files/')) return handleFiles(svc, req, res, url);
-    if (path.startsWith('/reports/')) return handleReports(svc, req, res, url);
+    if (path.startsWith('/files/')) return files(req, res, url);
+    if (path.startsWith('/reports/')) return reports(req, res, url);
     if (path === '/admin' || path.startsWith('/admin/')) return admin(req, res, url, origin);
-    if (path === '/console' || path === '/console/') return serveConsole(req, res);
+    if (isConsolePath(path)) return serveConsole(req, res, path);
     if (path === '/health') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"ok":true}');
       return;
     }
-    return serveWeb(settings, req, res, url, origin);
+    return serveWeb(settings, req, res, url, origin, serviceOrigins(settings, port));
   };
 
-  const server = createServer((req, res) => {
-    route(req, res).catch(() => {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end('Internal error');
-      } else {
-        res.destroy();
-      }
-    });
-  });
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 120_000;
+  const limits = settings.connections;
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two timeouts above are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
+    (req, res) => {
+      route(req, res).catch(() => {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'text/plain' });
+          res.end('Internal error');
+        } else {
+          res.destroy();
+        }
+      });
+    },
+  );
+  // Beyond this many open sockets (page loads, API calls and live-event
+  // connections together) new ones are closed at once, so idle connections
+  // cannot use up the process's file descriptors.
+  server.maxConnections = limits.maxConnections;
 
   try {
     mqtt = await attachMqtt(server, svc);

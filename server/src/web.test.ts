@@ -29,18 +29,19 @@ after(async () => {
   rmSync(top, { recursive: true, force: true });
 });
 
-function settingsOf(html: string): Record<string, string> {
-  const m = /<script>window\.__VENDREL_SETTINGS__=(.*?)<\/script><script src="\/app\.js">/.exec(
-    html,
-  );
-  assert.ok(m, 'settings script right before the bundle');
+/** The page links its settings script right before the bundle; gives the settings it serves. */
+async function settingsOf(origin: string, path = '/'): Promise<Record<string, string>> {
+  const html = await (await fetch(`${origin}${path}`)).text();
+  assert.match(html, /<script src="\/settings\.js"><\/script><script src="\/app\.js">/);
+  const script = await (await fetch(`${origin}/settings.js`)).text();
+  const m = /^window\.__VENDREL_SETTINGS__=(.*);$/.exec(script);
+  assert.ok(m, script);
   return JSON.parse(m[1]) as Record<string, string>;
 }
 
 describe('web app', () => {
   it('injects the settings for the host the page was asked from', async () => {
-    const html = await (await fetch(`${s.url}/`)).text();
-    const settings = settingsOf(html);
+    const settings = await settingsOf(s.url);
     assert.deepEqual(Object.keys(settings).sort(), [
       'apiKey',
       'applicationId',
@@ -54,8 +55,8 @@ describe('web app', () => {
     assert.equal(settings.region, 'us-east-1');
     assert.match(settings.apiKey, /^da2-[a-z0-9]{26}$/);
     assert.match(settings.bugsnagApiKey, /^[0-9a-f]{32}$/);
-    const viaLocalhost = await (await fetch(`http://localhost:${s.port}/rooms/abc`)).text();
-    assert.equal(settingsOf(viaLocalhost).graphqlEndpoint, `http://localhost:${s.port}/graphql`);
+    const viaLocalhost = await settingsOf(`http://localhost:${s.port}`, '/rooms/abc');
+    assert.equal(viaLocalhost.graphqlEndpoint, `http://localhost:${s.port}/graphql`);
   });
 
   it('serves files of the build, and nothing outside it', async () => {

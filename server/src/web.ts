@@ -1,5 +1,7 @@
 // The web build of the app: static files from the build folder, index.html for
-// every other page path, with the deployment settings injected at load time.
+// every other page path. The page loads its deployment settings from
+// /settings.js (made per request from the configured addresses) and is served
+// under a policy that runs no inline script.
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -46,18 +48,81 @@ export function webSettings(settings: Settings, origin: string): WebSettings {
   };
 }
 
-/**
- * Puts the settings script before the first script of the page. Any JSON
- * value goes in as it is (browser tests inject broken settings on purpose).
- */
-export function injectSettings(html: string, values: unknown): string {
-  // "<" is escaped so that no value can close the script element.
-  const json = JSON.stringify(values).replace(/</g, '\\u003c');
-  const tag = `<script>window.__VENDREL_SETTINGS__=${json}</script>`;
+/** Puts a tag before the first script of the page (or at the end of its head). */
+function beforeFirstScript(html: string, tag: string): string {
   const at = html.search(/<script[\s>]/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const head = html.search(/<\/head>/i);
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+/** The settings as a script text. "<" is escaped so that no value can close a script element. */
+export function settingsScript(values: unknown): string {
+  return `window.__VENDREL_SETTINGS__=${JSON.stringify(values).replace(/</g, '\\u003c')};`;
+}
+
+/**
+ * Puts the settings inline before the first script of the page. Any JSON
+ * value goes in as it is (browser tests inject broken settings on purpose).
+ * The service itself loads them from SETTINGS_PATH instead, so that its
+ * pages need no inline script.
+ */
+export function injectSettings(html: string, values: unknown): string {
+  return beforeFirstScript(html, `<script>${settingsScript(values)}</script>`);
+}
+
+export const SETTINGS_PATH = '/settings.js';
+
+/** The page with a (blocking) script tag for the settings before the bundle. */
+export function linkSettings(html: string): string {
+  return beforeFirstScript(html, `<script src="${SETTINGS_PATH}"></script>`);
+}
+
+/**
+ * The app page's policy: scripts only from the service (WebAssembly may be
+ * compiled, for document rendering), connections, pictures and media only
+ * from the service — under any of its names, since an address handed out on
+ * one name (by the console, say) may be opened from a page on another — and
+ * its live-event socket, workers from the service or blob: URLs, no framing.
+ * React Native Web writes its styles into <style> elements at run time, so
+ * inline styles stay allowed.
+ */
+export function contentSecurityPolicy(origins: readonly string[]): string {
+  // A policy cannot name an IPv6 address; a page opened on one has it as 'self'.
+  const named = origins.filter((origin) => !origin.includes('['));
+  const own = named.join(' ');
+  const sockets = named.map((origin) => `${origin.replace(/^http/, 'ws')}/mqtt`).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${own} data: blob:`,
+    `media-src 'self' ${own} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${own} ${sockets} data: blob:`,
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Sent with every answer of the service. */
+export const COMMON_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+/** Sent with each HTML page of the service (the app and the console). */
+export function pageHeaders(policy: string): Record<string, string> {
+  return {
+    ...COMMON_HEADERS,
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'cache-control': 'no-store',
+  };
 }
 
 /** A file under the root for a URL path, or null for anything that leaves it. */
@@ -80,6 +145,7 @@ export async function serveWeb(
   res: ServerResponse,
   url: URL,
   origin: string,
+  origins: readonly string[] = [origin],
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { 'content-type': 'text/plain' });
@@ -87,12 +153,24 @@ export async function serveWeb(
     return;
   }
   const root = resolve(settings.webRoot);
+  if (url.pathname === SETTINGS_PATH) {
+    const body = settingsScript(webSettings(settings, origin));
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   if (url.pathname !== '/' && url.pathname !== '/index.html') {
     const file = resolveUnder(root, url.pathname);
     if (file) {
       const info = await stat(file).catch(() => null);
       if (info?.isFile()) {
         res.writeHead(200, {
+          ...COMMON_HEADERS,
           'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
           'content-length': info.size,
         });
@@ -103,7 +181,7 @@ export async function serveWeb(
     }
     // A missing asset is a 404; any other path is a page of the app.
     if (extname(url.pathname)) {
-      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.writeHead(404, { ...COMMON_HEADERS, 'content-type': 'text/plain' });
       res.end('Not found');
       return;
     }
@@ -116,10 +194,10 @@ export async function serveWeb(
     );
     return;
   }
-  const body = injectSettings(html, webSettings(settings, origin));
+  const body = linkSettings(html);
   res.writeHead(200, {
+    ...pageHeaders(contentSecurityPolicy(origins)),
     'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),
   });
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -4,7 +4,7 @@ import { Linking, Text } from 'react-native';
 
 import { showAlert } from '../platform/nativeAlert';
 import { setLogEcho } from '../services/log';
-import { ActionDialog, useActionDialog } from './actionDialog';
+import { ActionDialog, UNTITLED_DIALOG, useActionDialog } from './actionDialog';
 import type { ActionDialogApi } from './actionDialog';
 import { ThemeProvider } from './theme';
 
@@ -150,6 +150,14 @@ describe('ActionDialog view', () => {
     buttons?.find((button) => button.text === 'Open')?.onPress?.();
     expect(open).toHaveBeenCalledWith('https://firm.example/terms');
     open.mockRestore();
+  });
+
+  it('a dialog is named by its title, or as a choice of actions when it has none', () => {
+    renderDialog();
+    ask({ title: 'Upload', actions: [{ key: 'album', title: 'Photo Album' }] });
+    expect(screen.getByLabelText('Upload')).toBeTruthy();
+    ask({ actions: [{ key: 'remove', title: 'Remove Message' }] });
+    expect(screen.getByLabelText(UNTITLED_DIALOG)).toBeTruthy();
   });
 
   it('a picture in a message shows its alt text and loads nothing', () => {

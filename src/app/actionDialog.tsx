@@ -101,6 +101,9 @@ export type ActionDialogApi = {
   show(options: ActionDialogOptions): Promise<string | undefined>;
 };
 
+/** What assistive technology calls a dialog that shows no title (a message's actions). */
+export const UNTITLED_DIALOG = 'Choose an action';
+
 const CoreContext = createContext<ActionDialogCore<Extra> | undefined>(undefined);
 
 /** The one action dialog of the app, shown above every screen below it. */
@@ -208,7 +211,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
   return (
     <Portal>
       <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
-        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || undefined}>
+        <View ref={setBox} role="dialog" aria-modal aria-label={view.title || UNTITLED_DIALOG}>
           {view.title ? (
             <Dialog.Title style={styles.title} accessibilityRole="header">
               {view.title}

@@ -90,11 +90,12 @@ export function ChatView({
   font = 'ArialMT',
 }: ChatViewProps) {
   const [convert] = useState(createDisplayCache);
-  const all = useMemo(
-    () => convert([...localMessages, ...remoteMessages], searchValue, urls, roomId),
-    [convert, localMessages, remoteMessages, searchValue, urls, roomId],
+  // Older pages wait a moment before they are converted and drawn.
+  const remote = useCoalescedAppend(remoteMessages, loadingHistory);
+  const messages = useMemo(
+    () => convert([...localMessages, ...remote], searchValue, urls, roomId),
+    [convert, localMessages, remote, searchValue, urls, roomId],
   );
-  const messages = useCoalescedAppend(all, loadingHistory);
   const list = useRef<FlatList<DisplayMessage>>(null);
   const shown = useRef(messages);
   useLayoutEffect(() => {
@@ -165,7 +166,7 @@ export function ChatView({
         inverted
         style={style}
         contentContainerStyle={styles.content}
-        initialNumToRender={20}
+        initialNumToRender={15}
         maxToRenderPerBatch={20}
         windowSize={7}
         updateCellsBatchingPeriod={30}

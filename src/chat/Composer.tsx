@@ -32,7 +32,9 @@ export function inputHeight(text: string, measured = 0): number {
   return Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, lines * LINE + 20, measured));
 }
 
-type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }> & {
+type KeyEvent = NativeSyntheticEvent<
+  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
+> & {
   preventDefault?: () => void;
 };
 
@@ -59,8 +61,9 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerP
   const onKeyPress = useCallback(
     (event: KeyEvent) => {
       if (Platform.OS !== 'web') return;
-      const { key, shiftKey } = event.nativeEvent;
-      if (key === 'Enter' && !shiftKey) {
+      const { key, shiftKey, isComposing } = event.nativeEvent;
+      // Enter that ends an input method's composition is not a send.
+      if (key === 'Enter' && !shiftKey && !isComposing) {
         event.preventDefault?.();
         send();
       }

@@ -156,15 +156,56 @@ const migrations: string[] = [
     payload TEXT NOT NULL
   );
   `,
+  // 2: uploads arrive in chunks, so no file is ever held whole in memory; a
+  // `files` row (with its size) appears once the last chunk is in. Rows from
+  // before keep their bytes in `files.data`.
+  `
+  ALTER TABLE files ADD COLUMN size INTEGER;
+  CREATE TABLE file_chunks (
+    file_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    PRIMARY KEY (file_id, seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX reports_kind ON reports (kind, seq);
+  `,
 ];
 
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL syncs at checkpoints rather than at every commit: a
+    // power cut may lose the last commits but never corrupts the file.
+    db.pragma('synchronous = NORMAL');
+  }
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * Every request runs a dozen queries, and compiling their SQL each time was
+ * the biggest single cost under load; so `prepare` hands out one compiled
+ * statement per SQL text. No caller changes a statement's mode (pluck, raw,
+ * expand) or keeps an iterator open, which is what makes sharing them safe.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): void {

@@ -1,10 +1,11 @@
 // How a GraphQL document gets from text to execution. The stock parser cache
 // keeps every parsed text (refused ones too) keyed by its whole source, so a
 // stream of large documents that differ by one comment held memory for good.
-// Here: a token ceiling before a syntax tree is built, a parse that answers a
-// too-deep document as a syntax error instead of a stack overflow, a small
-// cache that only holds short documents which passed validation, and no
-// schema introspection or "did you mean" hints unless a setting asks for them.
+// Here: a ceiling on tokens and on nesting, checked by the lexer before the
+// (recursive) parser builds a tree, so huge and deep documents are refused
+// with 400 instead of filling the heap or the stack; a small cache that only
+// holds short documents which passed validation; and no schema introspection
+// or "did you mean" hints unless a setting asks for them.
 import {
   GraphQLError,
   Lexer,
@@ -18,7 +19,7 @@ import {
 } from 'graphql';
 import type { Plugin } from 'graphql-yoga';
 
-/** The app's largest document is about 700 tokens. */
+/** The app's largest document (getMessages) is about 150 tokens. */
 export const MAX_TOKENS = 3000;
 /** Brackets of any kind open at once; the app's documents reach about 10. */
 export const MAX_NESTING = 40;
@@ -111,7 +112,8 @@ export function documentGuard(options: GuardOptions = {}): Plugin {
     },
     onExecute({ executeFn, setExecuteFn }) {
       if (introspection) return;
-      setExecuteFn((args) => executeFn({ ...args, hideSuggestions: true }));
+      // Variable coercion errors would otherwise suggest enum values.
+      setExecuteFn((args) => executeFn({ ...args, hideSuggestions: true } as typeof args));
     },
   };
 }

@@ -5,6 +5,7 @@ import type { ValidationRule } from 'graphql';
 import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
 import { readLimited } from '../files';
+import type { Settings } from '../config';
 import type { Service } from '../service';
 import { documentGuard, isRefusal } from './guard';
 import { queryCostLimit } from './limits';
@@ -56,7 +57,10 @@ function toAppSync(body: { data?: unknown; errors?: WireError[] }, status: numbe
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  sendText(res, status, JSON.stringify(body));
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     ...CORS,
     'content-type': 'application/json; charset=utf-8',
@@ -69,20 +73,53 @@ function fail(res: ServerResponse, status: number, errorType: string, message: s
   sendJson(res, status, { data: null, errors: [{ errorType, message }] });
 }
 
-/** The request's own host (loopback names and addresses only have these characters). */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+const WILDCARDS = ['0.0.0.0', '::'];
+
+/** The host names the service answers as: the configured one, all loopback names for a loopback or wildcard host, and any extra configured ones. */
+export function publicHostnames(settings: Settings): string[] {
+  const host = settings.host.toLowerCase();
+  const names = new Set<string>();
+  if (!WILDCARDS.includes(host)) names.add(host.replace(/^\[|\]$/g, ''));
+  if (WILDCARDS.includes(host) || LOOPBACK_NAMES.includes(host) || host.startsWith('127.')) {
+    for (const name of LOOPBACK_NAMES) names.add(name);
+  }
+  for (const name of settings.publicHosts) names.add(name.toLowerCase());
+  return [...names];
+}
+
+const urlHost = (hostname: string) => (hostname.includes(':') ? `[${hostname}]` : hostname);
+
+/** Every origin the service answers as: each of its names with the listening port. */
+export function serviceOrigins(settings: Settings, port: number): string[] {
+  if (settings.publicUrl) return [new URL(settings.publicUrl).origin];
+  return publicHostnames(settings).map((name) => `http://${urlHost(name)}:${port}`);
+}
+
+/**
+ * The origin to hand out in addresses (settings, file and live-event URLs) for
+ * a request. It is never copied from the `Host` header: the header only picks
+ * one of the configured names, so the page opened as http://localhost:PORT
+ * keeps talking to localhost (WebAuthn needs the name) and any other name
+ * gets the configured host. The port is the listening one.
+ */
 export function requestHost(
   req: IncomingMessage,
-  fallbackPort: number,
+  port: number,
+  settings: Settings,
 ): { origin: string; hostname: string } {
-  const host = req.headers.host ?? '';
-  if (
-    /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) ||
-    /^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-  ) {
-    const hostname = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0];
-    return { origin: `http://${host}`, hostname };
+  if (settings.publicUrl) {
+    const fixed = new URL(settings.publicUrl);
+    return { origin: fixed.origin, hostname: fixed.hostname.replace(/^\[|\]$/g, '') };
   }
-  return { origin: `http://127.0.0.1:${fallbackPort}`, hostname: '127.0.0.1' };
+  const names = publicHostnames(settings);
+  const header = (req.headers.host ?? '').toLowerCase();
+  const asked = header.startsWith('[')
+    ? header.slice(1, header.indexOf(']'))
+    : header.replace(/:\d*$/, '');
+  const fallback = WILDCARDS.includes(settings.host) ? '127.0.0.1' : (names[0] ?? '127.0.0.1');
+  const hostname = names.includes(asked) ? asked : fallback;
+  return { origin: `http://${urlHost(hostname)}:${port}`, hostname };
 }
 
 export function createGraphqlHandler(svc: Service, port: () => number) {
@@ -136,7 +173,7 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     }
     if (await svc.faults.beforeGraphql(req, res, body.data)) return;
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined;
-    const { origin, hostname } = requestHost(req, port());
+    const { origin, hostname } = requestHost(req, port(), svc.settings);
     const headers = new Headers();
     for (const name of ['content-type', 'accept']) {
       const value = req.headers[name];
@@ -151,6 +188,10 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     const ctx: Ctx = { svc, token, origin, hostname, port: port(), address };
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
+    // Most answers carry no errors and need no rewriting: sent as they are.
+    if (response.status === 200 && text.startsWith('{"data":') && !text.includes('"errors"')) {
+      return sendText(res, 200, text);
+    }
     let parsed: { data?: unknown; errors?: WireError[] };
     try {
       parsed = JSON.parse(text) as typeof parsed;

@@ -69,7 +69,7 @@ describe('signed-in documents', () => {
     assert.equal(iot.accessKeyId, user.iot.accessKeyId, 'fresh credentials are reused');
   });
 
-  it('the iot host carries the host and port the request came to', async () => {
+  it('the iot host carries the configured name the request came to, and the listening port', async () => {
     const ask = (host: string) =>
       new Promise<Json>((resolve, reject) => {
         const body = JSON.stringify({ query: print(ops.getIOT) });
@@ -95,9 +95,10 @@ describe('signed-in documents', () => {
       });
     const cases: [string, string][] = [
       [`127.0.0.1:${s.port}`, `127.0.0.1:${s.port}`],
-      ['localhost:18443', 'localhost:18443'],
+      // A port in the Host header is not echoed (a forwarded port needs VENDREL_PUBLIC_URL).
+      ['localhost:18443', `localhost:${s.port}`],
       ['localhost', `localhost:${s.port}`],
-      ['[::1]:18443', '[::1]:18443'],
+      ['[::1]:18443', `[::1]:${s.port}`],
     ];
     for (const [host, expected] of cases) {
       const answer = await ask(host);

@@ -26,6 +26,10 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
   const sessionOwners = new Map<string, string>();
 
   const broker = await Aedes.createBroker({
+    // Events in delivery at once. Each waits for its socket write, which under
+    // load comes back a loop turn later; the default of 100 let events queue
+    // for seconds behind a few hundred messages a second.
+    concurrency: 2000,
     authenticate(client, _username, _password, callback) {
       const owner = client.req ? owners.get(client.req) : undefined;
       const known = sessionOwners.get(client.id);

@@ -106,6 +106,14 @@ export class Directory {
          ON CONFLICT (client_id, device_token) DO UPDATE SET platform = excluded.platform, registered_at = excluded.registered_at`,
       )
       .run(clientId, deviceToken, platform, this.core.now());
+    // A client keeps its newest few devices: a phone that re-registers stays,
+    // a flood of new tokens only replaces the oldest ones.
+    this.db
+      .prepare(
+        `DELETE FROM devices WHERE client_id = ? AND rowid NOT IN (
+           SELECT rowid FROM devices WHERE client_id = ? ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(clientId, clientId, this.core.settings.maxDevicesPerClient);
     return { success: true, message: 'Device registered' };
   }
 

@@ -54,7 +54,7 @@ function parseJson(text: string): unknown {
 export const RENEW_LEAD_MS = 60_000;
 /** While the same credentials stay after an ask, the next ask waits this long, doubling. */
 export const RENEW_RETRY_FIRST_MS = 2_000;
-export const RENEW_RETRY_MAX_MS = 60_000;
+export const RENEW_RETRY_MAX_MS = 15_000;
 
 function expirationOf(credentials: IotCredentials): number | undefined {
   const value = credentials.expiration;

@@ -243,5 +243,6 @@ const styles = StyleSheet.create({
   titles: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   title: { fontSize: 17, color: '#000000' },
   availability: { flexDirection: 'row', flexWrap: 'nowrap', overflow: 'hidden' },
-  available: { fontSize: 12 },
+  // A flex row drops the trailing blank of each text; the margin keeps them apart.
+  available: { fontSize: 12, marginRight: 4 },
 });

@@ -36,5 +36,5 @@ export function Ticker({ durationMs, children }: { durationMs: number; children:
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', width: '100%' },
-  strip: { flexDirection: 'row', alignSelf: 'flex-start' },
+  strip: { flexDirection: 'row', alignSelf: 'flex-start', flexShrink: 0 },
 });

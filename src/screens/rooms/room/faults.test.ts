@@ -155,6 +155,28 @@ describe('the service down for 10 s while the user types', () => {
   );
 });
 
+describe('an answer lost on the way back', () => {
+  it.each([
+    ['the failure is noticed first', 0],
+    ['the live copy comes first', 1500],
+  ])('the message that reached the service shows once, as sent (%s)', async (_name, delayMs) => {
+    const kit = await signedIn();
+    const roomId = await newRoom(admin);
+    const room = await open(kit, roomId);
+    await until(() => room.channel()?.status() === 'connected', 10_000);
+
+    kit.loseAnswers('sendMessage', 1, delayMs);
+    const body = 'Stored, but its answer was lost';
+    const sending = room.store.routines.sending.submitMessages({ text: body });
+    await until(() => room.state().remoteMessages.some((m) => m.body === body), 5000);
+    await sending;
+
+    expect(rows(room)).toEqual([]);
+    expect(countByBody(await serviceMessages(roomId)).get(body)).toBe(1);
+    expect(await room.store.routines.sending.restore().then(() => rows(room))).toEqual([]);
+  });
+});
+
 describe('live connections cut every few seconds', () => {
   async function connectedRoom() {
     const kit = await signedIn();

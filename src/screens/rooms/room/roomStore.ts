@@ -243,6 +243,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (action.message) marked.message = withReceived(action.message);
       const list = reduceMessages(state.remoteMessages, marked);
       if (list !== state.remoteMessages) setState({ remoteMessages: list });
+      settleLocalRows(action);
     },
     changeLocal(action) {
       if (disposed) return;
@@ -254,6 +255,26 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (!disposed) void roomQuery.getResult().refetch();
     },
     isDisposed: () => disposed,
+  };
+
+  // A message that the backend holds is no longer only the phone's: a
+  // "sending" or "notsent" row of the same id (whose answer was lost on the
+  // way, while the message itself arrived) gives way, or it would show twice.
+  const settleLocalRows = (action: MessageListAction<ChatMessage>) => {
+    const pending = state.localMessages.filter((row) => row.localState !== undefined);
+    if (pending.length === 0) return;
+    const arrived = new Set<string>();
+    const note = (message: ChatMessage | null | undefined) => {
+      if (message && typeof message.id === 'string') arrived.add(message.id);
+    };
+    note(action.message);
+    if (Array.isArray(action.messages)) action.messages.forEach(note);
+    if (Array.isArray(action.edges)) for (const edge of action.edges) note(edge?.node);
+    for (const row of pending) {
+      if (!arrived.has(row.id)) continue;
+      ctx.changeLocal({ action: 'delete', id: row.id });
+      routines.sending.forget(row.id);
+    }
   };
 
   const history = createHistory(ctx, request, () => focused);

@@ -92,6 +92,12 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
       ctx.mergeRemote({ message: created });
     } catch (error) {
       onFailure?.(error);
+      // The answer was lost, yet the message reached the backend and came back live meanwhile.
+      if (!gone() && ctx.getState().remoteMessages.some((message) => message.id === input.id)) {
+        outbox.remove(input.id);
+        ctx.changeLocal({ action: 'delete', id: input.id });
+        return;
+      }
       const failed = localRow(input, 'notsent');
       outbox.put(ctx.roomId, failed);
       if (gone()) return;

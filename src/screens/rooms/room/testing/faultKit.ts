@@ -93,17 +93,28 @@ export type LiveKit = Awaited<ReturnType<typeof signInLive>>;
 export async function signInLive(server: ChildServer, options: ChannelOptions = {}) {
   const admin = adminClient(server);
   const sent: string[] = [];
+  // Answers that the network loses after the service has acted on the request.
+  const losing = new Map<string, { count: number; delayMs: number }>();
   const client = createBackendClient({
     endpoint: `${server.url}/graphql`,
     getApiKey: () => server.apiKey,
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
+      let name = '';
       try {
-        const body = JSON.parse(String(init?.body)) as { operationName?: string };
-        if (body.operationName) sent.push(body.operationName);
+        name = (JSON.parse(String(init?.body)) as { operationName?: string }).operationName ?? '';
+        if (name) sent.push(name);
       } catch {
         // not a GraphQL body
       }
-      return fetch(input, init);
+      const response = await fetch(input, init);
+      const lose = losing.get(name);
+      if (lose && lose.count > 0) {
+        lose.count -= 1;
+        await response.text();
+        await new Promise((resolve) => setTimeout(resolve, lose.delayMs));
+        throw new TypeError('Failed to fetch');
+      }
+      return response;
     },
   });
   const reporter = createMemoryReporter();
@@ -132,6 +143,10 @@ export async function signInLive(server: ChildServer, options: ChannelOptions = 
     sessionChannel: () => sessionChannel,
     /** Requests of this operation sent so far. */
     count: (name: string) => sent.filter((n) => n === name).length,
+    /** The next `count` answers to this operation are lost on the way back, noticed after `delayMs`. */
+    loseAnswers(name: string, count = 1, delayMs = 0) {
+      losing.set(name, { count, delayMs });
+    },
     stop() {
       session.dispose();
       client.stop();
