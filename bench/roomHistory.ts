@@ -8,7 +8,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { openPage } from '../e2e/support/page';
 import { DIST, ensureWebBuild } from '../scripts/webBuild';
 import { startServer } from '../server/src/server';
-import { fmt, median, mib, type Row } from './support';
+import { fmt, median, mib, quantile, type Row } from './support';
 
 const MESSAGES = 5000;
 const ROOM = 'room-bench';
@@ -139,6 +139,32 @@ function printProfile(result: unknown): void {
   });
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
   for (const [key, ms] of top) console.error(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
+}
+
+/** Frame gaps while the wheel scrolls the loaded room towards its oldest messages. */
+async function scrollFrames(page: Page): Promise<number[]> {
+  const list = await page.getByTestId('chat-list').boundingBox();
+  if (!list) throw new Error('no chat list');
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  await page.evaluate(() => {
+    const gaps: number[] = [];
+    (window as unknown as { __frames: number[] }).__frames = gaps;
+    let last = performance.now();
+    const tick = (now: number) => {
+      gaps.push(now - last);
+      last = now;
+      if (gaps.length < 2000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  for (let i = 0; i < 60; i++) {
+    await page.mouse.wheel(0, -1200);
+    await page.waitForTimeout(30);
+  }
+  return page.evaluate(() => {
+    const gaps = (window as unknown as { __frames: number[] }).__frames;
+    return gaps.splice(0, gaps.length);
+  });
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -272,6 +298,7 @@ export async function runRoomHistory(): Promise<Row[]> {
       spans.push(probe.pages[i].end - probe.pages[i].start);
       if (i > 0) gaps.push(probe.pages[i].start - probe.pages[i - 1].end);
     }
+    const frames = await scrollFrames(page);
     const heap = await heapUsed(page);
     const drawn = await page.locator('[data-testid^="message-"]').count();
     const best = (pick: (run: Bare) => number) => Math.min(...bare.map(pick));
@@ -326,6 +353,11 @@ export async function runRoomHistory(): Promise<Row[]> {
         unit: 'ms',
       },
       { figure: 'JS heap after loading (after a collection)', value: fmt(mib(heap)), unit: 'MiB' },
+      {
+        figure: 'wheel scrolling the loaded room: frame gap p95 / max',
+        value: `${fmt(quantile(frames, 0.95))} / ${fmt(Math.max(...frames))}`,
+        unit: 'ms',
+      },
       { figure: 'message rows drawn after loading', value: String(drawn), unit: 'rows' },
     ];
   } finally {

@@ -68,6 +68,8 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     return (await response.json()) as T;
   }
 
+  const roomRecord = async () =>
+    (await admin<{ room: { clientTyping?: boolean } }>('GET', `rooms/${ROOM}`)).room;
   const roomMessages = async () =>
     (await admin<{ messages: AdminMessage[] }>('GET', `rooms/${ROOM}`)).messages;
 
@@ -190,9 +192,11 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
     });
 
     const sent = `Road test: the lease is attached ${Date.now()}`;
-    await step('send a message', page, async () => {
+    await step('type and send a message', page, async () => {
       const input = page.getByRole('textbox', { name: 'Message', exact: true });
-      // By keyboard: Enter in the message field sends.
+      // Typing shows in the console; by keyboard, Enter in the message field sends.
+      await input.pressSequentially('Road test: ');
+      await waitUntil(async () => (await roomRecord()).clientTyping === true);
       await input.fill(sent);
       await input.press('Enter');
       await bubble(page, sent).waitFor(WAIT);

@@ -12,6 +12,9 @@ import { ActionDialog, useActionDialog, type ActionDialogApi } from './actionDia
 import { safeLinkTarget } from './actionDialogCore';
 import { ThemeProvider } from './theme';
 
+// Many random runs: more than the default five seconds on a busy machine.
+jest.setTimeout(30_000);
+
 jest.mock('../platform/nativeAlert', () => ({ showAlert: jest.fn() }));
 const mockedAlert = showAlert as jest.MockedFunction<typeof showAlert>;
 

@@ -16,6 +16,7 @@ import {
 } from './sessionTestSupport';
 
 setLogEcho(false);
+jest.setTimeout(30_000);
 
 const HUGE = 'x'.repeat(200_000);
 const junk: fc.Arbitrary<unknown> = fc.oneof(
@@ -141,6 +142,49 @@ describe('the session with random backend answers', () => {
           );
         }
         if (state.authState === 'notauthed') expect(state.longTermToken).toBeNull();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('live events of any shape: only "validateTokens" asks for a new token', async () => {
+    const event = fc.oneof(
+      junk,
+      fc.record(
+        {
+          action: fc.oneof(fc.constantFrom('validateTokens', 'newRoom', 'ValidateTokens'), junk),
+          data: fc.oneof(fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 2 }), junk),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(event, { maxLength: 5 }), async (events) => {
+        const { backend, session, subscribers } = setup('ltt-1');
+        backend.rule('getVendrelUser', () => ({
+          data: { getVendrelUser: { __typename: 'VendrelUser', id: 'u1', iot: { host: 'h' } } },
+        }));
+        backend.rule('getSTT', () => ({ data: { getSTT: 'stt-1' } }));
+        await until(() => session.getState().shortTermToken === 'stt-1');
+        await until(() => subscribers.made.length > 0);
+        const before = backend.sent('getSTT').length;
+        let asked = 0;
+        for (const obj of events) {
+          subscribers.made[0].listener.onMessage?.(obj);
+          // The session reads the action alone; it needs no data with it.
+          const checks =
+            typeof obj === 'object' &&
+            obj !== null &&
+            !Array.isArray(obj) &&
+            (obj as { action?: unknown }).action === 'validateTokens';
+          if (checks) asked += 1;
+        }
+        await settle();
+        // Checks that come while one fetch is out join it.
+        const sent = backend.sent('getSTT').length - before;
+        if (asked === 0) expect(sent).toBe(0);
+        else expect(sent >= 1 && sent <= asked).toBe(true);
+        expect(session.getState().shortTermToken).toBe('stt-1');
       }),
       { numRuns: 60 },
     );

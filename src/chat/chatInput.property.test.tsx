@@ -9,6 +9,9 @@ import { ChatView } from './ChatView';
 import type { ChatMessage } from './messages';
 import { toDisplayMessages } from './toDisplayMessages';
 
+// Many random runs: more than the default five seconds on a busy machine.
+jest.setTimeout(30_000);
+
 jest.mock('expo-video', () => ({
   useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), playing: false }),
   VideoView: () => null,

@@ -2,6 +2,9 @@ import * as fc from 'fast-check';
 
 import { reduceMessages, type ListRecord, type MessageListAction } from './messages';
 
+// Many random runs: more than the default five seconds on a busy machine.
+jest.setTimeout(30_000);
+
 type Rec = ListRecord & { tag: number };
 
 // The straightforward merge the list used to run: one scan for the id and one

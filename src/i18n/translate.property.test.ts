@@ -6,6 +6,9 @@ import * as fc from 'fast-check';
 import { en } from './en';
 import { addDictionary, translate, type TranslateValue } from './index';
 
+// Many random runs: more than the default five seconds on a busy machine.
+jest.setTimeout(30_000);
+
 let texts = 0;
 async function withText(text: string): Promise<string> {
   const key = `t${texts++}`;

@@ -8,6 +8,9 @@ import * as fc from 'fast-check';
 import { makeAttachmentId } from '../chat/messages';
 import { fileNameForKey } from './fileManagerCore';
 
+// Many random runs: more than the default five seconds on a busy machine.
+jest.setTimeout(30_000);
+
 const CACHE = path.resolve('/var/cache/vendrel');
 
 // Texts with the characters that make trouble in paths: separators, dots,

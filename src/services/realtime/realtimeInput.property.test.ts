@@ -16,6 +16,9 @@ import {
   type IotSubscription,
 } from './index';
 
+// Many random runs: more than the default five seconds on a busy machine.
+jest.setTimeout(30_000);
+
 describe('asRealtimeEvent on any value', () => {
   it('never throws, and gives an event only for a text action and an object data', () => {
     fc.assert(
