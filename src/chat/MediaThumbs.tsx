@@ -109,7 +109,8 @@ export const mediaStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  thumb: { ...THUMB },
+  // White under the picture: a signature is dark strokes on a transparent PNG.
+  thumb: { ...THUMB, backgroundColor: '#ffffff' },
   viewer: { flex: 1, backgroundColor: '#ffffff', justifyContent: 'center' },
   full: { width: '100%', height: '100%' },
   close: { position: 'absolute', top: 40, right: 16, padding: 6 },
