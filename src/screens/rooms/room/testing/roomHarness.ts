@@ -16,10 +16,15 @@ import { addDictionary } from '../../../../i18n';
 import { en } from '../../../../i18n/en';
 import type { AlertButton } from '../../../../platform/nativeAlert';
 import { createFileManager } from '../../../../services/fileManager';
-import { createIotSubscriber, asRealtimeEvent } from '../../../../services/realtime';
+import { setLogEcho } from '../../../../services/log';
+import {
+  asRealtimeEvent,
+  configureIotChannel,
+  createIotSubscriber,
+} from '../../../../services/realtime';
 import type { IotCredentials, RealtimeEvent } from '../../../../services/realtime/types';
 import { createMemoryReporter } from '../../../../services/testing/memoryReporter';
-import type { ChildServer } from '../../../../../server/testing/childServer';
+import { startChildServer, type ChildServer } from '../../../../../server/testing/childServer';
 import {
   initialRoomState,
   type ChatHandle,
@@ -151,7 +156,7 @@ export function recordingUi() {
   return ui;
 }
 
-function memoryStorage(): SecretStorage {
+export function memoryStorage(): SecretStorage {
   let held: string | null = null;
   return {
     read: async () => held,
@@ -407,4 +412,36 @@ export function display(message: ChatMessage, extra: Partial<DisplayMessage> = {
     responseTo: message.responseTo,
     ...extra,
   };
+}
+
+export type RoomService = { server: ChildServer; admin: Admin; kit: SignedIn; open: Harness[] };
+
+/**
+ * The shared setup of a routine test file: one in-memory demo service and a
+ * signed-in client for the whole file; the rooms a test opened (pushed onto
+ * `open`) are closed after it, and the service's faults cleared unless told not to.
+ */
+export function setUpRoomService(options: { resetFaults?: boolean } = {}): RoomService {
+  jest.setTimeout(30_000);
+  setLogEcho(false);
+  configureIotChannel({ reconnectPeriod: 200 });
+  const env = { open: [] as Harness[] } as RoomService;
+
+  beforeAll(async () => {
+    env.server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
+    env.admin = adminClient(env.server);
+    env.kit = await signIn(env.server, env.admin);
+  });
+
+  afterEach(async () => {
+    for (const h of env.open.splice(0)) h.close();
+    if (options.resetFaults !== false) await env.admin('faults', { reset: true });
+  });
+
+  afterAll(async () => {
+    env.kit?.stop();
+    await env.server?.close();
+  });
+
+  return env;
 }
