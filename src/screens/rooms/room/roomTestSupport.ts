@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { ApolloClient } from '@apollo/client';
 
+import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import type { AuthedSession } from '../../../backend/authedCore';
 import { createBackendClient } from '../../../backend/client';
 import { getLTTByPasscode, getSTT } from '../../../backend/operations';
@@ -15,7 +16,7 @@ import { createFileManagerCore, type FileManager } from '../../../services/fileM
 import type { IotSubscription } from '../../../services/realtime';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
 import type { Clock, RoomUi } from './context';
-import { createRoomStore, type RoomStoreOptions } from './roomStore';
+import { createRoomStore, type RoomStore, type RoomStoreOptions } from './roomStore';
 
 export type Service = { url: string; apiKey: string; adminToken: string };
 
@@ -187,4 +188,22 @@ export async function openRoom(
       ...extra,
     });
   return { recording, client, deps: { client, session }, clock, appState, files, make };
+}
+
+/**
+ * The shared setup of a store test file: one demo service for the file, and
+ * the stores a test pushed onto `stores` disposed after it.
+ */
+export function setUpStoreService() {
+  const env = { stores: [] as RoomStore[] } as { server: ChildServer; stores: RoomStore[] };
+  beforeAll(async () => {
+    env.server = await startChildServer({ seed: 'demo', quiet: true });
+  });
+  afterEach(() => {
+    for (const store of env.stores.splice(0)) store.dispose();
+  });
+  afterAll(async () => {
+    await env.server?.close();
+  });
+  return env;
 }
