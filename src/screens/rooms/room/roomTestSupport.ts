@@ -15,7 +15,8 @@ import { manualAppState } from '../../../backend/sessionTestSupport';
 import { createFileManagerCore, type FileManager } from '../../../services/fileManagerCore';
 import type { IotSubscription } from '../../../services/realtime';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
-import type { Clock, RoomUi } from './context';
+import type { RoomUi } from './context';
+import { fakeClock } from './testing/clock';
 import { createRoomStore, type RoomStore, type RoomStoreOptions } from './roomStore';
 
 export type Service = { url: string; apiKey: string; adminToken: string };
@@ -109,37 +110,10 @@ export async function signIn(service: Service, fetchImpl: typeof fetch) {
   return { client: client as ApolloClient, session, token };
 }
 
-/** Timers that run only when the test moves the time on. */
+/** Timers that run only when the test moves the time on; `pending()` counts them. */
 export function manualClock(start = 1_700_000_000_000) {
-  let now = start;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const clock: Clock & { advance(ms: number): void; pending(): number } = {
-    now: () => now,
-    setTimeout(run, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()]
-          .filter(([, timer]) => timer.at <= end)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = end;
-    },
-    pending: () => timers.size,
-  };
-  return clock;
+  const clock = fakeClock(start);
+  return { ...clock, pending: () => clock.pending().length };
 }
 
 export const inertUi: RoomUi = {
