@@ -10,8 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import { encodePng } from '../server/src/seed/png';
 import { launchBrowser } from './support/browser';
-import { openPage, type TestPage } from './support/page';
+import { adminRequest } from './support/admin';
+import type { TestPage } from './support/page';
 import { startAppService, type RunningServer } from './support/service';
+import { openApp, signInByPasscode } from './support/signIn';
 import { ensureWebBuild } from '../scripts/webBuild';
 
 const WAIT = { timeout: 30_000 };
@@ -32,16 +34,8 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
   let main: TestPage;
   let page: Page;
 
-  async function admin<T = Record<string, unknown>>(path: string, body?: object): Promise<T> {
-    const response = await fetch(`${server.url}/admin/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    assert.equal(response.status, 200, path);
-    const text = await response.text();
-    return (text ? JSON.parse(text) : {}) as T;
-  }
+  const admin = <T = Record<string, unknown>>(path: string, body?: object) =>
+    adminRequest<T>(server, path, body);
 
   const stored = async (roomId = ROOM) =>
     (await admin<{ messages: StoredMessage[] }>(`rooms/${roomId}`)).messages;
@@ -56,13 +50,8 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
   }
 
   async function signedIn(): Promise<TestPage> {
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
-    await opened.page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-    const { passcode } = await admin<{ passcode: string }>('passcode', {});
-    await opened.page.getByRole('button', { name: /^Enter Passcode/ }).click();
-    await opened.page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await opened.page.getByRole('button', { name: /^confirm$/i }).click();
-    await opened.page.getByTestId('Rooms').waitFor(WAIT);
+    const opened = await openApp(browser, server);
+    await signInByPasscode(opened.page, server);
     return opened;
   }
 

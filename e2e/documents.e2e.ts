@@ -10,11 +10,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild';
+import { adminRequest as admin } from './support/admin';
 import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
-import { openPage, type TestPage } from './support/page';
+import type { TestPage } from './support/page';
 import { makePagedPdf } from './support/pdf';
 import { startAppService, type RunningServer } from './support/service';
+import { openApp, signInByPasscode } from './support/signIn';
 
 const WAIT = { timeout: 30_000 };
 
@@ -25,16 +27,6 @@ type AdminMessage = {
   responseTo?: { messageId: string } | null;
   attachments?: { id: string; type: string; downloadUrl?: string | null }[];
 };
-
-async function admin<T>(server: RunningServer, path: string, body?: object): Promise<T> {
-  const response = await fetch(`${server.url}/admin/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  assert.equal(response.status, 200, path);
-  return (await response.json()) as T;
-}
 
 const messagesOf = async (server: RunningServer, roomId: string) =>
   (await admin<{ messages: AdminMessage[] }>(server, `rooms/${roomId}`)).messages;
@@ -56,13 +48,8 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
 
   /** Signed in, on Rooms. */
   async function signedIn(): Promise<TestPage> {
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
-    const { page } = opened;
-    const { passcode } = await admin<{ passcode: string }>(server, 'passcode', {});
-    await page.getByRole('button', { name: /^Enter Passcode/ }).click(WAIT);
-    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await page.getByRole('button', { name: /^confirm$/i }).click();
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    const opened = await openApp(browser, server);
+    await signInByPasscode(opened.page, server);
     return opened;
   }
 

@@ -8,25 +8,16 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild, DIST } from '../scripts/webBuild';
-import { startServer, type RunningServer } from '../server/src/server';
+import { ensureWebBuild } from '../scripts/webBuild';
+import { admin } from './support/admin';
 import { launchBrowser } from './support/browser';
-import { openPage } from './support/page';
+import { startAppService, type RunningServer } from './support/service';
+import { openApp, signInByPasscode } from './support/signIn';
 
 const WAIT = { timeout: 30_000 };
 const ROOM = 'room-lease';
 const IOT_LIFETIME_MS = 4000;
 const FAILED = 'Failed to send';
-
-async function admin<T>(server: RunningServer, method: string, path: string, body?: object) {
-  const response = await fetch(`${server.url}/admin/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  });
-  assert.equal(response.status, 200, `${method} ${path}`);
-  return (await response.json()) as T;
-}
 
 /** How many of the client's messages in the room carry this text. */
 async function heldOnService(server: RunningServer, body: string): Promise<number> {
@@ -52,25 +43,12 @@ describe('the app in the browser under service faults', () => {
   before(async () => {
     ensureWebBuild();
     browser = await launchBrowser();
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: ':memory:',
-      seed: 'demo',
-      quiet: true,
-      webRoot: DIST,
-      iotTtlMs: IOT_LIFETIME_MS,
-    });
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    server = await startAppService({ iotTtlMs: IOT_LIFETIME_MS });
+    const opened = await openApp(browser, server);
     page = opened.page;
     errors = opened.errors;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
-    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
-    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await page.getByRole('button', { name: /^confirm$/i }).click();
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    await signInByPasscode(page, server);
     await page.getByTestId(`room-${ROOM}`).click();
     await page.getByTestId('Room').waitFor(WAIT);
   });

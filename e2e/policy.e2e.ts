@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/webBuild';
 import { launchBrowser } from './support/browser';
-import { startAppService, type RunningServer } from './support/service';
+import { appUrl, startAppService, type RunningServer } from './support/service';
+import { signInByPasscode } from './support/signIn';
 
 const WAIT = { timeout: 30_000 };
 
@@ -60,25 +61,14 @@ describe('pages under the content security policy', { timeout: 180_000 }, () => 
   });
 
   it('the app signs in and opens its live-event socket with no violation', async () => {
-    // WebAuthn accepts "localhost" as a relying party, but no IP address.
-    const origin = server.url.replace('//127.0.0.1:', '//localhost:');
+    const origin = appUrl(server);
     const response = await fetch(`${origin}/`);
     const policy = response.headers.get('content-security-policy') ?? '';
     assert.match(policy, /script-src 'self'[^;]*;/);
     assert.doesNotMatch(policy, /script-src[^;]*'unsafe-inline'/);
 
     const { page, violations, sockets } = await watchedPage(browser, origin);
-    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-    const issued = await fetch(`${server.url}/admin/passcode`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-      body: '{}',
-    });
-    const { passcode } = (await issued.json()) as { passcode: string };
-    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
-    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await page.getByRole('button', { name: /^confirm$/i }).click();
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    await signInByPasscode(page, server);
     const deadline = Date.now() + 15_000;
     while (!sockets.some((url) => new URL(url).pathname === '/mqtt') && Date.now() < deadline) {
       await page.waitForTimeout(100);

@@ -7,34 +7,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild, DIST } from '../scripts/webBuild';
-import { startServer, type RunningServer } from '../server/src/server';
+import { ensureWebBuild } from '../scripts/webBuild';
+import { admin } from './support/admin';
 import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
-import { openPage } from './support/page';
+import { startAppService, type RunningServer } from './support/service';
+import { openApp, signInByPasscode } from './support/signIn';
 
 const WAIT = { timeout: 30_000 };
 const HISTORY = 180;
 const ROOM = 'room-bench';
-
-async function admin<T>(server: RunningServer, method: string, path: string, body?: object) {
-  const response = await fetch(`${server.url}/admin/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  });
-  assert.equal(response.status, 200, `${method} ${path}`);
-  return (await response.json()) as T;
-}
-
-async function signIn(server: RunningServer, page: Page) {
-  await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-  const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
-  await page.getByRole('button', { name: /^Enter Passcode/ }).click();
-  await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-  await page.getByRole('button', { name: /^confirm$/i }).click();
-  await page.getByTestId('Rooms').waitFor(WAIT);
-}
 
 describe('Room screen in the browser', () => {
   let browser: Browser;
@@ -45,20 +27,12 @@ describe('Room screen in the browser', () => {
   before(async () => {
     ensureWebBuild();
     browser = await launchBrowser();
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: ':memory:',
-      seed: { messages: HISTORY },
-      quiet: true,
-      webRoot: DIST,
-    });
-    // WebAuthn accepts "localhost" as a relying party, but no IP address.
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    server = await startAppService({ seed: { messages: HISTORY } });
+    const opened = await openApp(browser, server);
     page = opened.page;
     errors = opened.errors;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await signIn(server, page);
+    await signInByPasscode(page, server);
     await page.getByTestId(`room-${ROOM}`).click();
     await page.getByTestId('Room').waitFor(WAIT);
   });

@@ -6,10 +6,12 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { adminRequest as admin } from './support/admin';
 import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
-import { openPage, type TestPage } from './support/page';
-import { startAppService, type RunningServer } from './support/service';
+import type { TestPage } from './support/page';
+import { appUrl, startAppService, type RunningServer } from './support/service';
+import { openApp, signInByPasscode } from './support/signIn';
 import { ensureWebBuild } from '../scripts/webBuild';
 
 const WAIT = { timeout: 30_000 };
@@ -22,16 +24,6 @@ type AdminMessage = {
   isPinned?: boolean | null;
   author: { friendlyName?: string | null };
 };
-
-async function admin<T>(server: RunningServer, path: string, body?: object): Promise<T> {
-  const response = await fetch(`${server.url}/admin/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  assert.equal(response.status, 200, `admin ${path}`);
-  return (await response.json()) as T;
-}
 
 const capitalize = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 const row = (page: Page, id: string) => page.getByTestId(`room-${id}`);
@@ -62,14 +54,8 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
   });
 
   async function signIn(): Promise<TestPage & { passcode: string }> {
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
-    const { page } = opened;
-    await menu(page).waitFor(WAIT);
-    const { passcode } = await admin<{ passcode: string }>(server, 'passcode', {});
-    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
-    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await page.getByRole('button', { name: /^confirm$/i }).click();
-    await roomsScreen(page).waitFor(WAIT);
+    const opened = await openApp(browser, server);
+    const passcode = await signInByPasscode(opened.page, server);
     return { ...opened, passcode };
   }
 
@@ -113,7 +99,7 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
   });
 
   it('Back and Forward move through the screens by plain paths and never leave Rooms for sign-in', async () => {
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    const opened = await openApp(browser, server);
     const { page } = opened;
     await menu(page).waitFor(WAIT);
     assert.equal(assertPlainAddress(page, []), '/sign-in');
@@ -146,7 +132,7 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     for (let step = 0; step < 2; step++) {
       await page.goBack();
       await page.waitForTimeout(400);
-      assert.ok(page.url().startsWith(server.url.replace('//127.0.0.1:', '//localhost:')));
+      assert.ok(page.url().startsWith(appUrl(server)));
       assert.ok(await roomsScreen(page).isVisible());
     }
     assert.equal(

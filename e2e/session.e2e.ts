@@ -3,28 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, WebSocket } from 'playwright-core';
 
+import { admin } from './support/admin';
 import { launchBrowser } from './support/browser';
 import { startAppService, type RunningServer } from './support/service';
-import { openPage } from './support/page';
+import { openApp, signInByPasscode } from './support/signIn';
 import { ensureWebBuild } from '../scripts/webBuild';
 
 const WAIT = { timeout: 30_000 };
-
-async function admin<T>(
-  server: RunningServer,
-  method: string,
-  path: string,
-  body: object = {},
-): Promise<T> {
-  const response = await fetch(`${server.url}/admin/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: method === 'GET' ? undefined : JSON.stringify(body),
-  });
-  assert.equal(response.status, 200, `${method} ${path}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : {}) as T;
-}
 
 async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -139,19 +124,14 @@ describe('session in the browser', { timeout: 180_000 }, () => {
   });
 
   it('signed in, the session listens on the real-time channel; "validateTokens" sends one getSTT', async () => {
-    // WebAuthn accepts "localhost" as a relying party, but no IP address.
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    const opened = await openApp(browser, server);
     const { page } = opened;
     await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
     const operations = recordOperations(page);
     const mqtt = recordMqtt(page);
     const count = (name: string) => operations.filter((n) => n === name).length;
 
-    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
-    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
-    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await page.getByRole('button', { name: /^confirm$/i }).click();
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    await signInByPasscode(page, server);
 
     // The session's user record hands out the credentials; its subscriber
     // connects and subscribes the user's topic.
@@ -184,14 +164,9 @@ describe('session in the browser', { timeout: 180_000 }, () => {
   });
 
   it('opened while the service is down, stays signed in, says so, and goes on once it is back', async () => {
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
+    const opened = await openApp(browser, server);
     const { page } = opened;
-    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
-    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
-    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
-    await page.getByRole('button', { name: /^confirm$/i }).click();
-    await page.getByTestId('Rooms').waitFor(WAIT);
+    await signInByPasscode(page, server);
 
     await admin(server, 'POST', 'faults', { down: { seconds: 5, mode: 'status' } });
     try {

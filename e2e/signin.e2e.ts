@@ -8,23 +8,15 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { allViolations, focusIsVisible, seriousViolations } from './support/axe';
+import { admin } from './support/admin';
 import { launchBrowser } from './support/browser';
 import { startAppService, type RunningServer } from './support/service';
-import { openPage, type TestPage } from './support/page';
+import type { TestPage } from './support/page';
+import { openApp } from './support/signIn';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { writeQrY4m } from './support/y4m';
 
 const WAIT = { timeout: 30_000 };
-
-async function adminCall<T>(server: RunningServer, method: string, path: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: method === 'GET' ? undefined : '{}',
-  });
-  assert.equal(response.status, 200, `${method} ${path}`);
-  return (await response.json()) as T;
-}
 
 async function assertAccessible(page: Page, where: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page), [], `accessibility of ${where}`);
@@ -69,9 +61,8 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     return server;
   }
 
-  // WebAuthn accepts "localhost" as a relying party, but no IP address.
   async function openMenu(server: RunningServer, on: Browser = browser): Promise<TestPage> {
-    const opened = await openPage(on, server.url.replace('//127.0.0.1:', '//localhost:'));
+    const opened = await openApp(on, server);
     await menu(opened.page).waitFor(WAIT);
     return opened;
   }
@@ -96,10 +87,10 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: /^get my code$/i }).click();
 
     await page.getByLabel('Passcode', { exact: true }).waitFor(WAIT);
-    const { messages } = await adminCall<{ messages: { phone: string; body: string }[] }>(
+    const { messages } = await admin<{ messages: { phone: string; body: string }[] }>(
       server,
       'GET',
-      '/admin/outbox',
+      'outbox',
     );
     const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
     assert.ok(code, 'a code was texted');
@@ -113,7 +104,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
-    const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
 
     // The short-term token waits until the Loading screen has been checked.
     let release = () => {};
@@ -139,7 +130,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
-    const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
     await choose(page, /^Enter Passcode/);
     await enterPasscode(page, passcode);
     await rooms(page).waitFor(WAIT);
@@ -181,7 +172,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
-    const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
     const order: string[] = [];
     for (let i = 0; i < 3; i += 1) {
       await page.keyboard.press('Tab');
@@ -229,11 +220,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   it("the camera reading the attorney's QR code reaches Rooms", async () => {
     const server = await service();
-    const { tempToken } = await adminCall<{ tempToken: string }>(
-      server,
-      'POST',
-      '/admin/temp-token',
-    );
+    const { tempToken } = await admin<{ tempToken: string }>(server, 'POST', 'temp-token');
     const video = join(folder, 'qr.y4m');
     writeQrY4m(video, tempToken);
     const camera = await launchBrowser([
@@ -254,11 +241,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
 
   it('without a camera, a chosen picture of the QR code reaches Rooms', async () => {
     const server = await service();
-    const { tempToken } = await adminCall<{ tempToken: string }>(
-      server,
-      'POST',
-      '/admin/temp-token',
-    );
+    const { tempToken } = await admin<{ tempToken: string }>(server, 'POST', 'temp-token');
     const opened = await openMenu(server);
     const { page } = opened;
     await choose(page, /^Scan QR Code/);
@@ -293,7 +276,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     }
 
     async function signInWithPasscode(server: RunningServer, page: Page) {
-      const { passcode } = await adminCall<{ passcode: string }>(server, 'POST', '/admin/passcode');
+      const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
       await choose(page, /^Enter Passcode/);
       await enterPasscode(page, passcode);
     }

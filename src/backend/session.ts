@@ -21,29 +21,16 @@ import {
 } from './operations';
 import type {
   Session,
-  SessionAppState,
   SessionDeps,
-  SessionReporter,
   SessionState,
   SessionStore,
   SessionSubscriber,
-  SessionTokenStore,
   SttAnswer,
 } from './sessionTypes';
 import { sendSTT } from './sttRequest';
 
 export { asError, failureText, isStoreReset, isUnanswered, keepsSignIn, retryDelayMs };
-export type {
-  Session,
-  SessionAppState,
-  SessionDeps,
-  SessionReporter,
-  SessionState,
-  SessionStore,
-  SessionSubscriber,
-  SessionTokenStore,
-  SttAnswer,
-};
+export type * from './sessionTypes';
 
 export const REPORT = {
   settingLTT: 'setLongTermToken: componentDidMount: Setting LTT',

@@ -20,6 +20,11 @@ export function makePdf(title: string, lines: string[]): Buffer {
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
   ];
+  return pdfFile(objects);
+}
+
+/** A PDF file of these objects (numbered from 1, the catalog first), with its cross-reference table. */
+export function pdfFile(objects: readonly string[]): Buffer {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => {

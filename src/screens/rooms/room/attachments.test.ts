@@ -5,7 +5,6 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
 import { getMessage, sendMessage } from '../../../backend/operations';
 import { until } from '../../../backend/sessionTestSupport';
@@ -19,24 +18,12 @@ import { setLogEcho } from '../../../services/log';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
 import { runAttachmentPass, UPLOAD_RETRY_FIRST_MS } from './attachments';
 import type { RoomContext } from './context';
-import type { RoomStore } from './roomStore';
-import { openRoom } from './roomTestSupport';
+import { openRoom, setUpStoreService } from './roomTestSupport';
 
 jest.setTimeout(30_000);
 setLogEcho(false);
 
-let server: ChildServer;
-const stores: RoomStore[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ seed: 'demo', quiet: true });
-});
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = setUpStoreService();
 
 const ROOM = 'room-lease';
 
@@ -106,14 +93,14 @@ describe('the attachment pass', () => {
   it('uploads a file once while the list changes during the upload, then drops its address', async () => {
     const { storage, control } = countingStorage();
     const files = createFileManagerCore(storage);
-    const room = await openRoom(server, ROOM, { files });
+    const room = await openRoom(env.server, ROOM, { files });
     const deps = room.deps;
     const sent = await sendPicture(deps);
     await storeFile(files, sent.key);
     control.hold();
 
     const store = room.make();
-    stores.push(store);
+    env.stores.push(store);
     store.setFocused(true);
     const attachmentOf = () =>
       store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
@@ -136,14 +123,14 @@ describe('the attachment pass', () => {
   it('sends a failed upload again at the next change of the list', async () => {
     const { storage, control } = countingStorage();
     const files = createFileManagerCore(storage);
-    const room = await openRoom(server, ROOM, { files });
+    const room = await openRoom(env.server, ROOM, { files });
     const deps = room.deps;
     const sent = await sendPicture(deps);
     await storeFile(files, sent.key);
     control.failNext = 1;
 
     const store = room.make();
-    stores.push(store);
+    env.stores.push(store);
     store.setFocused(true);
     const attachmentOf = () =>
       store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
@@ -160,13 +147,13 @@ describe('the attachment pass', () => {
   it('sends failed uploads again by themselves in a quiet room, pausing longer each round', async () => {
     const { storage, control } = countingStorage();
     const files = createFileManagerCore(storage);
-    const room = await openRoom(server, ROOM, { files });
+    const room = await openRoom(env.server, ROOM, { files });
     const sent = await sendPicture(room.deps);
     await storeFile(files, sent.key);
     control.failNext = 2;
 
     const store = room.make();
-    stores.push(store);
+    env.stores.push(store);
     store.setFocused(true);
     const attachmentOf = () =>
       store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)

@@ -1,51 +1,20 @@
 // Emergency request and cancel against the local service.
 import './testing/utc';
 
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
-import { setLogEcho } from '../../../services/log';
-import { configureIotChannel } from '../../../services/realtime';
 import { createEmergency } from './emergency';
-import {
-  adminClient,
-  newRoom,
-  openRoom,
-  signIn,
-  type Admin,
-  type Harness,
-  type SignedIn,
-} from './testing/roomHarness';
+import { newRoom, openRoom, setUpRoomService } from './testing/roomHarness';
 
-jest.setTimeout(30_000);
-setLogEcho(false);
-configureIotChannel({ reconnectPeriod: 200 });
-
-let server: ChildServer;
-let admin: Admin;
-let kit: SignedIn;
-const open: Harness[] = [];
+const env = setUpRoomService();
 const AGREEMENT = '**Terms**\n\nAfter-hours time is billed.';
 
-beforeAll(async () => {
-  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
-  admin = adminClient(server);
-  kit = await signIn(server, admin);
-});
-
-afterEach(async () => {
-  for (const h of open.splice(0)) h.close();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
-});
-
 async function room(inEmergency = false) {
-  const roomId = await newRoom(admin, { isEmergencyEnabled: true, emergencyAgreement: AGREEMENT });
-  if (inEmergency) await admin(`rooms/${roomId}`, { inEmergency: true });
-  const h = await openRoom(server, kit, roomId);
-  open.push(h);
+  const roomId = await newRoom(env.admin, {
+    isEmergencyEnabled: true,
+    emergencyAgreement: AGREEMENT,
+  });
+  if (inEmergency) await env.admin(`rooms/${roomId}`, { inEmergency: true });
+  const h = await openRoom(env.server, env.kit, roomId);
+  env.open.push(h);
   // Watch `busy` as the screen would see it.
   const busy: boolean[] = [];
   const setState = h.ctx.setState;
@@ -54,10 +23,10 @@ async function room(inEmergency = false) {
     setState(patch);
   };
   const stored = async () =>
-    (await admin<{ room: { inEmergency: boolean } }>(`rooms/${roomId}`)).room.inEmergency;
+    (await env.admin<{ room: { inEmergency: boolean } }>(`rooms/${roomId}`)).room.inEmergency;
   const ownMessages = async () =>
     (
-      await admin<{ messages: { body: string; author: { id: string } | null }[] }>(
+      await env.admin<{ messages: { body: string; author: { id: string } | null }[] }>(
         `rooms/${roomId}`,
       )
     ).messages
@@ -75,9 +44,9 @@ describe('requestEmergency', () => {
     const h = await room();
     h.ui.dialogAnswers.push(...answers);
     h.ui.alertChoices.push(...choices);
-    const before = kit.count('startEmergency');
+    const before = env.kit.count('startEmergency');
     await h.emergency.requestEmergency();
-    expect(kit.count('startEmergency')).toBe(before);
+    expect(env.kit.count('startEmergency')).toBe(before);
     expect(h.state().busy).toBe(false);
     expect(h.busy.filter(Boolean)).toEqual([]);
   });
@@ -107,7 +76,7 @@ describe('requestEmergency', () => {
     expect(h.counts.clearLog).toBe(1);
     expect(h.lines).toEqual([]);
     expect(h.busy).toEqual([true, false]);
-    const sent = kit.sent.filter((r) => r.name === 'startEmergency').at(-1)!;
+    const sent = env.kit.sent.filter((r) => r.name === 'startEmergency').at(-1)!;
     expect(sent.variables).toEqual({
       roomId: h.roomId,
       contract: AGREEMENT,
@@ -129,7 +98,7 @@ describe('requestEmergency', () => {
     const h = await room();
     h.ui.dialogAnswers.push('confirm');
     h.ui.alertChoices.push('I agree');
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     await h.emergency.requestEmergency();
     expect(h.ui.dropDowns).toEqual([
       { type: 'error', title: 'Failed to make emergency request', description: '' },
@@ -142,17 +111,17 @@ describe('requestEmergency', () => {
     const h = await room();
     h.ui.dialogAnswers.push('confirm');
     h.ui.alertChoices.push('<dismiss>');
-    const before = kit.count('startEmergency');
+    const before = env.kit.count('startEmergency');
     await h.emergency.requestEmergency();
     expect(h.busy).toEqual([false]);
-    expect(kit.count('startEmergency')).toBe(before);
+    expect(env.kit.count('startEmergency')).toBe(before);
   });
 });
 
 describe('abortEmergency', () => {
   test('"Stay in Emergency" enables the buttons again without a request', async () => {
     const h = await room(true);
-    const before = kit.count('cancelEmergency');
+    const before = env.kit.count('cancelEmergency');
     h.ui.alertChoices.push('Stay in Emergency');
     await h.emergency.abortEmergency();
     expect(h.ui.alerts[0]).toMatchObject({
@@ -162,7 +131,7 @@ describe('abortEmergency', () => {
       buttons: [{ text: 'Stay in Emergency' }, { text: 'Stop the Emergency' }],
     });
     expect(h.busy).toEqual([true, false]);
-    expect(kit.count('cancelEmergency')).toBe(before);
+    expect(env.kit.count('cancelEmergency')).toBe(before);
   });
 
   test('busy from the press on; "Stop the Emergency" cancels on the service', async () => {
@@ -177,15 +146,15 @@ describe('abortEmergency', () => {
     expect(h.busy).toEqual([true, false]);
     expect(h.state().room?.inEmergency).toBe(false);
     expect(await h.stored()).toBe(false);
-    expect(kit.sent.filter((r) => r.name === 'cancelEmergency').at(-1)?.variables.message).toMatch(
-      /^Emergency request cancelled on /,
-    );
+    expect(
+      env.kit.sent.filter((r) => r.name === 'cancelEmergency').at(-1)?.variables.message,
+    ).toMatch(/^Emergency request cancelled on /);
   });
 
   test('a failed cancel: the alert, busy false, still in emergency', async () => {
     const h = await room(true);
     h.ui.alertChoices.push('Stop the Emergency');
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     await h.emergency.abortEmergency();
     expect(h.ui.dropDowns).toEqual([
       { type: 'error', title: 'Failed to cancel emergency request', description: '' },

@@ -1,56 +1,27 @@
 // Live events, read marking, retention and typing against the local service:
 // events come over the room's real topic, fetches and marks go to the service.
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
-import { setLogEcho } from '../../../services/log';
-import { configureIotChannel } from '../../../services/realtime';
 import { createLiveEvents, createTyping } from './liveEvents';
 import { createReading } from './reading';
 import {
-  adminClient,
   attorneySays,
   display,
   newRoom,
   openRoom,
-  signIn,
   until,
-  type Admin,
-  type Harness,
-  type SignedIn,
+  setUpRoomService,
 } from './testing/roomHarness';
 
-jest.setTimeout(30_000);
-setLogEcho(false);
-configureIotChannel({ reconnectPeriod: 200 });
-
-let server: ChildServer;
-let admin: Admin;
-let kit: SignedIn;
-const open: Harness[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
-  admin = adminClient(server);
-  kit = await signIn(server, admin);
-});
-
-afterEach(() => {
-  for (const h of open.splice(0)) h.close();
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
-});
+const env = setUpRoomService({ resetFaults: false });
 
 /** A fresh room, opened, with the live events and reading wired as the store wires them. */
 async function room(
   settings: Parameters<typeof newRoom>[1] = {},
   before?: (id: string) => Promise<void>,
 ) {
-  const roomId = await newRoom(admin, settings);
+  const roomId = await newRoom(env.admin, settings);
   await before?.(roomId);
-  const h = await openRoom(server, kit, roomId);
-  open.push(h);
+  const h = await openRoom(env.server, env.kit, roomId);
+  env.open.push(h);
   const reading = createReading(h.ctx);
   const live = createLiveEvents(h.ctx, reading);
   h.setOnEvent(live.handle);
@@ -62,44 +33,44 @@ const ids = (list: readonly { id: string }[]) => list.map((m) => m.id);
 describe('event table', () => {
   test('newMessage fetches that one message and merges it; its hidden update removes it everywhere', async () => {
     const h = await room();
-    const before = kit.count('getMessage');
-    const id = await attorneySays(admin, h.roomId, { body: 'New counsel note' });
+    const before = env.kit.count('getMessage');
+    const id = await attorneySays(env.admin, h.roomId, { body: 'New counsel note' });
     await until(() => ids(h.state().remoteMessages).includes(id), 5000);
-    expect(kit.count('getMessage')).toBe(before + 1);
+    expect(env.kit.count('getMessage')).toBe(before + 1);
     expect(h.state().downloadQueue).toEqual({});
     expect(h.state().remoteMessages[0].body).toBe('New counsel note');
 
     h.ctx.changeLocal({ message: { id, createdate: 1 } }); // a stale local copy goes too
     const hidden = h.nextEvent('updatedMessage');
-    await admin(`rooms/${h.roomId}/messages/${id}`, { isHidden: true });
+    await env.admin(`rooms/${h.roomId}/messages/${id}`, { isHidden: true });
     expect((await hidden).data.isHidden).toBe(true);
     await until(() => !ids(h.state().remoteMessages).includes(id));
     expect(ids(h.state().localMessages)).not.toContain(id);
-    expect(kit.count('getMessage')).toBe(before + 1);
+    expect(env.kit.count('getMessage')).toBe(before + 1);
   });
 
   test('a newMessage of another room restarts retention and queues a fetch that sends nothing', async () => {
     const h = await room({ readByRetention: 60_000 });
-    const before = kit.count('getMessage');
+    const before = env.kit.count('getMessage');
     h.live.handle({ action: 'newMessage', data: { id: 'm-x', roomId: 'room-estate' } });
     expect(h.clock.pending()).toEqual([60_000]);
     await until(() => Object.keys(h.state().downloadQueue).length === 0);
-    expect(kit.count('getMessage')).toBe(before);
+    expect(env.kit.count('getMessage')).toBe(before);
   });
 
   test('deleteMessage removes from both lists; getNewMessages refreshes only for this room', async () => {
     const id = { value: '' };
     const h = await room({}, async (roomId) => {
-      id.value = await attorneySays(admin, roomId);
+      id.value = await attorneySays(env.admin, roomId);
     });
     expect(ids(h.state().remoteMessages)).toContain(id.value);
     const deleted = h.nextEvent('deleteMessage');
-    await admin(`rooms/${h.roomId}/messages/${id.value}`, {}, 'DELETE');
+    await env.admin(`rooms/${h.roomId}/messages/${id.value}`, {}, 'DELETE');
     await deleted;
     expect(ids(h.state().remoteMessages)).not.toContain(id.value);
 
     const reload = h.nextEvent('getNewMessages');
-    await admin(`rooms/${h.roomId}/reload`, {});
+    await env.admin(`rooms/${h.roomId}/reload`, {});
     await reload;
     expect(h.counts.refreshMessages).toBe(1);
     h.live.handle({ action: 'getNewMessages', data: { roomId: 'room-estate' } });
@@ -112,9 +83,9 @@ describe('event table', () => {
   ])('flushMessages %s', async (_name, exclude, kept) => {
     const made: Record<string, string> = {};
     const h = await room({}, async (roomId) => {
-      made.plain = await attorneySays(admin, roomId, { body: 'plain' });
-      made.pin = await attorneySays(admin, roomId, { body: 'pinned', isPinned: true });
-      made.doc = await attorneySays(admin, roomId, {
+      made.plain = await attorneySays(env.admin, roomId, { body: 'plain' });
+      made.pin = await attorneySays(env.admin, roomId, { body: 'pinned', isPinned: true });
+      made.doc = await attorneySays(env.admin, roomId, {
         sample: 'pdf',
         responses: [{ type: 'signature', label: 'Sign here' }],
       });
@@ -127,7 +98,7 @@ describe('event table', () => {
     expect(h.state().remoteMessages).toHaveLength(3);
 
     const flushed = h.nextEvent('flushMessages');
-    await admin(`rooms/${h.roomId}/flush`, { excludeUnsignedDocuments: exclude });
+    await env.admin(`rooms/${h.roomId}/flush`, { excludeUnsignedDocuments: exclude });
     await flushed;
     expect(ids(h.state().remoteMessages).sort()).toEqual(kept.map((k) => made[k]).sort());
     const filterLines = h.lines.filter((line) => line.startsWith('use custom filter for >'));
@@ -139,7 +110,7 @@ describe('event table', () => {
   test('an event with fromMassUpdate is ignored, whatever its action', async () => {
     const id = { value: '' };
     const h = await room({}, async (roomId) => {
-      id.value = await attorneySays(admin, roomId);
+      id.value = await attorneySays(env.admin, roomId);
     });
     for (const action of ['deleteMessage', 'getNewMessages', 'roomChanged', 'flushMessages']) {
       h.live.handle({ action, data: { id: id.value, roomId: h.roomId, fromMassUpdate: true } });
@@ -152,7 +123,7 @@ describe('event table', () => {
   test('roomChanged refetches the room once, 1 000 ms after the last of a burst', async () => {
     const h = await room();
     const changed = h.nextEvent('roomChanged');
-    await admin(`rooms/${h.roomId}`, { friendlyName: 'Renamed' });
+    await env.admin(`rooms/${h.roomId}`, { friendlyName: 'Renamed' });
     await changed;
     h.clock.advance(600);
     h.live.handle({ action: 'roomChanged', data: { roomId: h.roomId } });
@@ -167,23 +138,23 @@ describe('event table', () => {
   test('two attorneyChanged within 1 000 ms refresh only the second attorney, without nextNotification', async () => {
     const h = await room();
     const owenBefore = h.state().attorneys.find((a) => a.id === 'att-owen');
-    const before = kit.count('getAttorney');
+    const before = env.kit.count('getAttorney');
     const first = h.nextEvent('attorneyChanged');
-    await admin('attorneys/att-owen', {
+    await env.admin('attorneys/att-owen', {
       isAvailable: false,
       nextNotification: Date.now() + 3_600_000,
     });
     await first;
     const second = h.nextEvent('attorneyChanged');
-    await admin('attorneys/att-maya', { isAvailable: false, nextNotification: null });
+    await env.admin('attorneys/att-maya', { isAvailable: false, nextNotification: null });
     await second;
     h.clock.advance(1000);
-    await until(() => kit.count('getAttorney') === before + 1);
+    await until(() => env.kit.count('getAttorney') === before + 1);
     await until(() => h.state().attorneys.find((a) => a.id === 'att-maya')?.isAvailable === false);
     const maya = h.state().attorneys.find((a) => a.id === 'att-maya');
     expect(maya).not.toHaveProperty('nextNotification');
     expect(h.state().attorneys.find((a) => a.id === 'att-owen')).toBe(owenBefore);
-    expect(kit.sent.filter((r) => r.name === 'getAttorney').at(-1)?.variables).toEqual({
+    expect(env.kit.sent.filter((r) => r.name === 'getAttorney').at(-1)?.variables).toEqual({
       roomId: h.roomId,
       id: 'att-maya',
     });
@@ -192,13 +163,13 @@ describe('event table', () => {
     h.live.handle({ action: 'attorneyChanged', data: { attorneyId: 'att-priya' } });
     h.clock.advance(1000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(kit.count('getAttorney')).toBe(before + 1);
+    expect(env.kit.count('getAttorney')).toBe(before + 1);
   });
 
   test('typing rows: one per participant, gone on stoppedTyping', async () => {
     const h = await room();
     const typing = h.nextEvent('isTyping');
-    await admin(`rooms/${h.roomId}/typing`, { isTyping: true, attorneyId: 'att-maya' });
+    await env.admin(`rooms/${h.roomId}/typing`, { isTyping: true, attorneyId: 'att-maya' });
     await typing;
     h.live.handle(await typing);
     const rows = h.state().localMessages;
@@ -210,7 +181,7 @@ describe('event table', () => {
       attachments: [],
     });
     const stopped = h.nextEvent('stoppedTyping');
-    await admin(`rooms/${h.roomId}/typing`, { isTyping: false, attorneyId: 'att-maya' });
+    await env.admin(`rooms/${h.roomId}/typing`, { isTyping: false, attorneyId: 'att-maya' });
     await stopped;
     expect(h.state().localMessages).toEqual([]);
     const local = h.state().localMessages;
@@ -223,17 +194,17 @@ describe('read marking and retention', () => {
   test('a shown message is marked read once; read, local and failed ones are not marked again', async () => {
     const made: string[] = [];
     const h = await room({}, async (roomId) => {
-      made.push(await attorneySays(admin, roomId, { body: 'one' }));
-      made.push(await attorneySays(admin, roomId, { body: 'two' }));
+      made.push(await attorneySays(env.admin, roomId, { body: 'one' }));
+      made.push(await attorneySays(env.admin, roomId, { body: 'two' }));
     });
     const [one, two] = made.map((id) => h.state().remoteMessages.find((m) => m.id === id)!);
-    const before = kit.count('markAsRead');
+    const before = env.kit.count('markAsRead');
     h.reading.markReadOnShow(display(one));
     h.reading.markReadOnShow(display(one));
     await until(() => h.state().remoteMessages.find((m) => m.id === one.id)?.isRead === true);
     h.reading.markReadOnShow(display(one, { isRead: false }));
-    expect(kit.count('markAsRead')).toBe(before + 1);
-    const stored = await admin<{ messages: { id: string; readBy: { id: string }[] }[] }>(
+    expect(env.kit.count('markAsRead')).toBe(before + 1);
+    const stored = await env.admin<{ messages: { id: string; readBy: { id: string }[] }[] }>(
       `rooms/${h.roomId}`,
     );
     expect(
@@ -242,14 +213,14 @@ describe('read marking and retention', () => {
 
     h.reading.markReadOnShow(display({ id: 'local-1', createdate: 1, body: 'x' }));
     h.reading.markReadOnShow(display(two, { isRead: true }));
-    expect(kit.count('markAsRead')).toBe(before + 1);
+    expect(env.kit.count('markAsRead')).toBe(before + 1);
 
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     h.reading.markReadOnShow(display(two));
-    await until(() => kit.count('markAsRead') === before + 2);
+    await until(() => env.kit.count('markAsRead') === before + 2);
     await new Promise((resolve) => setTimeout(resolve, 200));
     h.reading.markReadOnShow(display(two));
-    expect(kit.count('markAsRead')).toBe(before + 2);
+    expect(env.kit.count('markAsRead')).toBe(before + 2);
     expect(h.state().remoteMessages.find((m) => m.id === two.id)?.isRead).not.toBe(true);
   });
 
@@ -267,9 +238,9 @@ describe('read marking and retention', () => {
   test('when the timer fires, messages read more than the period ago leave, pinned ones too', async () => {
     const made: Record<string, string> = {};
     const h = await room({ readByRetention: 60_000 }, async (roomId) => {
-      made.plain = await attorneySays(admin, roomId, { body: 'plain' });
-      made.pin = await attorneySays(admin, roomId, { body: 'pinned', isPinned: true });
-      made.unread = await attorneySays(admin, roomId, { body: 'unread' });
+      made.plain = await attorneySays(env.admin, roomId, { body: 'plain' });
+      made.pin = await attorneySays(env.admin, roomId, { body: 'pinned', isPinned: true });
+      made.unread = await attorneySays(env.admin, roomId, { body: 'unread' });
     });
     for (const key of ['plain', 'pin']) {
       const record = h.state().remoteMessages.find((m) => m.id === made[key])!;
@@ -293,13 +264,13 @@ describe('typing state sent', () => {
     const h = await room();
     const typing = createTyping(h.ctx);
     const states = () =>
-      kit.sent.filter((r) => r.name === 'setTypingState').map((r) => r.variables.isTyping);
+      env.kit.sent.filter((r) => r.name === 'setTypingState').map((r) => r.variables.isTyping);
     const before = states().length;
     typing.onInputTextChanged('H');
     typing.onInputTextChanged('He');
     await until(() => states().length === before + 2);
     const clientTyping = async () =>
-      (await admin<{ rooms: { id: string; clientTyping: boolean }[] }>('state')).rooms.find(
+      (await env.admin<{ rooms: { id: string; clientTyping: boolean }[] }>('state')).rooms.find(
         (r) => r.id === h.roomId,
       )?.clientTyping;
     expect(await clientTyping()).toBe(true);

@@ -1,73 +1,35 @@
 // Message dialogs and removal against the local service.
 import './testing/utc';
 
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import type { ActionDialogOptions } from '../../../app/actionDialogCore';
 import type { DisplayMessage } from '../../../chat/displayMessage';
 import { createOutbox } from '../../../chat/outbox';
-import { setLogEcho } from '../../../services/log';
-import { configureIotChannel } from '../../../services/realtime';
 import { createMessageActions, detailText } from './messageActions';
 import { createSending } from './sending';
 import {
-  adminClient,
   attorneySays,
   display,
+  memoryStorage,
   newRoom,
   openRoom,
-  signIn,
-  type Admin,
-  type Harness,
-  type SignedIn,
+  setUpRoomService,
 } from './testing/roomHarness';
 
-jest.setTimeout(30_000);
-setLogEcho(false);
-configureIotChannel({ reconnectPeriod: 200 });
-
-let server: ChildServer;
-let admin: Admin;
-let kit: SignedIn;
-const open: Harness[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
-  admin = adminClient(server);
-  kit = await signIn(server, admin);
-});
-
-afterEach(async () => {
-  for (const h of open.splice(0)) h.close();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
-});
-
-const memory = () => {
-  let held: string | null = null;
-  return {
-    read: async () => held,
-    write: async (t: string) => void (held = t),
-    remove: async () => void (held = null),
-  };
-};
+const env = setUpRoomService();
 
 async function room(before?: (roomId: string) => Promise<void>) {
-  const roomId = await newRoom(admin);
+  const roomId = await newRoom(env.admin);
   await before?.(roomId);
-  const h = await openRoom(server, kit, roomId);
-  open.push(h);
-  const sending = createSending(h.ctx, { outbox: createOutbox(memory()).open() });
+  const h = await openRoom(env.server, env.kit, roomId);
+  env.open.push(h);
+  const sending = createSending(h.ctx, { outbox: createOutbox(memoryStorage()).open() });
   const actions = createMessageActions(h.ctx, sending);
   const record = (id: string) => h.state().remoteMessages.find((m) => m.id === id)!;
   return { ...h, roomId, sending, actions, record };
 }
 
 async function hiddenOnService(roomId: string, id: string): Promise<boolean> {
-  const { messages } = await admin<{ messages: { id: string; isHidden: boolean }[] }>(
+  const { messages } = await env.admin<{ messages: { id: string; isHidden: boolean }[] }>(
     `rooms/${roomId}`,
   );
   return messages.find((m) => m.id === id)?.isHidden === true;
@@ -159,10 +121,10 @@ describe('the message dialogs', () => {
     });
     expect(dialog.title).toBeUndefined();
     expect(h.ui.copied).toEqual(['unsent text']);
-    const before = kit.count('hideMessage');
+    const before = env.kit.count('hideMessage');
     await h.actions.showMessageActions(failed);
     expect(h.state().localMessages).toEqual([]);
-    expect(kit.count('hideMessage')).toBe(before);
+    expect(env.kit.count('hideMessage')).toBe(before);
   });
 
   test.each<[string, Partial<DisplayMessage>, string[], string]>([
@@ -213,11 +175,11 @@ describe('the message dialogs', () => {
   test('show document, show picture, and scroll to document then open it 200 ms later', async () => {
     const made: Record<string, string> = {};
     const h = await room(async (roomId) => {
-      made.doc = await attorneySays(admin, roomId, {
+      made.doc = await attorneySays(env.admin, roomId, {
         sample: 'pdf',
         responses: [{ type: 'signature' }],
       });
-      made.reply = await attorneySays(admin, roomId, { body: 'reply' });
+      made.reply = await attorneySays(env.admin, roomId, { body: 'reply' });
     });
     const doc = h.record(made.doc);
     const own = doc.responses!.find((r) => r.from === 'me');
@@ -284,9 +246,9 @@ describe('removal', () => {
   test('one message: plain at once, pinned never, an unsigned document after "Are you sure?"', async () => {
     const made: Record<string, string> = {};
     const h = await room(async (roomId) => {
-      made.plain = await attorneySays(admin, roomId, { body: 'plain' });
-      made.pin = await attorneySays(admin, roomId, { body: 'pinned', isPinned: true });
-      made.doc = await attorneySays(admin, roomId, {
+      made.plain = await attorneySays(env.admin, roomId, { body: 'plain' });
+      made.pin = await attorneySays(env.admin, roomId, { body: 'pinned', isPinned: true });
+      made.doc = await attorneySays(env.admin, roomId, {
         sample: 'pdf',
         responses: [{ type: 'signature' }],
       });
@@ -295,9 +257,9 @@ describe('removal', () => {
     expect(h.record(made.plain)).toBeUndefined();
     expect(await hiddenOnService(h.roomId, made.plain)).toBe(true);
 
-    const before = kit.count('hideMessage');
+    const before = env.kit.count('hideMessage');
     await h.actions.removeMessage(display(h.record(made.pin)));
-    expect(kit.count('hideMessage')).toBe(before);
+    expect(env.kit.count('hideMessage')).toBe(before);
 
     h.ui.alertChoices.push('Cancel', 'Yes');
     await h.actions.removeMessage(display(h.record(made.doc)));
@@ -307,7 +269,7 @@ describe('removal', () => {
         'This document requires your signature. If you remove the message you will not be able to sign from Vendrel',
     });
     expect(h.record(made.doc)).toBeDefined();
-    expect(kit.count('hideMessage')).toBe(before);
+    expect(env.kit.count('hideMessage')).toBe(before);
     await h.actions.removeMessage(display(h.record(made.doc)));
     expect(h.record(made.doc)).toBeUndefined();
     expect(await hiddenOnService(h.roomId, made.doc)).toBe(true);
@@ -316,13 +278,13 @@ describe('removal', () => {
   test('one message comes back: with an alert when hiding fails, silently when the service keeps it', async () => {
     const made: Record<string, string> = {};
     const h = await room(async (roomId) => {
-      made.plain = await attorneySays(admin, roomId, { body: 'plain' });
-      made.pin = await attorneySays(admin, roomId, {
+      made.plain = await attorneySays(env.admin, roomId, { body: 'plain' });
+      made.pin = await attorneySays(env.admin, roomId, {
         body: 'pinned on the service',
         isPinned: true,
       });
     });
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     await h.actions.removeMessage(display(h.record(made.plain)));
     expect(h.record(made.plain)).toBeDefined();
     expect(h.ui.dropDowns).toEqual([
@@ -366,7 +328,7 @@ describe('removal', () => {
       const made: Record<string, string> = {};
       const h = await room(async (roomId) => {
         for (const kind of kinds) {
-          made[kind] = await attorneySays(admin, roomId, {
+          made[kind] = await attorneySays(env.admin, roomId, {
             body: kind,
             ...(kind === 'pin' ? { isPinned: true } : {}),
             ...(kind === 'doc' ? { sample: 'pdf', responses: [{ type: 'signature' }] } : {}),
@@ -416,7 +378,7 @@ describe('removal', () => {
     const h = await room(async (roomId) => {
       for (const kind of kinds) {
         await attorneySays(
-          admin,
+          env.admin,
           roomId,
           kind === 'pin'
             ? { isPinned: true }
@@ -424,22 +386,22 @@ describe('removal', () => {
         );
       }
     });
-    const before = kit.count('hideMessages');
+    const before = env.kit.count('hideMessages');
     await h.actions.removeAllMessages();
     expect(h.ui.alerts).toEqual([
       { title: 'Remove Messages', message: text, buttons: [{ text: 'OK' }], options: undefined },
     ]);
-    expect(kit.count('hideMessages')).toBe(before);
+    expect(env.kit.count('hideMessages')).toBe(before);
   });
 
   test('remove all that fails: the alert twice, the messages back, the local rows stay gone', async () => {
     const made: string[] = [];
     const h = await room(async (roomId) => {
-      made.push(await attorneySays(admin, roomId, { body: 'a' }));
-      made.push(await attorneySays(admin, roomId, { body: 'b' }));
+      made.push(await attorneySays(env.admin, roomId, { body: 'a' }));
+      made.push(await attorneySays(env.admin, roomId, { body: 'b' }));
     });
     h.ctx.changeLocal({ message: { id: 'l', createdate: 2, localState: 'notsent' } });
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     h.ui.alertChoices.push('Yes');
     await h.actions.removeAllMessages();
     const failure = { type: 'error', title: 'Failed to hide all messages', description: '' };

@@ -7,39 +7,28 @@ import * as fc from 'fast-check';
 
 import type { IotListener } from '../../../services/realtime';
 import type { GetMessagesData } from '../../../backend/types';
-import { createSession, type SessionStore } from '../../../backend/session';
-import {
-  fakeSubscribers,
-  manualAppState,
-  memoryTokenStore,
-  scriptedBackend,
-  until,
-} from '../../../backend/sessionTestSupport';
+import type { SessionStore } from '../../../backend/session';
+import { manualAppState, until } from '../../../backend/sessionTestSupport';
 import { toDisplayMessages } from '../../../chat/toDisplayMessages';
 import { setLogEcho } from '../../../services/log';
-import { createMemoryReporter } from '../../../services/testing/memoryReporter';
+import {
+  asJson,
+  junkOf,
+  maybeOf,
+  personOf,
+  scriptedSignIn,
+  watchUnhandled,
+} from '../testing/anyInput';
 import { inertUi, manualClock, noChannel, tempFiles } from './roomTestSupport';
 import { createRoomStore, type RoomStore } from './roomStore';
 
 setLogEcho(false);
 
 const HUGE = 'w'.repeat(100_000);
-const junk: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constantFrom(null, true, false, 0, -1, 1e308, '', HUGE),
-  fc.string(),
-  fc.integer(),
-  fc.array(fc.jsonValue(), { maxLength: 2 }),
-  fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 2 }),
-);
-const maybe = <T>(arb: fc.Arbitrary<T>) =>
-  fc.oneof({ weight: 3, arbitrary: arb }, { weight: 1, arbitrary: junk });
+const junk = junkOf(HUGE);
+const maybe = maybeOf(junk);
 const typename = maybe(fc.constantFrom('Message', 'AttorneyUser', 'VendrelUser', 'Room', 'Alien'));
-const participant = maybe(
-  fc.record(
-    { __typename: typename, id: maybe(fc.string()), friendlyName: maybe(fc.string()) },
-    { requiredKeys: [] },
-  ),
-);
+const participant = personOf(typename, maybe);
 const message = maybe(
   fc.record(
     {
@@ -169,8 +158,6 @@ const event = fc.oneof(
     { requiredKeys: [] },
   ),
 );
-// Answers are parsed JSON: plain objects, no undefined.
-const asJson = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
 
 const GOOD_PAGE: GetMessagesData = {
   getRoom: {
@@ -192,10 +179,7 @@ const GOOD_PAGE: GetMessagesData = {
   },
 };
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => process.off('unhandledRejection', onUnhandled));
+const unhandled = watchUnhandled();
 
 const made: { session: SessionStore; store: RoomStore }[] = [];
 afterEach(() => {
@@ -215,23 +199,12 @@ it('the Room store with random pages, room records, single messages and live eve
       fc.array(event.map(asJson), { maxLength: 6 }),
       fc.boolean(),
       async (pages, room, events, failPage) => {
-        const backend = scriptedBackend();
-        backend.rule('getVendrelUser', () => ({
-          data: { getVendrelUser: { __typename: 'VendrelUser', id: 'u1', iot: null } },
-        }));
-        backend.rule('getSTT', () => ({ data: { getSTT: 'stt-1' } }));
-        backend.rule('getRoom', () => room);
-        backend.rule('getMessage', () => ({ data: { getMessage: pages[0] } }));
-        backend.rule('getAttorney', () => room);
-        backend.rule('markAsRead', () => room);
-        const session = createSession({
-          client: backend.client,
-          tokenStore: memoryTokenStore('ltt-1'),
-          reporter: createMemoryReporter(),
-          appState: manualAppState('background'),
-          createSubscriber: fakeSubscribers().create,
+        const { backend, session } = await scriptedSignIn({}, (rules) => {
+          rules.rule('getRoom', () => room);
+          rules.rule('getMessage', () => ({ data: { getMessage: pages[0] } }));
+          rules.rule('getAttorney', () => room);
+          rules.rule('markAsRead', () => room);
         });
-        await until(() => session.getState().shortTermToken === 'stt-1');
 
         let answers = [...pages];
         let good = false;

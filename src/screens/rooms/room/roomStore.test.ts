@@ -1,28 +1,16 @@
 // What the Room store derives from the room record and the remote list,
 // against the real local service: attorneys, avatars and the firm background
 // in the file cache, read receipts, and nothing after the screen has closed.
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { until } from '../../../backend/sessionTestSupport';
 import { makeAvatarId, type ChatMessage } from '../../../chat/messages';
 import { setLogEcho } from '../../../services/log';
-import { backgroundKey, readByAttorney, type RoomStore } from './roomStore';
-import { openRoom } from './roomTestSupport';
+import { backgroundKey, readByAttorney } from './roomStore';
+import { openRoom, setUpStoreService } from './roomTestSupport';
 
 jest.setTimeout(30_000);
 setLogEcho(false);
 
-let server: ChildServer;
-const stores: RoomStore[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ seed: 'demo', quiet: true });
-});
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = setUpStoreService();
 
 const reader = (typename: 'AttorneyUser' | 'VendrelUser', id: string) => ({
   timestamp: 1,
@@ -39,9 +27,9 @@ describe('read receipts', () => {
   });
 
   it('sets received on records entering the remote list, and keeps a value already set', async () => {
-    const room = await openRoom(server, 'room-lease');
+    const room = await openRoom(env.server, 'room-lease');
     const store = room.make();
-    stores.push(store);
+    env.stores.push(store);
     store.context.mergeRemote({
       messages: [
         { id: 'x1', createdate: 3, readBy: [reader('AttorneyUser', 'a')] } as ChatMessage,
@@ -58,9 +46,9 @@ describe('read receipts', () => {
 
 describe('the room record', () => {
   it('gives the attorneys, fetches their avatars and the firm background into the cache', async () => {
-    const room = await openRoom(server, 'room-lease');
+    const room = await openRoom(env.server, 'room-lease');
     const store = room.make();
-    stores.push(store);
+    env.stores.push(store);
     store.setFocused(true);
     const state = () => store.getSnapshot().state;
     await until(() => state().room !== null, 10_000);
@@ -81,7 +69,7 @@ describe('the room record', () => {
   });
 
   it('takes no answer and runs no timer once disposed', async () => {
-    const room = await openRoom(server, 'room-lease');
+    const room = await openRoom(env.server, 'room-lease');
     const store = room.make();
     store.setFocused(true);
     const before = store.getSnapshot();

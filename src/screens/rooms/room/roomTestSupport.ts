@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { ApolloClient } from '@apollo/client';
 
+import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import type { AuthedSession } from '../../../backend/authedCore';
 import { createBackendClient } from '../../../backend/client';
 import { getLTTByPasscode, getSTT } from '../../../backend/operations';
@@ -14,8 +15,9 @@ import { manualAppState } from '../../../backend/sessionTestSupport';
 import { createFileManagerCore, type FileManager } from '../../../services/fileManagerCore';
 import type { IotSubscription } from '../../../services/realtime';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
-import type { Clock, RoomUi } from './context';
-import { createRoomStore, type RoomStoreOptions } from './roomStore';
+import type { RoomUi } from './context';
+import { fakeClock } from './testing/clock';
+import { createRoomStore, type RoomStore, type RoomStoreOptions } from './roomStore';
 
 export type Service = { url: string; apiKey: string; adminToken: string };
 
@@ -108,37 +110,10 @@ export async function signIn(service: Service, fetchImpl: typeof fetch) {
   return { client: client as ApolloClient, session, token };
 }
 
-/** Timers that run only when the test moves the time on. */
+/** Timers that run only when the test moves the time on; `pending()` counts them. */
 export function manualClock(start = 1_700_000_000_000) {
-  let now = start;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const clock: Clock & { advance(ms: number): void; pending(): number } = {
-    now: () => now,
-    setTimeout(run, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()]
-          .filter(([, timer]) => timer.at <= end)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = end;
-    },
-    pending: () => timers.size,
-  };
-  return clock;
+  const clock = fakeClock(start);
+  return { ...clock, pending: () => clock.pending().length };
 }
 
 export const inertUi: RoomUi = {
@@ -187,4 +162,22 @@ export async function openRoom(
       ...extra,
     });
   return { recording, client, deps: { client, session }, clock, appState, files, make };
+}
+
+/**
+ * The shared setup of a store test file: one demo service for the file, and
+ * the stores a test pushed onto `stores` disposed after it.
+ */
+export function setUpStoreService() {
+  const env = { stores: [] as RoomStore[] } as { server: ChildServer; stores: RoomStore[] };
+  beforeAll(async () => {
+    env.server = await startChildServer({ seed: 'demo', quiet: true });
+  });
+  afterEach(() => {
+    for (const store of env.stores.splice(0)) store.dispose();
+  });
+  afterAll(async () => {
+    await env.server?.close();
+  });
+  return env;
 }

@@ -4,50 +4,22 @@
 // a restart, and forgets them at sign-out.
 import 'fake-indexeddb/auto';
 
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import type { SecretStorage } from '../../../backend/tokenStore';
 import { appOutbox, createOutbox, type Outbox } from '../../../chat/outbox';
 import { createOutboxStorage } from '../../../chat/outboxStorage';
-import { setLogEcho } from '../../../services/log';
-import { configureIotChannel } from '../../../services/realtime';
 import { attachmentType } from './attachmentType';
 import type { PickedFile } from './routines';
 import { createSending, localPath, type SendingOptions } from './sending';
 import {
-  adminClient,
   display,
   newRoom,
   openRoom,
   signIn,
-  type Admin,
   type Harness,
-  type SignedIn,
+  setUpRoomService,
 } from './testing/roomHarness';
 
-jest.setTimeout(30_000);
-setLogEcho(false);
-configureIotChannel({ reconnectPeriod: 200 });
-
-let server: ChildServer;
-let admin: Admin;
-let kit: SignedIn;
-const open: Harness[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
-  admin = adminClient(server);
-  kit = await signIn(server, admin);
-});
-
-afterEach(async () => {
-  for (const h of open.splice(0)) h.close();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
-});
+const env = setUpRoomService();
 
 function memoryStorage(): SecretStorage & { text(): string | null } {
   let held: string | null = null;
@@ -66,9 +38,9 @@ function memoryStorage(): SecretStorage & { text(): string | null } {
 async function room(
   options: { roomId?: string; outbox?: Outbox } & Omit<SendingOptions, 'outbox'> = {},
 ) {
-  const roomId = options.roomId ?? (await newRoom(admin));
-  const h = await openRoom(server, kit, roomId);
-  open.push(h);
+  const roomId = options.roomId ?? (await newRoom(env.admin));
+  const h = await openRoom(env.server, env.kit, roomId);
+  env.open.push(h);
   const outbox = options.outbox ?? createOutbox(memoryStorage());
   const sending = createSending(h.ctx, { ...options, outbox: outbox.open() });
   return { ...h, roomId, outbox, sending };
@@ -76,7 +48,7 @@ async function room(
 
 /** The client's own messages as the service stores them. */
 async function storedOwn(roomId: string) {
-  const { messages } = await admin<{
+  const { messages } = await env.admin<{
     messages: { id: string; body: string | null; author: { id: string; kind?: string } | null }[];
   }>(`rooms/${roomId}`);
   return messages.filter((m) => m.author?.id === 'client-jordan' || m.author?.kind === 'client');
@@ -104,14 +76,14 @@ describe('submitMessages and resendMessage', () => {
 
   test('a failed send turns "notsent"; resend sends it with the same id and the resend time, once', async () => {
     const h = await room();
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     await h.sending.submitMessages({ text: 'Will fail first' });
     const [failed] = h.state().localMessages;
     expect(failed).toMatchObject({ body: 'Will fail first', localState: 'notsent' });
     expect(await storedOwn(h.roomId)).toEqual([]);
 
     // A failing resend is logged and leaves the row "notsent" again.
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     h.clock.advance(5000);
     await h.sending.resendMessage(display(failed));
     expect(localRow(h, failed.id)).toMatchObject({
@@ -130,7 +102,7 @@ describe('submitMessages and resendMessage', () => {
     await resend;
     expect(h.state().localMessages).toEqual([]);
     expect(h.state().remoteMessages[0]).toMatchObject({ id: failed.id, body: 'Will fail first' });
-    const sent = kit.sent.filter((r) => r.name === 'sendMessage').at(-1)!.variables;
+    const sent = env.kit.sent.filter((r) => r.name === 'sendMessage').at(-1)!.variables;
     expect(sent.message).toMatchObject({ id: failed.id, createdate: h.clock.now() });
     expect((await storedOwn(h.roomId)).map((m) => m.id)).toEqual([failed.id]);
   });
@@ -245,9 +217,9 @@ describe('the outbox', () => {
   const page = () => createOutbox(createOutboxStorage());
 
   test('a failed message survives a reload, is offered for resend, and leaves the outbox once sent', async () => {
-    const roomId = await newRoom(admin);
+    const roomId = await newRoom(env.admin);
     const first = await room({ roomId, outbox: page() });
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     await first.sending.submitMessages({ text: `Keep me ${++n}` });
     const [failed] = first.state().localMessages;
     await first.outbox.settled();
@@ -269,11 +241,11 @@ describe('the outbox', () => {
 
   test('rows kept as "sending" by an app that stopped come back "notsent", unless the backend holds them', async () => {
     const storage = memoryStorage(); // the phone's key store, across restarts
-    const roomId = await newRoom(admin);
+    const roomId = await newRoom(env.admin);
     const first = await room({ roomId, outbox: createOutbox(storage) });
     // Opened before the send; its outbox reads the store only at restore.
     const restarted = await room({ roomId, outbox: createOutbox(storage) });
-    await admin('faults', { latencyMs: 1500 });
+    await env.admin('faults', { latencyMs: 1500 });
     const slow = first.sending.submitMessages({ text: 'in flight' });
     await first.outbox.settled();
     const kept = JSON.parse(storage.text()!) as {
@@ -282,7 +254,7 @@ describe('the outbox', () => {
     };
     expect(kept.rows.map((r) => r.message.localState)).toEqual(['sending']);
     await slow;
-    await admin('faults', { reset: true });
+    await env.admin('faults', { reset: true });
     await first.outbox.settled();
     expect(storage.text()).toBeNull();
 
@@ -306,14 +278,14 @@ describe('the outbox', () => {
   });
 
   test('sign-out forgets every unsent row, and a late failure of an earlier screen does not bring one back', async () => {
-    const roomId = await newRoom(admin);
-    const own = await signIn(server, admin);
-    const h = await openRoom(server, own, roomId);
-    open.push(h);
+    const roomId = await newRoom(env.admin);
+    const own = await signIn(env.server, env.admin);
+    const h = await openRoom(env.server, own, roomId);
+    env.open.push(h);
     const sending = createSending(h.ctx); // the app's outbox, which sign-out empties
-    await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
     await sending.submitMessages({ text: 'unsent' });
-    await admin('faults', { latencyMs: 800, failNext: { count: 1, message: 'InjectedFault' } });
+    await env.admin('faults', { latencyMs: 800, failNext: { count: 1, message: 'InjectedFault' } });
     const late = sending.submitMessages({ text: 'fails after sign-out' });
     await appOutbox().settled();
     expect(await appOutbox().open().list(roomId)).toHaveLength(2);
@@ -331,7 +303,7 @@ describe('the outbox', () => {
     const storage = memoryStorage();
     const outbox = createOutbox(storage);
     const h = await room({ outbox });
-    await admin('faults', { failNext: { count: 2, message: 'InjectedFault' } });
+    await env.admin('faults', { failNext: { count: 2, message: 'InjectedFault' } });
     await h.sending.submitMessages([{ text: 'one' }, { text: 'two' }]);
     const [a] = h.state().localMessages;
     h.sending.forget(a.id);

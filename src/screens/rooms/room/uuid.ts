@@ -1,4 +1,2 @@
-// Version 4 UUIDs for ids made on this device (browsers and Node have them built in).
-export function newUuid(): string {
-  return globalThis.crypto.randomUUID();
-}
+// The Room's ids come from the app-wide generator, which also works outside a secure context.
+export { newUuid } from '../../../platform/uuid';

@@ -4,41 +4,31 @@
 // keeps only rooms it can show, and takes a good answer afterwards.
 import * as fc from 'fast-check';
 
-import { createSession, type SessionStore } from '../../../backend/session';
-import {
-  fakeSubscribers,
-  manualAppState,
-  memoryTokenStore,
-  scriptedBackend,
-  until,
-} from '../../../backend/sessionTestSupport';
+import type { SessionStore } from '../../../backend/session';
+import { fakeSubscribers, until } from '../../../backend/sessionTestSupport';
 import { setLogEcho } from '../../../services/log';
 import { createMemoryReporter } from '../../../services/testing/memoryReporter';
+import {
+  asJson,
+  junkOf,
+  maybeOf,
+  personOf,
+  scriptedSignIn,
+  watchUnhandled,
+} from '../testing/anyInput';
 import { roomRowView } from './roomRow';
 import { createRoomsStore, type RoomsStore } from './roomsStore';
 
 setLogEcho(false);
 
 const HUGE = 'z'.repeat(100_000);
-const junk: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constantFrom(null, true, false, 0, -1, 1e308, '', HUGE, '2024-07-03'),
-  fc.string(),
-  fc.integer(),
-  fc.array(fc.jsonValue(), { maxLength: 2 }),
-  fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 2 }),
-);
+const junk = junkOf(HUGE, '2024-07-03');
 const typename = fc.oneof(
   fc.constantFrom('Room', 'Message', 'VendrelUser', 'AttorneyUser', 'Firm', 'Unknown'),
   junk,
 );
-const maybe = <T>(arb: fc.Arbitrary<T>) =>
-  fc.oneof({ weight: 3, arbitrary: arb }, { weight: 1, arbitrary: junk });
-const author = maybe(
-  fc.record(
-    { __typename: typename, id: maybe(fc.string()), friendlyName: maybe(fc.string()) },
-    { requiredKeys: [] },
-  ),
-);
+const maybe = maybeOf(junk);
+const author = personOf(typename, maybe);
 const node = maybe(
   fc.record(
     {
@@ -118,8 +108,6 @@ const event = fc.oneof(
     { requiredKeys: [] },
   ),
 );
-// Answers are parsed JSON: plain objects, no undefined.
-const asJson = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
 
 const GOOD = {
   data: {
@@ -142,10 +130,7 @@ const GOOD = {
   },
 };
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => process.off('unhandledRejection', onUnhandled));
+const unhandled = watchUnhandled();
 
 const made: { session: SessionStore; store: RoomsStore }[] = [];
 afterEach(() => {
@@ -161,30 +146,15 @@ it('the Rooms store with random room lists and live events', async () => {
       roomsAnswer.map(asJson),
       fc.array(event.map(asJson), { maxLength: 5 }),
       async (answer, events) => {
-        const backend = scriptedBackend();
-        backend.rule('getVendrelUser', () => ({
-          data: {
-            getVendrelUser: {
-              __typename: 'VendrelUser',
-              id: 'u1',
-              iot: null,
-              electronicSignatureConsent: null,
-            },
-          },
-        }));
-        backend.rule('getSTT', () => ({ data: { getSTT: 'stt-1' } }));
         let good = false;
-        backend.rule('getRooms', () => (good ? GOOD : answer));
-        backend.rule('getIOT', () => answer);
-        backend.rule('getRoomLatestMessage', () => answer);
-        const session = createSession({
-          client: backend.client,
-          tokenStore: memoryTokenStore('ltt-1'),
-          reporter: createMemoryReporter(),
-          appState: manualAppState('background'),
-          createSubscriber: fakeSubscribers().create,
-        });
-        await until(() => session.getState().shortTermToken === 'stt-1');
+        const { backend, session } = await scriptedSignIn(
+          { electronicSignatureConsent: null },
+          (rules) => {
+            rules.rule('getRooms', () => (good ? GOOD : answer));
+            rules.rule('getIOT', () => answer);
+            rules.rule('getRoomLatestMessage', () => answer);
+          },
+        );
         const store = createRoomsStore({
           client: backend.client,
           session,

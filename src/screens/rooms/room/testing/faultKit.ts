@@ -5,7 +5,7 @@
 import { createBackendClient } from '../../../../backend/client';
 import { createSession, type SessionStore } from '../../../../backend/session';
 import { manualAppState, until } from '../../../../backend/sessionTestSupport';
-import { createTokenStore, type SecretStorage } from '../../../../backend/tokenStore';
+import { createTokenStore } from '../../../../backend/tokenStore';
 import type { FileManager } from '../../../../services/fileManagerCore';
 import {
   createIotSubscriber,
@@ -18,7 +18,7 @@ import { createMemoryReporter } from '../../../../services/testing/memoryReporte
 import type { ChildServer } from '../../../../../server/testing/childServer';
 import { createRoomStore, type RoomStore, type RoomStoreOptions } from '../roomStore';
 import { tempFiles } from '../roomTestSupport';
-import { adminClient, recordingUi, type Admin } from './roomHarness';
+import { adminClient, memoryStorage, recordingUi, type Admin } from './roomHarness';
 
 export { adminClient, until, type Admin };
 
@@ -72,19 +72,6 @@ export function localSubscriber(
     keys,
   };
   return subscription;
-}
-
-function memoryStorage(): SecretStorage {
-  let held: string | null = null;
-  return {
-    read: async () => held,
-    write: async (text) => {
-      held = text;
-    },
-    remove: async () => {
-      held = null;
-    },
-  };
 }
 
 export type LiveKit = Awaited<ReturnType<typeof signInLive>>;

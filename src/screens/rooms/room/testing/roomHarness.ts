@@ -16,22 +16,28 @@ import { addDictionary } from '../../../../i18n';
 import { en } from '../../../../i18n/en';
 import type { AlertButton } from '../../../../platform/nativeAlert';
 import { createFileManager } from '../../../../services/fileManager';
-import { createIotSubscriber, asRealtimeEvent } from '../../../../services/realtime';
+import { setLogEcho } from '../../../../services/log';
+import {
+  asRealtimeEvent,
+  configureIotChannel,
+  createIotSubscriber,
+} from '../../../../services/realtime';
 import type { IotCredentials, RealtimeEvent } from '../../../../services/realtime/types';
 import { createMemoryReporter } from '../../../../services/testing/memoryReporter';
-import type { ChildServer } from '../../../../../server/testing/childServer';
+import { startChildServer, type ChildServer } from '../../../../../server/testing/childServer';
 import {
   initialRoomState,
   type ChatHandle,
-  type Clock,
   type NativeAlertOptions,
   type RoomContext,
   type RoomState,
 } from '../context';
 
+import { fakeClock } from './clock';
+
 addDictionary(en, 'en');
 
-export { until };
+export { fakeClock, until };
 
 export function adminClient(server: ChildServer) {
   return async function admin<T = Record<string, unknown>>(
@@ -54,44 +60,6 @@ export function adminClient(server: ChildServer) {
 }
 
 export type Admin = ReturnType<typeof adminClient>;
-
-/** A clock whose time moves only when told; timers fire in time order. */
-export function fakeClock(start = Date.now()) {
-  let now = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const clock: Clock & {
-    advance(ms: number): void;
-    pending(): number[];
-  } = {
-    now: () => now,
-    setTimeout(run, ms) {
-      const id = ++seq;
-      timers.set(id, { at: now + Math.max(0, ms), run });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        let next: [number, { at: number; run: () => void }] | undefined;
-        for (const entry of timers) {
-          if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-        }
-        if (!next) break;
-        timers.delete(next[0]);
-        now = next[1].at;
-        next[1].run();
-      }
-      now = end;
-    },
-    /** Due times of the waiting timers, relative to now. */
-    pending: () => [...timers.values()].map((timer) => timer.at - now).sort((a, b) => a - b),
-  };
-  return clock;
-}
 
 export type RecordedAlert = {
   title: string;
@@ -151,7 +119,7 @@ export function recordingUi() {
   return ui;
 }
 
-function memoryStorage(): SecretStorage {
+export function memoryStorage(): SecretStorage {
   let held: string | null = null;
   return {
     read: async () => held,
@@ -407,4 +375,36 @@ export function display(message: ChatMessage, extra: Partial<DisplayMessage> = {
     responseTo: message.responseTo,
     ...extra,
   };
+}
+
+export type RoomService = { server: ChildServer; admin: Admin; kit: SignedIn; open: Harness[] };
+
+/**
+ * The shared setup of a routine test file: one in-memory demo service and a
+ * signed-in client for the whole file; the rooms a test opened (pushed onto
+ * `open`) are closed after it, and the service's faults cleared unless told not to.
+ */
+export function setUpRoomService(options: { resetFaults?: boolean } = {}): RoomService {
+  jest.setTimeout(30_000);
+  setLogEcho(false);
+  configureIotChannel({ reconnectPeriod: 200 });
+  const env = { open: [] as Harness[] } as RoomService;
+
+  beforeAll(async () => {
+    env.server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
+    env.admin = adminClient(env.server);
+    env.kit = await signIn(env.server, env.admin);
+  });
+
+  afterEach(async () => {
+    for (const h of env.open.splice(0)) h.close();
+    if (options.resetFaults !== false) await env.admin('faults', { reset: true });
+  });
+
+  afterAll(async () => {
+    env.kit?.stop();
+    await env.server?.close();
+  });
+
+  return env;
 }
