@@ -210,7 +210,6 @@ describe('createAuthedQuery', () => {
           topic: 't',
           id: 'i',
           secretKey: 'k',
-          expiration: null,
         },
       },
     },

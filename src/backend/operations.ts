@@ -83,7 +83,6 @@ export const getVendrelUser: Doc<T.GetVendrelUserData> = gql`
         topic
         id
         secretKey
-        expiration
       }
       electronicSignatureConsent
     }
@@ -170,7 +169,6 @@ export const getIOT: Doc<T.GetIOTData> = gql`
         topic
         id
         secretKey
-        expiration
       }
     }
   }
@@ -254,7 +252,6 @@ export const getRoom: Doc<T.GetRoomData, T.RoomIdVariables> = gql`
         topic
         id
         secretKey
-        expiration
       }
     }
   }

@@ -25,7 +25,6 @@ const USER = {
         topic: 'user/u1',
         id: 'iot1',
         secretKey: 'SK',
-        expiration: null,
       },
       electronicSignatureConsent: null,
     },

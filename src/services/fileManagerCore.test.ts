@@ -17,7 +17,7 @@ import { createNodeFileStorage } from './testing/nodeFileStorage';
 
 // A stand-in for the presigned storage: GET /files/<anything> answers after a
 // short delay with bytes naming the path; GET /missing is 404; PUT /upload
-// keeps the body; PUT /denied is 403.
+// keeps the body; PUT /denied is 403; PUT /stored is 409 (bytes already there).
 let server: http.Server;
 let base: string;
 let hits: string[] = [];
@@ -36,6 +36,8 @@ beforeAll(async () => {
       } else if (req.method === 'PUT' && url.startsWith('/upload')) {
         uploads.push({ method: req.method, body: Buffer.concat(chunks) });
         res.writeHead(200).end();
+      } else if (req.method === 'PUT' && url.startsWith('/stored')) {
+        res.writeHead(409).end('<Error>AlreadyStored</Error>');
       } else if (url.startsWith('/denied')) {
         res.writeHead(403).end('<Error>AccessDenied</Error>');
       } else {
@@ -214,6 +216,16 @@ describe('mv and send', () => {
     await expect(failure).rejects.toBeInstanceOf(TransferError);
     await expect(failure).rejects.toMatchObject({ status: 403 });
     await expect(failure).rejects.not.toThrow(/denied|Signature/);
+  });
+
+  it('counts an upload the storage already holds (409) as done', async () => {
+    // A retry whose first answer was lost on the way back finds the bytes stored.
+    const picked = path.join(root, 'again.png');
+    await fs.writeFile(picked, 'signature');
+    await manager.mv(picked, 'r1_m6_a1..png');
+    await expect(manager.send('r1_m6_a1..png', `${base}/stored?X-Amz-Signature=s`)).resolves.toBe(
+      undefined,
+    );
   });
 
   it('passes failures of mv and send of an unknown key to the caller', async () => {

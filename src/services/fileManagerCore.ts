@@ -216,7 +216,9 @@ export function createFileManagerCore(storage: FileStorage): FileManager {
       const job = (async () => {
         await cleared;
         const status = await storage.upload(name, url);
-        if (!isSuccessStatus(status)) throw new TransferError('upload', status);
+        // 409: the storage holds this file's bytes already (a retry whose first
+        // answer was lost), so the upload is done.
+        if (!isSuccessStatus(status) && status !== 409) throw new TransferError('upload', status);
       })().finally(() => {
         sending.delete(slot);
       });

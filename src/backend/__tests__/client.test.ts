@@ -26,7 +26,6 @@ const iot = {
   topic: 't/u1',
   id: 'iot1',
   secretKey: 'SK',
-  expiration: null,
 };
 const person = (typename: string, id: string) => ({
   __typename: typename,

@@ -306,7 +306,7 @@ describe('operation documents', () => {
   // Whole selections, nesting in braces, so that a dropped, added or moved
   // field anywhere in a document shows here.
   const name = 'on VendrelUser{id friendlyName} on AttorneyUser{id friendlyName}';
-  const iot = 'iot{host accessKeyId sessionToken region topic id secretKey expiration}';
+  const iot = 'iot{host accessKeyId sessionToken region topic id secretKey}';
   const summary = `messages{edges{node{on Message{id author{${name}} createdate isRead body}}}}`;
   const emergency = 'id inEmergency isEmergencyEnabled readByRetention';
   it.each<[keyof typeof ops, string]>([

@@ -43,8 +43,8 @@ const ROOM = 'room-lease';
 
 describe('live-event credentials with a lifetime of 3 s', () => {
   it.each<[string, ChannelOptions]>([
-    ['renewed before they expire', {}],
-    ['renewed when refused, with no expiration given', { withoutExpiration: true }],
+    // The backend's iot record carries no expiry: renewal starts when a reconnect is refused.
+    ['renewed when a reconnect is refused', { withoutExpiration: true }],
   ])('%s: session, Rooms and the open room keep hearing events', async (_name, options) => {
     const kit = await signInLive(server, options);
     cleanups.push(() => kit.stop());
