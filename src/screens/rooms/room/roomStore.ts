@@ -59,6 +59,8 @@ export type RoomStoreOptions = {
   subscribe?: (listener: IotListener) => IotSubscription;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
+  /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
+  focused?: boolean;
   createRoutines?: (ctx: RoomContext) => RoomRoutines;
 };
 
@@ -78,6 +80,8 @@ export type RoomStore = {
 };
 
 export const BACKGROUND_SUFFIX = '_background.png';
+/** The longest the live channel waits for the first page at opening. */
+export const CHANNEL_WAIT_MS = 1_000;
 
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
@@ -163,6 +167,35 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     },
   });
 
+  // The live channel (request signing and a WebSocket handshake) waits until
+  // the first page is in and drawn, or a moment at most: at opening it would
+  // compete with that page on this thread and at the service. Events sent
+  // meanwhile are covered by the refresh that runs at opening.
+  let channelHeld = true;
+  let channelTimer: ReturnType<typeof setTimeout> | null = null;
+  let channelIdle: number | null = null;
+  const connectChannel = () => {
+    if (!channelHeld || disposed) return;
+    channelHeld = false;
+    clearChannelWait();
+    iot.update((state.room?.iot ?? undefined) as IotCredentials | undefined);
+  };
+  const clearChannelWait = () => {
+    if (channelTimer !== null) clearTimeout(channelTimer);
+    channelTimer = null;
+    if (channelIdle !== null) globalThis.cancelIdleCallback?.(channelIdle);
+    channelIdle = null;
+  };
+  const connectChannelWhenIdle = () => {
+    if (!channelHeld || channelIdle !== null) return;
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      channelIdle = globalThis.requestIdleCallback(connectChannel, { timeout: 300 });
+    } else if (channelTimer === null) {
+      channelTimer = setTimeout(connectChannel, 0);
+    }
+  };
+  channelTimer = setTimeout(connectChannel, CHANNEL_WAIT_MS);
+
   const setState = (patch: Partial<RoomState>) => {
     if (disposed) return;
     const before = state;
@@ -192,11 +225,12 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     if (before.refetching !== next.refetching) history.refetchingChanged(next.refetching);
     if (before.pageLength !== next.pageLength || before.pageCursor !== next.pageCursor) {
       history.requestPage();
+      connectChannelWhenIdle();
     }
     if (before.remoteMessages !== next.remoteMessages) runAttachmentPass(ctx, next.remoteMessages);
     if (before.room !== next.room) {
       setState({ attorneys: attorneysOf(next.room) });
-      iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
+      if (!channelHeld) iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
       const firm = next.room?.firm;
       const firmBefore = before.room?.firm;
       if (
@@ -298,6 +332,22 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     emit();
   });
 
+  const setFocused = (next: boolean) => {
+    if (disposed || next === focused) return;
+    focused = next;
+    if (next) {
+      const hadResult = roomQuery.getResult().data !== undefined;
+      roomQuery.start();
+      if (hadResult) void roomQuery.getResult().refetch();
+      history.requestPage();
+    } else {
+      roomQuery.stop();
+    }
+  };
+  // The screen's own page request first, so that the opening refresh's
+  // repeat of it follows its answer.
+  if (options.focused) setFocused(true);
+
   let lastAppState: string | undefined;
   const stopAppState = options.appState?.subscribe((next) => {
     if (next === lastAppState) return;
@@ -322,18 +372,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     getSnapshot: () => snapshot,
     context: ctx,
     routines,
-    setFocused(next) {
-      if (disposed || next === focused) return;
-      focused = next;
-      if (next) {
-        const hadResult = roomQuery.getResult().data !== undefined;
-        roomQuery.start();
-        if (hadResult) void roomQuery.getResult().refetch();
-        history.requestPage();
-      } else {
-        roomQuery.stop();
-      }
-    },
+    setFocused,
     openSearch: () => setState({ searchOpen: true }),
     closeSearch: () => setState({ searchOpen: false }),
     setSearchText: (text) => setState({ searchText: text }),
@@ -353,6 +392,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (disposed) return;
       disposed = true;
       history.dispose();
+      clearChannelWait();
       cancelAttachmentRetries(ctx);
       roomQuery.stop();
       stopRoom();
