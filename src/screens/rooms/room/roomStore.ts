@@ -59,6 +59,8 @@ export type RoomStoreOptions = {
   subscribe?: (listener: IotListener) => IotSubscription;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
+  /** The longest the live channel waits for the first page (CHANNEL_WAIT_MS by default). */
+  channelWaitMs?: number;
   /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
   focused?: boolean;
   createRoutines?: (ctx: RoomContext) => RoomRoutines;
@@ -169,11 +171,13 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
 
   // The live channel (request signing and a WebSocket handshake) waits until
   // the first page is in and drawn, or a moment at most: at opening it would
-  // compete with that page on this thread and at the service. Events sent
-  // meanwhile are covered by the refresh that runs at opening.
+  // compete with that page on this thread and at the service. The opening
+  // refresh's repeat of the first page leaves about then too, so a message
+  // posted meanwhile still comes in.
   let channelHeld = true;
   let channelTimer: ReturnType<typeof setTimeout> | null = null;
   let channelIdle: number | null = null;
+  let channelSoon = false;
   const connectChannel = () => {
     if (!channelHeld || disposed) return;
     channelHeld = false;
@@ -187,14 +191,16 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     channelIdle = null;
   };
   const connectChannelWhenIdle = () => {
-    if (!channelHeld || channelIdle !== null) return;
+    if (!channelHeld || channelSoon) return;
+    channelSoon = true;
     if (typeof globalThis.requestIdleCallback === 'function') {
       channelIdle = globalThis.requestIdleCallback(connectChannel, { timeout: 300 });
-    } else if (channelTimer === null) {
-      channelTimer = setTimeout(connectChannel, 0);
+      return;
     }
+    if (channelTimer !== null) clearTimeout(channelTimer);
+    channelTimer = setTimeout(connectChannel, 0);
   };
-  channelTimer = setTimeout(connectChannel, CHANNEL_WAIT_MS);
+  channelTimer = setTimeout(connectChannel, options.channelWaitMs ?? CHANNEL_WAIT_MS);
 
   const setState = (patch: Partial<RoomState>) => {
     if (disposed) return;
