@@ -83,12 +83,14 @@ export default function RoomScreen({
       files: fileManager,
       ui,
       appState: platformAppState,
+      // The screen's page request goes out before the opening refresh's repeat of it.
+      focused: navigation.isFocused?.() ?? true,
     });
     // The store is an outside resource whose life is this effect's.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setStore(created);
     return () => created.dispose();
-  }, [deps.client, deps.session, fileManager, makeStore, myName, roomId, ui]);
+  }, [deps.client, deps.session, fileManager, makeStore, myName, navigation, roomId, ui]);
   useFocus(navigation, store);
 
   const snapshot = useSyncExternalStore(

@@ -62,6 +62,35 @@ describe('paging the history', () => {
     expect(remote.every((message) => typeof message.received === 'boolean')).toBe(true);
   });
 
+  it("sends the opening refresh's repeat of the first page only once the screen's own has its answer", async () => {
+    // As the screen opens it: focused from the start.
+    const room = await openRoom(server, 'room-bench', { focused: true });
+    const first: SentRequest[] = [];
+    room.recording.setHold((request) => {
+      const hold = request.operationName === 'getMessages' && cursorOf(request) === null;
+      if (hold) first.push(request);
+      return hold;
+    });
+    const store = room.make();
+    stores.push(store);
+    const hasRow = () =>
+      store.getSnapshot().state.localMessages.some((row) => row.id === REFETCHING_ID);
+    await until(() => first.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(first).toHaveLength(1);
+    expect(hasRow()).toBe(true);
+
+    first[0].release();
+    await until(() => first.length === 2, 10_000);
+    // The first answer is in (paging goes on), the row waits for the repeat's.
+    expect(store.getSnapshot().state.pageCursor).not.toBeNull();
+    expect(hasRow()).toBe(true);
+    first[1].release();
+    await until(() => !hasRow(), 10_000);
+    first.splice(0);
+    expect(room.clock.pending()).toBe(0);
+  });
+
   it('restarts at the first page when new messages are announced while page 3 is out', async () => {
     const room = await open('room-bench');
     const { store, state, recording, hasRow } = room;

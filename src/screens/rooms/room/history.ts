@@ -41,6 +41,9 @@ export function createHistory(
 ): History {
   let safetyTimer: unknown = null;
   let disposed = false;
+  // Page requests on their way, by variables: a refresh's repeat of one of
+  // them waits for its answer instead of racing it to the service.
+  const inFlight = new Map<string, Promise<boolean>>();
 
   const live = () => !disposed && !ctx.isDisposed();
 
@@ -83,10 +86,13 @@ export function createHistory(
     }
   };
 
+  const keyOf = (sent: Variables) => `${sent.length}|${sent.after ?? ''}`;
+
   const send = (sent: Variables): Promise<boolean> => {
     const variables: GetMessagesVariables = { roomId: ctx.roomId, length: sent.length };
     if (sent.after !== null) variables.after = sent.after;
-    return request(variables).then(
+    const key = keyOf(sent);
+    const answered = request(variables).then(
       (data) => {
         if (live() && isCurrent(sent)) apply(data);
         return true;
@@ -96,6 +102,18 @@ export function createHistory(
         return false;
       },
     );
+    inFlight.set(key, answered);
+    void answered.then(() => {
+      if (inFlight.get(key) === answered) inFlight.delete(key);
+    });
+    return answered;
+  };
+
+  /** Sends once the same request already on its way (if any) has its answer. */
+  const sendAfterAhead = (sent: Variables): Promise<boolean> => {
+    const ahead = inFlight.get(keyOf(sent));
+    if (!ahead) return send(sent);
+    return ahead.then(() => (live() ? send(sent) : false));
   };
 
   const requestPage = () => {
@@ -123,7 +141,10 @@ export function createHistory(
       if (live()) ctx.setState({ refetching: false });
     }, REFETCH_SAFETY_MS);
     const timer = safetyTimer;
-    void send(current()).then(() => {
+    // At opening the screen's own first-page request is usually on its way:
+    // the repeat goes out when that answer is in, so the first page is not
+    // held up by its twin (the row still stays until the repeat's answer).
+    void sendAfterAhead(current()).then(() => {
       if (!live()) return;
       // A later refresh owns the timer it started.
       if (safetyTimer === timer) cancelSafety();

@@ -59,6 +59,10 @@ export type RoomStoreOptions = {
   subscribe?: (listener: IotListener) => IotSubscription;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
+  /** The longest the live channel waits for the first page (CHANNEL_WAIT_MS by default). */
+  channelWaitMs?: number;
+  /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
+  focused?: boolean;
   createRoutines?: (ctx: RoomContext) => RoomRoutines;
 };
 
@@ -78,6 +82,8 @@ export type RoomStore = {
 };
 
 export const BACKGROUND_SUFFIX = '_background.png';
+/** The longest the live channel waits for the first page at opening. */
+export const CHANNEL_WAIT_MS = 1_000;
 
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
@@ -163,6 +169,39 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     },
   });
 
+  // The live channel (request signing and a WebSocket handshake) waits until
+  // the first page is in and drawn, or a moment at most: at opening it would
+  // compete with that page on this thread and at the service. The opening
+  // refresh's repeat of the first page leaves about then too, so a message
+  // posted meanwhile still comes in.
+  let channelHeld = true;
+  let channelTimer: ReturnType<typeof setTimeout> | null = null;
+  let channelIdle: number | null = null;
+  let channelSoon = false;
+  const connectChannel = () => {
+    if (!channelHeld || disposed) return;
+    channelHeld = false;
+    clearChannelWait();
+    iot.update((state.room?.iot ?? undefined) as IotCredentials | undefined);
+  };
+  const clearChannelWait = () => {
+    if (channelTimer !== null) clearTimeout(channelTimer);
+    channelTimer = null;
+    if (channelIdle !== null) globalThis.cancelIdleCallback?.(channelIdle);
+    channelIdle = null;
+  };
+  const connectChannelWhenIdle = () => {
+    if (!channelHeld || channelSoon) return;
+    channelSoon = true;
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      channelIdle = globalThis.requestIdleCallback(connectChannel, { timeout: 300 });
+      return;
+    }
+    if (channelTimer !== null) clearTimeout(channelTimer);
+    channelTimer = setTimeout(connectChannel, 0);
+  };
+  channelTimer = setTimeout(connectChannel, options.channelWaitMs ?? CHANNEL_WAIT_MS);
+
   const setState = (patch: Partial<RoomState>) => {
     if (disposed) return;
     const before = state;
@@ -192,11 +231,12 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     if (before.refetching !== next.refetching) history.refetchingChanged(next.refetching);
     if (before.pageLength !== next.pageLength || before.pageCursor !== next.pageCursor) {
       history.requestPage();
+      connectChannelWhenIdle();
     }
     if (before.remoteMessages !== next.remoteMessages) runAttachmentPass(ctx, next.remoteMessages);
     if (before.room !== next.room) {
       setState({ attorneys: attorneysOf(next.room) });
-      iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
+      if (!channelHeld) iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
       const firm = next.room?.firm;
       const firmBefore = before.room?.firm;
       if (
@@ -298,6 +338,22 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     emit();
   });
 
+  const setFocused = (next: boolean) => {
+    if (disposed || next === focused) return;
+    focused = next;
+    if (next) {
+      const hadResult = roomQuery.getResult().data !== undefined;
+      roomQuery.start();
+      if (hadResult) void roomQuery.getResult().refetch();
+      history.requestPage();
+    } else {
+      roomQuery.stop();
+    }
+  };
+  // The screen's own page request first, so that the opening refresh's
+  // repeat of it follows its answer.
+  if (options.focused) setFocused(true);
+
   let lastAppState: string | undefined;
   const stopAppState = options.appState?.subscribe((next) => {
     if (next === lastAppState) return;
@@ -322,18 +378,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     getSnapshot: () => snapshot,
     context: ctx,
     routines,
-    setFocused(next) {
-      if (disposed || next === focused) return;
-      focused = next;
-      if (next) {
-        const hadResult = roomQuery.getResult().data !== undefined;
-        roomQuery.start();
-        if (hadResult) void roomQuery.getResult().refetch();
-        history.requestPage();
-      } else {
-        roomQuery.stop();
-      }
-    },
+    setFocused,
     openSearch: () => setState({ searchOpen: true }),
     closeSearch: () => setState({ searchOpen: false }),
     setSearchText: (text) => setState({ searchText: text }),
@@ -353,6 +398,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (disposed) return;
       disposed = true;
       history.dispose();
+      clearChannelWait();
       cancelAttachmentRetries(ctx);
       roomQuery.stop();
       stopRoom();
