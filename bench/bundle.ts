@@ -10,8 +10,16 @@ import type { Row } from './support';
 
 const ENTRY_RAW_BUDGET = 3 * 1024 * 1024;
 const ENTRY_GZIP_BUDGET = 900 * 1024;
-/** Screens whose code must stay out of the entry, by their chunk's name. */
-const LAZY = ['DocumentViewerScreen', 'SignaturePadScreen', 'SignInWithQRCodeScreen', 'RoomScreen'];
+/** Screens and libraries whose code must stay out of the entry, by their chunk's name. */
+const LAZY = [
+  'DocumentViewerScreen',
+  'SignaturePadScreen',
+  'SignInWithQRCodeScreen',
+  'RoomScreen',
+  // mqtt.js loads with the first live connection, the dialogs' Markdown renderer after start.
+  'mqtt',
+  'dialogMarkdown',
+];
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
 

@@ -8,6 +8,7 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
+import { runRoomHeap } from './roomHeap';
 import { runRoomHistory } from './roomHistory';
 import { runLiveMessage } from './liveMessage';
 import { runMessages } from './messages';
@@ -24,6 +25,7 @@ const cases: Case[] = [
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
   { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
+  { name: 'JS heap, 10,000-message room', timeoutMs: 60_000, run: runRoomHeap },
   // Last and longest: 30 s of sending after about 5 s of sign-ins.
   { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];

@@ -1,125 +1,152 @@
-// A new user's first session, as one story on a fresh database: sign in by the
-// texted code, the device-owner gate, the room list, a room's history, sending
-// and receiving, typing and read receipts, a second device of the same client
-// that follows live, a picture, a document signed, removing one message,
-// retention set from the console, removing all, an emergency requested and
-// cancelled, signing out and signing in again by QR code. axe checks each
-// screen and dialog on the way. Each step leaves a screenshot in
-// e2e/artifacts/road/ (one marked FAILED where a step broke), which stays in
-// the checkout after a failed run.
+// A new client's first session on a fresh database, as one story against the
+// real local service: texted code, the device-owner gate, Rooms, a room's whole
+// history, sending and receiving, a picture, typing, read receipts, a document
+// signed, an emergency raised and cancelled, removal, retention, sign-out and
+// sign-in again by QR — with a second device of the same client following the
+// conversation live. Every screen on the way is checked with axe (no violation
+// of any impact). Each step leaves a screenshot in e2e/artifacts/road/; a
+// failing step leaves "<n>-<step>-FAILED.png" and skips the rest of the road.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import QRCode from 'qrcode';
+import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
-import { allViolations, focusIsVisible, seriousViolations } from './support/axe';
+import { allViolations, focusIsVisible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
 import { startAppService, type RunningServer } from './support/service';
+import { escapeRegExp, inView, shown, until, violationHtml } from './support/screen';
+import { writeQrY4m } from './support/y4m';
+import { ensureWebBuild } from '../scripts/webBuild';
 
-const WAIT = { timeout: 30_000 };
 const ARTIFACTS = join(__dirname, 'artifacts', 'road');
-const ROOM = 'room-lease';
-const ROOM_NAME = 'Harbor & Finch LLP';
-const ATTORNEY = 'att-owen';
+const WAIT = { timeout: 20_000 };
+const PHONE = '2125550100';
+// The name of the message dialogs, which show no title.
+const UNTITLED_DIALOG = 'Choose an action';
+const ROOM = 'room-estate';
+const EMERGENCY_ROOM = 'room-injury';
+const RETENTION_ROOM = 'room-lease';
+const FLEETING = 'This note leaves your phone in a few seconds';
+const FROM_SECOND = 'Sent from my other device';
+const UNSENT = 'This one waits for a better connection';
+const SENT = 'Here are the account numbers you asked for';
+const ANSWER = 'Thank you, we have everything we need';
+// A 2×2 PNG, red.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 type AdminMessage = {
   id: string;
-  body: string | null;
-  createdate: number;
-  isHidden?: boolean;
-  attachments?: { uploadUrl: string | null; downloadUrl: string | null }[];
-  responseTo?: { messageId?: string } | null;
+  createdate?: number | string | null;
+  body?: string | null;
+  isHidden?: boolean | null;
+  isPinned?: boolean | null;
+  author: { kind?: string; id?: string; friendlyName?: string | null };
+  attachments?: { type?: string; downloadUrl?: string | null; uploadUrl?: string | null }[] | null;
+  responses?: { type: string; done?: boolean | null }[] | null;
+  responseTo?: { messageId: string } | null;
 };
+type AdminRoom = { id: string; inEmergency?: boolean | null; clientTyping?: boolean | null };
 
-describe('the road of a new user', { timeout: 300_000 }, () => {
+describe('the road: a new client’s first session', { timeout: 170_000 }, () => {
   let server: RunningServer;
   let browser: Browser;
-  const pages: TestPage[] = [];
+  let first: TestPage;
+  let second: TestPage;
   let stepNumber = 0;
+  let failed: string | null = null;
+  let documentId = '';
+  let ownerCredentials: () => Promise<number> = async () => 0;
+  const cameraFolder = mkdtempSync(join(tmpdir(), 'vendrel-road-'));
+  const video = join(cameraFolder, 'qr.y4m');
+
+  async function admin<T>(path: string, body?: object, method?: string): Promise<T> {
+    const response = await fetch(`${server.url}/admin/${path}`, {
+      method: method ?? (body ? 'POST' : 'GET'),
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    assert.equal(response.status, 200, `admin ${path}: ${await response.clone().text()}`);
+    return (await response.json()) as T;
+  }
+
+  const roomMessages = async (roomId: string) =>
+    (await admin<{ messages: AdminMessage[] }>(`rooms/${roomId}`)).messages;
+
+  /**
+   * One step of the road: axe on what shows at its end and a screenshot; on a
+   * failure a screenshot of each device named after the step, and the later
+   * steps are skipped (they build on this one).
+   */
+  function step(name: string, body: () => Promise<void>) {
+    it(name, async (t: TestContext) => {
+      if (failed) {
+        t.skip(`the road stopped at "${failed}"`);
+        return;
+      }
+      stepNumber += 1;
+      const file = `${String(stepNumber).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`;
+      try {
+        await body();
+        assert.deepEqual(await allViolations(first.page), [], `accessibility after "${name}"`);
+        await first.page.screenshot({ path: join(ARTIFACTS, `${file}.png`) });
+      } catch (error) {
+        failed = name;
+        await first?.page
+          .screenshot({ path: join(ARTIFACTS, `${file}-FAILED.png`) })
+          .catch(() => undefined);
+        await second?.page
+          .screenshot({ path: join(ARTIFACTS, `${file}-second-device-FAILED.png`) })
+          .catch(() => undefined);
+        if (String((error as Error).message).includes('accessibility')) {
+          console.error(await violationHtml(first.page));
+        }
+        console.error(`road step "${name}" failed; screenshots in ${ARTIFACTS}`);
+        throw error;
+      }
+    });
+  }
 
   before(async () => {
     ensureWebBuild();
     rmSync(ARTIFACTS, { recursive: true, force: true });
     mkdirSync(ARTIFACTS, { recursive: true });
-    server = await startAppService();
-    browser = await launchBrowser();
+    // The fake camera reads its file when capture starts: the QR code of the
+    // last step is written there once the console has made it.
+    writeQrY4m(video, 'not a sign-in code yet');
+    [server, browser] = await Promise.all([
+      startAppService(),
+      launchBrowser([
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ]),
+    ]);
   });
 
   after(async () => {
     await browser?.close();
     await server?.close();
+    rmSync(cameraFolder, { recursive: true, force: true });
   });
 
-  async function admin<T>(method: string, path: string, body?: object): Promise<T> {
-    const response = await fetch(`${server.url}/admin/${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${server.adminToken}`,
-        'content-type': 'application/json',
-      },
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-    });
-    assert.equal(response.status, 200, `${method} /admin/${path}`);
-    return (await response.json()) as T;
-  }
-
-  const roomRecord = async () =>
-    (await admin<{ room: { clientTyping?: boolean } }>('GET', `rooms/${ROOM}`)).room;
-  const roomMessages = async () =>
-    (await admin<{ messages: AdminMessage[] }>('GET', `rooms/${ROOM}`)).messages;
-
-  /** Runs one step of the story and photographs the page after it (or where it broke). */
-  async function step(name: string, page: Page, run: () => Promise<void>): Promise<void> {
-    stepNumber += 1;
-    const file = `${String(stepNumber).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-')}`;
-    try {
-      await run();
-    } catch (error) {
-      await page.screenshot({ path: join(ARTIFACTS, `${file}-FAILED.png`) }).catch(() => {});
-      throw error;
-    }
-    await page.screenshot({ path: join(ARTIFACTS, `${file}.png`) });
-  }
+  // WebAuthn accepts "localhost" as a relying party, but no IP address.
+  const appUrl = () => server.url.replace('//127.0.0.1:', '//localhost:');
 
   /**
-   * No serious or critical axe violation; with `everyImpact`, none at all.
-   * `within` limits the check to a dialog, checked once its fade-in is over.
+   * The device owner is recognised by a virtual platform authenticator;
+   * the answer counts the credentials the gate has used on it.
    */
-  async function accessible(
-    page: Page,
-    where: string,
-    { everyImpact = true, within }: { everyImpact?: boolean; within?: string } = {},
-  ): Promise<void> {
-    if (within) await page.waitForTimeout(500);
-    assert.deepEqual(
-      await seriousViolations(page, within),
-      [],
-      `serious accessibility faults of ${where}`,
-    );
-    if (everyImpact) {
-      assert.deepEqual(await allViolations(page, within), [], `accessibility of ${where}`);
-    }
-  }
-
-  // WebAuthn accepts "localhost" as a relying party, but no IP address.
-  async function open(): Promise<TestPage> {
-    const opened = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
-    pages.push(opened);
-    await opened.page.setViewportSize({ width: 1024, height: 768 });
-    await opened.page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-    return opened;
-  }
-
-  // The phone owner is recognised: a platform authenticator that verifies.
-  async function recognisedOwner(page: Page): Promise<void> {
-    const cdp: CDPSession = await page.context().newCDPSession(page);
+  async function addAuthenticator(page: Page): Promise<() => Promise<number>> {
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: {
         protocol: 'ctap2',
         transport: 'internal',
@@ -129,319 +156,436 @@ describe('the road of a new user', { timeout: 300_000 }, () => {
         automaticPresenceSimulation: true,
       },
     });
+    return async () =>
+      (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length;
   }
 
-  // Screens left behind stay in the page, hidden: only what shows counts.
-  const shown = (page: Page, text: string | RegExp) =>
-    page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-  const bubble = shown;
+  const menu = (page: Page) => page.getByText('Welcome to Vendrel!');
+  const roomsScreen = (page: Page) => page.getByTestId('Rooms');
+  const roomScreen = (page: Page) => page.getByTestId('Room');
+  const roomRow = (page: Page, id: string) => page.getByTestId(`room-${id}`);
+  const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
+  const bubble = (page: Page, text: string) =>
+    page.getByRole('button', { name: new RegExp(`: ${escapeRegExp(text)} \\d`) });
+  const readBubble = (page: Page, text: string) =>
+    page.getByRole('button', { name: new RegExp(`^You: ${escapeRegExp(text)} .*\\(read\\)$`) });
 
-  it('from the texted code to the QR code, every step of a first session', async () => {
-    const first = await open();
+  step('sign-in menu', async () => {
+    first = await openPage(browser, appUrl());
+    ownerCredentials = await addAuthenticator(first.page);
+    await menu(first.page).waitFor(WAIT);
+  });
+
+  step('phone number', async () => {
     const { page } = first;
-    await recognisedOwner(page);
+    await page.getByRole('button', { name: /^Activate Vendrel/ }).click();
+    const phone = page.getByLabel('Phone number', { exact: true });
+    await phone.waitFor(WAIT);
+    await phone.pressSequentially(PHONE);
+    assert.equal(await phone.inputValue(), '(212) 555-0100');
+  });
 
-    await step('sign-in menu', page, () => accessible(page, 'the sign-in menu'));
+  step('the texted code, the gate, Rooms', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: /^get my code$/i }).click();
+    const field = page.getByLabel('Passcode', { exact: true });
+    await field.waitFor(WAIT);
+    const { messages } = await admin<{ messages: { phone: string; body: string }[] }>('outbox');
+    const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
+    assert.ok(code, 'a code was texted');
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the code screen');
+    await field.fill(code);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await roomsScreen(page).waitFor(WAIT);
+    await page.getByText('My Counsel').waitFor(WAIT);
+    await roomRow(page, ROOM).waitFor(WAIT);
+    // The gate asked the platform authenticator before the rooms showed.
+    assert.ok((await ownerCredentials()) > 0, 'the device owner was checked');
+  });
 
-    await step('phone number', page, async () => {
-      await page.getByRole('button', { name: /^Activate Vendrel/ }).click();
-      const phone = page.getByLabel('Phone number', { exact: true });
-      await phone.waitFor(WAIT);
-      await phone.pressSequentially('2125550100');
-      assert.equal(await phone.inputValue(), '(212) 555-0100');
-      await accessible(page, 'the phone-number screen');
-    });
-
-    await step('texted code', page, async () => {
-      await page.getByRole('button', { name: /^get my code$/i }).click();
-      const input = page.getByLabel('Passcode', { exact: true });
-      await input.waitFor(WAIT);
-      const { messages } = await admin<{ messages: { body: string }[] }>('GET', 'outbox');
-      const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
-      assert.ok(code, 'a code was texted');
-      await accessible(page, 'the code screen');
-      await input.fill(code);
-      await page.keyboard.press('Enter');
-    });
-
-    await step('rooms after the gate', page, async () => {
-      await page.getByTestId('Rooms').waitFor(WAIT);
-      await page.getByText('My Counsel').waitFor(WAIT);
-      await page.getByText(/Owen Brooks: /).waitFor(WAIT);
-      await accessible(page, 'Rooms', { everyImpact: false });
-    });
-
-    // Text messages of the room, newest first, one line each (as a bubble shows them).
-    const history = (await roomMessages())
-      .filter((m) => m.body && !m.isHidden && !m.body.includes('\n'))
-      .sort((x, y) => y.createdate - x.createdate);
-    await step('the room and its history', page, async () => {
-      await page.getByText(/Owen Brooks: /).click();
-      await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor(WAIT);
-      await shown(page, ROOM_NAME).first().waitFor(WAIT);
-      // The newest message shows first; the oldest is reached by scrolling back.
-      await bubble(page, history[0].body!).first().waitFor(WAIT);
-      const oldest = bubble(page, history[history.length - 1].body!).first();
-      for (let i = 0; i < 30 && !(await oldest.isVisible()); i += 1) {
-        await page.mouse.move(512, 300);
-        await page.mouse.wheel(0, -2000);
-        await page.waitForTimeout(100);
-      }
-      await oldest.waitFor(WAIT);
-      await accessible(page, 'the room', { everyImpact: false });
-    });
-
-    const sent = `Road test: the lease is attached ${Date.now()}`;
-    await step('type and send a message', page, async () => {
-      const input = page.getByRole('textbox', { name: 'Message', exact: true });
-      // Typing shows in the console; by keyboard, Enter in the message field sends.
-      await input.pressSequentially('Road test: ');
-      await waitUntil(async () => (await roomRecord()).clientTyping === true);
-      await input.fill(sent);
-      await input.press('Enter');
-      await bubble(page, sent).waitFor(WAIT);
-      assert.equal(await input.inputValue(), '');
-      await waitUntil(async () => (await roomMessages()).some((m) => m.body === sent));
-      assert.equal((await roomMessages()).filter((m) => m.body === sent).length, 1);
-    });
-
-    const second = await open();
-    await recognisedOwner(second.page);
-    await step('a second device signs in by passcode', second.page, async () => {
-      const { passcode } = await admin<{ passcode: string }>('POST', 'passcode');
-      await second.page.getByRole('button', { name: /^Enter Passcode/ }).click();
-      await second.page.getByLabel('Passcode', { exact: true }).fill(passcode);
-      await second.page.keyboard.press('Enter');
-      // The room's row shows the message the first device sent as its last.
-      await shown(second.page, new RegExp(sent.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
-        .first()
-        .click(WAIT);
-      await bubble(second.page, sent).waitFor(WAIT);
-    });
-
-    const answer = `Road test: received, thank you ${Date.now()}`;
-    await step('an attorney answers, both devices show it live', page, async () => {
-      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: answer });
-      await bubble(page, answer).waitFor(WAIT);
-      await bubble(second.page, answer).waitFor(WAIT);
-    });
-
-    await step('the attorney types', page, async () => {
-      await admin('POST', `rooms/${ROOM}/typing`, { isTyping: true, attorneyId: ATTORNEY });
-      await shown(page, 'Owen Brooks is typing...').waitFor(WAIT);
-      await admin('POST', `rooms/${ROOM}/typing`, { isTyping: false, attorneyId: ATTORNEY });
-      await page.getByText('Owen Brooks is typing...').waitFor({ state: 'hidden', ...WAIT });
-    });
-
-    await step('the attorney reads the message', page, async () => {
-      const mine = (await roomMessages()).find((m) => m.body === sent);
-      assert.ok(mine);
-      const read = page.getByTestId('read-mark');
-      const before = await read.count();
-      await admin('POST', `rooms/${ROOM}/messages/${mine.id}/read`, { attorneyId: ATTORNEY });
-      await waitUntil(async () => (await read.count()) > before);
-    });
-
-    const second2 = second.page;
-    const sentBySecond = `Road test: from the other device ${Date.now()}`;
-    await step('the second device sends, the first sees it live', second2, async () => {
-      await second2.getByRole('textbox', { name: 'Message', exact: true }).fill(sentBySecond);
-      await second2.getByRole('button', { name: 'Send', exact: true }).click();
-      await bubble(second2, sentBySecond).waitFor(WAIT);
-      await bubble(page, sentBySecond).waitFor(WAIT);
-    });
-
-    const attach = page.getByRole('button', { name: 'Attach a photo or video', exact: true });
-    const uploadDialog = page.getByRole('dialog', { name: 'Upload' });
-    await step('the upload dialog, by keyboard', page, async () => {
-      await attach.focus();
-      await page.keyboard.press('Enter');
-      await uploadDialog.waitFor(WAIT);
-      await accessible(page, 'the upload dialog', { within: '[role="dialog"]' });
-      await page.keyboard.press('Escape');
-      await uploadDialog.waitFor({ state: 'detached', ...WAIT });
-    });
-
-    await step('a picture', page, async () => {
-      const known = new Set((await roomMessages()).map((m) => m.id));
-      await attach.focus();
-      await page.keyboard.press('Enter');
-      await uploadDialog.waitFor(WAIT);
-      // "Photo Album" is reached by Tab inside the dialog, with its focus shown.
-      let focused = '';
-      for (let i = 0; i < 8 && !focused.includes('Photo Album'); i += 1) {
-        await page.keyboard.press('Tab');
-        focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
-      }
-      assert.match(focused, /Photo Album/);
-      assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
-      // Chromium opens a file chooser only for a pointer's activation here.
-      const chooser = page.waitForEvent('filechooser', WAIT);
-      await uploadDialog.getByRole('button', { name: /^Photo Album/ }).click();
-      const picture = await QRCode.toBuffer('a picture from the road test', { type: 'png' });
-      await (await chooser).setFiles({ name: 'lease.png', mimeType: 'image/png', buffer: picture });
-      // One new message carries the file; its upload arrives, and its bubble shows it.
-      let message: AdminMessage | undefined;
-      await waitUntil(async () => {
-        const added = (await roomMessages()).filter((m) => !known.has(m.id));
-        assert.ok(added.length <= 1, 'the picture was sent once');
-        message = added[0];
-        const file = message?.attachments?.[0];
-        return Boolean(file?.downloadUrl && !file.uploadUrl);
-      });
-      await page
-        .getByTestId(`message-${message!.id}`)
-        .locator('img')
-        .waitFor({ state: 'attached' });
-    });
-
-    await step('a document signed', page, async () => {
-      const { message } = await admin<{ message: AdminMessage }>('POST', `rooms/${ROOM}/messages`, {
-        attorneyId: ATTORNEY,
-        sample: 'pdf',
-        responses: [{ type: 'signature', label: 'Tenant' }],
-      });
-      const bubbleOf = page.getByTestId(`message-${message.id}`).getByRole('button').first();
-      await bubbleOf.waitFor(WAIT);
-      // The message's dialog offers the document once its file is on the device.
-      const show = page.getByText('Show Document and Sign', { exact: true });
-      for (let tries = 0; !(await show.isVisible()); tries += 1) {
-        assert.ok(tries < 15, 'the document was offered');
-        await bubbleOf.scrollIntoViewIfNeeded();
-        await bubbleOf.click();
-        await show.waitFor({ timeout: 2_000 }).catch(() => page.keyboard.press('Escape'));
-      }
-      await show.click();
-      await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
-      await accessible(page, 'the document viewer', { everyImpact: false });
-      await page.getByRole('button', { name: 'Sign', exact: true }).click();
-      await page.getByText('Consent for Electronic Signature').waitFor(WAIT);
-      await page.getByText('I agree', { exact: true }).click();
-      const canvas = page.getByTestId('signature-canvas');
-      await canvas.waitFor(WAIT);
-      await accessible(page, 'the signature pad', { everyImpact: false });
-      const box = await canvas.boundingBox();
-      assert.ok(box);
-      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-      await page.mouse.down();
-      for (let i = 1; i <= 20; i += 1) {
-        await page.mouse.move(
-          box.x + box.width * (0.2 + 0.03 * i),
-          box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
-          { steps: 2 },
-        );
-      }
-      await page.mouse.up();
-      await page.getByRole('button', { name: /^save$/i }).click();
-      await page.getByText('Confirm Signature', { exact: true }).waitFor(WAIT);
-      await page.getByText('Yes', { exact: true }).click();
-      await page.getByText('Signature has been uploaded').waitFor(WAIT);
-      await waitUntil(async () =>
-        (await roomMessages()).some(
-          (m) => m.responseTo?.messageId === message.id && m.attachments?.[0]?.downloadUrl,
-        ),
-      );
-      await page.getByRole('button', { name: 'Signed', exact: true }).waitFor(WAIT);
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor(WAIT);
-    });
-
-    const stored = async (body: string) => (await roomMessages()).find((m) => m.body === body);
-    await step('remove one message', page, async () => {
-      await bubble(page, sentBySecond).click();
-      const actions = page.getByRole('dialog');
-      await actions.getByRole('button', { name: /^Remove Message/ }).waitFor(WAIT);
-      await accessible(page, 'the message actions', { within: '[role="dialog"]' });
-      await actions.getByRole('button', { name: /^Remove Message/ }).click();
-      await bubble(page, sentBySecond).waitFor({ state: 'hidden', ...WAIT });
-      await waitUntil(async () => (await stored(sentBySecond))?.isHidden === true);
-    });
-
-    await step('read messages leave after the retention set in the console', page, async () => {
-      // The room's retention becomes two seconds; the next message read starts the
-      // timer, and what was read longer ago than that leaves this device.
-      assert.ok(await bubble(page, answer).isVisible());
-      await admin('POST', `rooms/${ROOM}`, { readByRetention: 2000 });
-      await page.waitForTimeout(1500); // the room reloads a second after "roomChanged"
-      const next = `Road test: read and gone ${Date.now()}`;
-      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: next });
-      await bubble(page, next).waitFor(WAIT);
-      await bubble(page, answer).waitFor({ state: 'hidden', ...WAIT });
-      await bubble(page, sent).waitFor({ state: 'hidden', ...WAIT });
-      // Only the device forgets: the service keeps the messages.
-      assert.ok(await stored(answer));
-      await admin('POST', `rooms/${ROOM}`, { readByRetention: null });
-    });
-
-    await step('remove all messages', page, async () => {
-      const last = `Road test: the last word ${Date.now()}`;
-      await admin('POST', `rooms/${ROOM}/messages`, { attorneyId: ATTORNEY, body: last });
-      await bubble(page, last).waitFor(WAIT);
-      await page.getByRole('button', { name: 'Remove all messages', exact: true }).click();
-      const alert = page.getByRole('alertdialog');
-      await alert.getByText('Remove Messages').waitFor(WAIT);
-      await accessible(page, 'the remove-all alert', { within: '[role="alertdialog"]' });
-      await alert.getByRole('button', { name: 'Yes', exact: true }).click();
-      await bubble(page, last).waitFor({ state: 'hidden', ...WAIT });
-      await waitUntil(async () => (await stored(last))?.isHidden === true);
-    });
-
-    await step('an emergency requested and cancelled', page, async () => {
-      await page.getByRole('button', { name: 'Back to rooms', exact: true }).click();
-      await shown(page, /Priya Nair: /)
-        .first()
-        .click();
-      await page.getByRole('button', { name: 'Emergency', exact: true }).click(WAIT);
-      const dialog = page.getByRole('dialog');
-      await dialog.getByText('Request Emergency Attention').waitFor(WAIT);
-      await accessible(page, 'the emergency agreement', { within: '[role="dialog"]' });
-      await dialog.getByRole('button', { name: /^I agree/ }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: 'I agree' }).click();
-      await shown(page, 'Cancel the emergency request').waitFor(WAIT);
-      const emergency = async () =>
-        (await admin<{ room: { inEmergency: boolean } }>('GET', 'rooms/room-injury')).room
-          .inEmergency;
-      assert.equal(await emergency(), true);
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await page
-        .getByRole('alertdialog')
-        .getByRole('button', { name: 'Stop the Emergency' })
-        .click();
-      await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
-      assert.equal(await emergency(), false);
-    });
-
-    await step('back to the rooms and sign out', page, async () => {
-      await page.getByRole('button', { name: 'Back to rooms', exact: true }).click();
-      await shown(page, 'My Counsel').waitFor(WAIT);
-      await page.getByRole('button', { name: /^Log Out/ }).click();
-      await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
-      await accessible(page, 'the sign-in menu after signing out');
-    });
-
-    await step('sign in again by QR code', page, async () => {
-      const { tempToken } = await admin<{ tempToken: string }>('POST', 'temp-token');
-      await page.getByRole('button', { name: /^Scan QR Code/ }).click();
-      await page.getByRole('button', { name: /choose a picture/i }).waitFor(WAIT);
-      await accessible(page, 'the QR screen');
-      const code = await QRCode.toBuffer(tempToken, { type: 'png', margin: 4, width: 480 });
-      await page
-        .locator('input[type="file"]')
-        .setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: code });
-      await shown(page, 'My Counsel').waitFor(WAIT);
-    });
-
-    for (const { errors, external } of pages) {
-      assert.deepEqual(errors, [], 'page errors');
-      assert.deepEqual(external, [], 'requests that left this computer');
+  step("a room's whole history, down to the oldest message", async () => {
+    const { page } = first;
+    const messages = await roomMessages(ROOM);
+    const shown = [...messages]
+      .filter((m) => (!m.isHidden || m.isPinned) && m.body)
+      .sort((a, b) => Number(a.createdate) - Number(b.createdate));
+    const [oldest, newest] = [shown[0], shown[shown.length - 1]];
+    await roomRow(page, ROOM).click();
+    await roomScreen(page).waitFor(WAIT);
+    await composer(page).waitFor(WAIT);
+    const list = page.getByTestId('chat-list');
+    await list.hover();
+    const target = page.getByText(oldest.body ?? '', { exact: true });
+    // Up the inverted list with the mouse wheel, as a reader would.
+    for (let i = 0; i < 60 && !(await inView(page, target)); i++) {
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(100);
     }
+    assert.ok(await inView(page, target), 'the oldest message is on screen');
+    await first.page.screenshot({ path: join(ARTIFACTS, 'oldest.png') });
+    // Scrolled up, the way back to the newest message is one button away.
+    await page.getByRole('button', { name: 'Scroll to the newest message' }).click();
+    const latest = page.getByText(newest.body ?? '', { exact: true });
+    await until(
+      async () => (await inView(page, latest)) && !(await inView(page, target)),
+      'back at the newest message',
+    );
+  });
+
+  step('a second device of the same client opens the room', async () => {
+    second = await openPage(browser, appUrl());
+    const { page } = second;
+    await addAuthenticator(page);
+    await menu(page).waitFor(WAIT);
+    const { passcode } = await admin<{ passcode: string }>('passcode', {});
+    await page.getByRole('button', { name: /^Enter Passcode/ }).click();
+    await page.getByLabel('Passcode', { exact: true }).fill(passcode);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await roomRow(page, ROOM).click();
+    await composer(page).waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the second device');
+  });
+
+  step('type and send: "Sending..." at once, then the bubble on both devices', async () => {
+    const { page } = first;
+    // A slow service keeps the local row in view long enough to see it.
+    // What the client types shows in the console as typing.
+    await composer(page).pressSequentially('Here are ');
+    await until(
+      async () => (await admin<{ room: AdminRoom }>(`rooms/${ROOM}`)).room.clientTyping === true,
+      'the console sees the client typing',
+    );
+    await admin('faults', { latencyMs: 600 });
+    await composer(page).fill(SENT);
+    await page.keyboard.press('Enter');
+    await page.getByText('Sending...').waitFor(WAIT);
+    assert.equal(await composer(page).inputValue(), '');
+    await page.getByText('Sending...').waitFor({ state: 'detached', ...WAIT });
+    await admin('faults', { reset: true });
+    await bubble(page, SENT).waitFor(WAIT);
+    await bubble(second.page, SENT).waitFor(WAIT);
+    const mine = (await roomMessages(ROOM)).filter((m) => m.body === SENT);
+    assert.equal(mine.length, 1, 'the service holds the message once');
+    assert.equal(await bubble(page, SENT).count(), 1, 'one bubble, the echo merged');
+  });
+
+  step('receive: counsel answers from the console, both devices show it', async () => {
+    await admin(`rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body: ANSWER });
+    await bubble(first.page, ANSWER).waitFor(WAIT);
+    await bubble(second.page, ANSWER).waitFor(WAIT);
+  });
+
+  step('the second device sends, the first sees it live', async () => {
+    await composer(second.page).fill(FROM_SECOND);
+    await second.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bubble(second.page, FROM_SECOND).waitFor(WAIT);
+    await bubble(first.page, FROM_SECOND).waitFor(WAIT);
+  });
+
+  step("typing: counsel's typing shows and goes", async () => {
+    const typing = first.page.getByText('Maya Chen is typing...');
+    await admin(`rooms/${ROOM}/typing`, { isTyping: true, attorneyId: 'att-maya' });
+    await typing.waitFor(WAIT);
+    await first.page.screenshot({ path: join(ARTIFACTS, 'typing.png') });
+    assert.deepEqual(await allViolations(first.page), [], 'accessibility with the typing row');
+    await admin(`rooms/${ROOM}/typing`, { isTyping: false, attorneyId: 'att-maya' });
+    await typing.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  step('read receipt: counsel reads the message, its tick shows', async () => {
+    const sent = (await roomMessages(ROOM)).find((m) => m.body === SENT);
+    assert.ok(sent);
+    assert.equal(await readBubble(first.page, SENT).count(), 0, 'no tick before reading');
+    await admin(`rooms/${ROOM}/messages/${sent.id}/read`, { attorneyId: 'att-maya' });
+    await readBubble(first.page, SENT).waitFor(WAIT);
+  });
+
+  step('a failed send stays through a reload and goes once on resend', async () => {
+    const { page } = first;
+    await admin('faults', { failFraction: { fraction: 1, operations: ['sendMessage'] } });
+    await composer(page).fill(UNSENT);
+    await page.keyboard.press('Enter');
+    const failedRow = page.getByTestId(/^message-/).filter({ hasText: UNSENT });
+    await failedRow.getByText('Failed to send').waitFor(WAIT);
+    await admin('faults', { reset: true });
+    // A reload starts from the session check and lands on Rooms.
+    await page.reload();
+    await roomRow(page, ROOM).click(WAIT);
+    await composer(page).waitFor(WAIT);
+    await failedRow.getByText('Failed to send').waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility with a failed row');
+    await bubble(page, UNSENT).click();
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    await shown(dialog);
+    await dialog.getByRole('button', { name: /^Resend Message/ }).click();
+    await failedRow.getByText('Failed to send').waitFor({ state: 'detached', ...WAIT });
+    await until(
+      async () => (await roomMessages(ROOM)).filter((m) => m.body === UNSENT).length === 1,
+      'one message on the service',
+    );
+    await bubble(second.page, UNSENT).waitFor(WAIT);
+    assert.equal((await roomMessages(ROOM)).filter((m) => m.body === UNSENT).length, 1);
+  });
+
+  step('a picture through the file chooser', async () => {
+    const { page } = first;
+    const seeded = new Set((await roomMessages(ROOM)).map((m) => m.id));
+    // By keyboard: Enter on the camera button, Tab to "Photo Album", Enter.
+    await page.keyboard.press('Shift');
+    await page.getByRole('button', { name: 'Attach a photo or video' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Upload' });
+    await shown(dialog);
+    // A hovered row's description still reads (contrast on the row's grey).
+    await dialog.getByRole('button', { name: /^Photo Album/ }).hover();
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the upload dialog');
+    await page.mouse.move(0, 0);
+    // The row itself must hold the focus (the dialog around it holds the same text).
+    const album = dialog.getByRole('button', { name: /^Photo Album/ });
+    let focused = false;
+    for (let i = 0; i < 8 && !focused; i++) {
+      await page.keyboard.press('Tab');
+      focused = await album.evaluate((element) => element === document.activeElement);
+    }
+    assert.ok(focused, 'Tab reaches "Photo Album"');
+    assert.ok(await focusIsVisible(page), 'focus visible on "Photo Album"');
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
+    // The file reaches the service: the attachment has its bytes, no upload address left.
+    await until(async () => {
+      const pictures = (await roomMessages(ROOM)).filter(
+        (m) => !seeded.has(m.id) && m.attachments?.[0]?.type === '.png',
+      );
+      return pictures.length === 1 && !!pictures[0].attachments?.[0]?.downloadUrl;
+    }, 'the picture uploaded once');
+    await second.page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
+  });
+
+  step('the picture full screen, by keyboard; Escape closes it', async () => {
+    const { page } = first;
+    const thumb = page.getByRole('button', { name: 'Picture from You', exact: true }).last();
+    await page.keyboard.press('Shift');
+    await thumb.focus();
+    assert.ok(await focusIsVisible(page), 'focus visible on the picture');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    await shown(dialog);
+    await dialog.getByRole('button', { name: /^Show Image/ }).click();
+    const close = page.getByRole('button', { name: 'Close picture' });
+    // The modal is a dialog once it has opened.
+    await shown(page.getByRole('dialog', { name: 'Picture from You', exact: true }));
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the picture view');
+    await page.screenshot({ path: join(ARTIFACTS, 'picture.png') });
+    await page.keyboard.press('Escape');
+    await close.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  step('a document to sign opens in the viewer', async () => {
+    const { page } = first;
+    const { message } = await admin<{ message: AdminMessage }>(`rooms/${ROOM}/messages`, {
+      attorneyId: 'att-maya',
+      sample: 'pdf',
+      responses: [{ type: 'signature', label: 'Client signature' }],
+    });
+    documentId = message.id;
+    await bubble(page, 'Document Agreement.pdf').click();
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    await shown(dialog);
+    await dialog.getByText('Needs to sign').waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the message dialog');
+    await dialog.getByRole('button', { name: /^Show Document and Sign/ }).click();
+    await page.getByRole('document', { name: 'Agreement.pdf' }).waitFor(WAIT);
+    await page.getByText('Engagement Agreement').first().waitFor(WAIT);
+    const sign = page.getByTestId('sign-button');
+    await until(async () => (await sign.getAttribute('aria-disabled')) !== 'true', 'Sign enabled');
+  });
+
+  step('consent, once', async () => {
+    const { page } = first;
+    await page.getByTestId('sign-button').click();
+    const consent = page.getByRole('dialog', { name: 'Consent for Electronic Signature' });
+    await shown(consent);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the consent dialog');
+    await consent.getByRole('button', { name: /^I agree/ }).click();
+    await page.getByTestId('signature-pad-title').waitFor(WAIT);
+  });
+
+  step('draw a signature with the mouse, Save', async () => {
+    const { page } = first;
+    const area = page.getByRole('img', { name: /^Signature area/ });
+    const box = await area.boundingBox();
+    assert.ok(box, 'the signature area shows');
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(
+        box.x + box.width * (0.2 + i * 0.05),
+        box.y + box.height * (0.6 - 0.25 * Math.sin(i / 2)),
+      );
+    }
+    await page.mouse.up();
+    await page.screenshot({ path: join(ARTIFACTS, 'drawn.png') });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const confirm = page.getByRole('dialog', { name: /Confirm Signature/ });
+    await shown(confirm);
+    await confirm.getByTestId('signature-preview').waitFor(WAIT);
+  });
+
+  step('confirm: "Signature has been uploaded", the service holds it', async () => {
+    const { page } = first;
+    const confirm = page.getByRole('dialog', { name: /Confirm Signature/ });
+    await confirm.getByRole('button', { name: /^Yes/ }).click();
+    await page.getByText('Signature has been uploaded').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Signed' }).waitFor(WAIT);
+    let signature: AdminMessage | undefined;
+    await until(async () => {
+      const messages = await roomMessages(ROOM);
+      signature = messages.find((m) => m.responseTo?.messageId === documentId);
+      const document = messages.find((m) => m.id === documentId);
+      return !!signature?.attachments?.[0]?.downloadUrl && document?.responses?.[0]?.done === true;
+    }, 'the signature on the service');
+    const file = await fetch(new URL(signature!.attachments![0].downloadUrl!, server.url));
+    const bytes = Buffer.from(await file.arrayBuffer());
+    assert.equal(bytes.subarray(1, 4).toString(), 'PNG', 'the signature is a PNG');
+  });
+
+  step('back to the room', async () => {
+    const { page } = first;
+    await page
+      .getByRole('button', { name: 'Close alert' })
+      .click()
+      .catch(() => undefined);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await composer(page).waitFor(WAIT);
+  });
+
+  step('by keyboard: a bubble opens its dialog with Enter, Escape closes it', async () => {
+    const { page } = first;
+    const target = bubble(page, ANSWER);
+    // Focus moved while the keyboard is in use shows as keyboard focus.
+    await page.keyboard.press('Shift');
+    await target.focus();
+    assert.ok(await focusIsVisible(page), 'focus visible on the bubble');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    await shown(dialog);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    assert.equal(await target.count(), 1, 'nothing removed');
+  });
+
+  step('remove one message', async () => {
+    const { page } = first;
+    await bubble(page, SENT).click();
+    const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    await shown(dialog);
+    await dialog.getByRole('button', { name: /^Remove Message/ }).click();
+    await bubble(page, SENT).waitFor({ state: 'detached', ...WAIT });
+    await until(
+      async () => (await roomMessages(ROOM)).find((m) => m.body === SENT)?.isHidden === true,
+      'hidden on the service',
+    );
+  });
+
+  step('remove all: only bookmarks and documents to sign stay', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Remove all messages' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Remove Messages' });
+    await shown(alert);
+    await alert
+      .getByText(/excluding bookmarks and documents that require a signature/)
+      .waitFor(WAIT);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the removal question');
+    await alert.getByRole('button', { name: 'Yes', exact: true }).click();
+    await bubble(page, ANSWER).waitFor({ state: 'detached', ...WAIT });
+    await until(async () => {
+      const left = (await roomMessages(ROOM)).filter((m) => !m.isHidden);
+      return left.every((m) => m.isPinned || m.responses?.some((r) => !r.done));
+    }, 'hidden on the service');
+    // the pinned welcome message stays
+    await page.getByText(/^Welcome to your secure room/).waitFor(WAIT);
+  });
+
+  step('by keyboard: back to Rooms, Tab to another room, Enter opens it', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await roomsScreen(page).waitFor(WAIT);
+    const row = roomRow(page, EMERGENCY_ROOM);
+    await row.waitFor(WAIT);
+    let focused = false;
+    for (let i = 0; i < 12 && !focused; i++) {
+      await page.keyboard.press('Tab');
+      focused = await row.evaluate((element) => element === document.activeElement);
+    }
+    assert.ok(focused, 'the room row takes the focus');
+    assert.ok(await focusIsVisible(page), 'focus visible on the room row');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+  });
+
+  step('emergency: the agreement, the confirmation, the console sees it', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Emergency', exact: true }).click();
+    const agreement = page.getByRole('dialog', { name: 'Request Emergency Attention' });
+    await shown(agreement);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the agreement');
+    await agreement.getByRole('button', { name: /^I agree/ }).click();
+    await agreement.waitFor({ state: 'detached', ...WAIT });
+    const confirm = page.getByRole('alertdialog', { name: 'Confirm Emergency' });
+    await shown(confirm);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the confirmation');
+    await confirm.getByRole('button', { name: 'I agree', exact: true }).click();
+    await page.getByText('Cancel the emergency request').waitFor(WAIT);
+    const { room } = await admin<{ room: AdminRoom }>(`rooms/${EMERGENCY_ROOM}`);
+    assert.equal(room.inEmergency, true, 'the console shows the emergency');
+  });
+
+  step('emergency cancelled: the console sees it end', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const abort = page.getByRole('alertdialog', { name: 'Abort Emergency' });
+    await shown(abort);
+    assert.deepEqual(await allViolations(page), [], 'accessibility of the cancel question');
+    await abort.getByRole('button', { name: 'Stop the Emergency', exact: true }).click();
+    await page.getByRole('button', { name: 'Emergency', exact: true }).waitFor(WAIT);
+    const { room } = await admin<{ room: AdminRoom }>(`rooms/${EMERGENCY_ROOM}`);
+    assert.equal(room.inEmergency, false, 'the console shows the emergency over');
+  });
+
+  step('retention: a room set to a few seconds lets read messages go', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await roomRow(page, RETENTION_ROOM).click();
+    const seeded = page.getByText(/^This room deletes read messages/);
+    await seeded.waitFor(WAIT);
+    await admin(`rooms/${RETENTION_ROOM}`, { readByRetention: 3000 });
+    // The room's new setting arrives live; the next message read starts the timer.
+    await page.waitForTimeout(1500);
+    await admin(`rooms/${RETENTION_ROOM}/messages`, { attorneyId: 'att-owen', body: FLEETING });
+    await bubble(page, FLEETING).waitFor(WAIT);
+    await seeded.waitFor({ state: 'detached', ...WAIT });
+    await bubble(page, FLEETING).waitFor({ state: 'detached', ...WAIT });
+  });
+
+  step('sign out', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await menu(page).waitFor(WAIT);
+    assert.equal(await roomsScreen(page).count(), 0);
+  });
+
+  step('sign in again by QR code', async () => {
+    const { page } = first;
+    const { tempToken } = await admin<{ tempToken: string }>('temp-token', {});
+    writeQrY4m(video, tempToken);
+    await page.getByRole('button', { name: /^Scan QR Code/ }).click();
+    await roomsScreen(page).waitFor(WAIT);
+    await roomRow(page, ROOM).waitFor(WAIT);
+    assert.deepEqual(first.errors, [], 'no page error on the first device');
+    assert.deepEqual(second.errors, [], 'no page error on the second device');
+    assert.deepEqual([...first.external, ...second.external], [], 'nothing left this computer');
   });
 });
-
-async function waitUntil(check: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -12,25 +12,68 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-import Markdown from 'react-native-markdown-display';
-import type { ASTNode, RenderRules } from 'react-native-markdown-display';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
-import { showAlert } from '../platform/nativeAlert';
 import { log } from '../services/log';
-import { createActionDialogCore, isActionDisabled, safeLinkTarget } from './actionDialogCore';
+import { createActionDialogCore, isActionDisabled } from './actionDialogCore';
 import { holdDialogFocus } from './actionDialogFocus';
 import type {
   ActionDialogCore,
   ActionDialogOptions as CoreOptions,
   DialogAction as CoreAction,
 } from './actionDialogCore';
+import type { MarkdownStyle } from './dialogMarkdown';
 import { useAppTheme, useStyleSheet } from './theme';
 import type { AppTheme } from './theme';
 
 export { CANCEL } from './actionDialogCore';
+
+// The Markdown renderer (markdown-it and its helpers) is a chunk of its own on
+// the web, asked for as soon as this module runs; a dialog that opens before
+// it has come shows its message as plain text until then.
+type MarkdownModule = typeof import('./dialogMarkdown');
+let markdownModule: MarkdownModule | undefined;
+let markdownLoading = false;
+const markdownWaiters = new Set<() => void>();
+
+function loadMarkdown(): void {
+  if (markdownModule || markdownLoading) return;
+  markdownLoading = true;
+  import('./dialogMarkdown').then(
+    (loaded) => {
+      markdownModule = loaded;
+      markdownLoading = false;
+      for (const wake of [...markdownWaiters]) wake();
+    },
+    (error: unknown) => {
+      // Tried again by the next dialog with a message.
+      markdownLoading = false;
+      log(
+        'ActionDialog: Markdown renderer failed to load',
+        error instanceof Error ? error.name : typeof error,
+      );
+    },
+  );
+}
+loadMarkdown();
+
+function subscribeMarkdown(wake: () => void): () => void {
+  markdownWaiters.add(wake);
+  return () => markdownWaiters.delete(wake);
+}
+const loadedMarkdown = () => markdownModule;
+
+/** A dialog message: Markdown once the renderer is here, its plain text before. */
+function DialogMessage({ text, style }: { text: string; style: MarkdownStyle }) {
+  const loaded = useSyncExternalStore(subscribeMarkdown, loadedMarkdown, loadedMarkdown);
+  useEffect(() => {
+    if (!loaded) loadMarkdown();
+  }, [loaded]);
+  if (!loaded) return <Text style={style.body}>{text}</Text>;
+  return <loaded.DialogMarkdown style={style}>{text}</loaded.DialogMarkdown>;
+}
 
 /** Icons, drawings and layout settings as the screens give them. */
 type Extra = ReactNode | StyleProp<ViewStyle>;
@@ -94,57 +137,6 @@ export function useActionDialog(): ActionDialogApi {
   );
 }
 
-/** Opens a Markdown link only when it is https, and only after the user confirmed the address. */
-export function openDialogLink(href: unknown): void {
-  const target = safeLinkTarget(href);
-  if (!target) {
-    log('ActionDialog: link refused');
-    return;
-  }
-  showAlert('Open this address?', target, [
-    { text: 'Cancel', style: 'cancel' },
-    {
-      text: 'Open',
-      onPress: () => {
-        Linking.openURL(target).catch(() => log('ActionDialog: link could not be opened'));
-      },
-    },
-  ]);
-}
-
-// Backend values reach dialog texts unescaped: links go through the check above, and pictures
-// show their alt text instead of loading an address from the text.
-const markdownRules: RenderRules = {
-  link: (
-    node: ASTNode,
-    children: ReactNode[],
-    _parents: ASTNode[],
-    styles: { link: TextStyle },
-  ) => (
-    <Text
-      key={node.key}
-      style={styles.link}
-      accessibilityRole="link"
-      onPress={() => openDialogLink(node.attributes.href)}
-    >
-      {children}
-    </Text>
-  ),
-  blocklink: (node: ASTNode, children: ReactNode[]) => (
-    <Text
-      key={node.key}
-      accessibilityRole="link"
-      onPress={() => openDialogLink(node.attributes.href)}
-    >
-      {children}
-    </Text>
-  ),
-  image: (node: ASTNode) =>
-    typeof node.attributes.alt === 'string' && node.attributes.alt ? (
-      <Text key={node.key}>{node.attributes.alt}</Text>
-    ) : null,
-};
-
 function ActionIcon({ action }: { action: DialogAction }) {
   const { icon, iconFamily, iconProps } = action;
   if (icon === undefined || icon === null) return null;
@@ -187,7 +179,9 @@ const buildStyles = (theme: AppTheme) =>
     title: { fontFamily: theme.fonts.medium.fontFamily },
     icon: { justifyContent: 'center', paddingLeft: 8 },
     rowTitle: { fontFamily: theme.fonts.regular.fontFamily },
-    rowDescription: { fontFamily: theme.fonts.regular.fontFamily },
+    // Dark enough to read on the grey of a hovered or focused row too (the kit's
+    // 54 % black falls below 4.5:1 there).
+    rowDescription: { fontFamily: theme.fonts.regular.fontFamily, color: '#555555' },
   });
 
 function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
@@ -196,7 +190,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
   const styles = useStyleSheet(buildStyles);
   const { requestId } = view;
 
-  const markdownStyle = useMemo(
+  const markdownStyle = useMemo<MarkdownStyle>(
     () => ({
       body: { color: theme.colors.text, fontFamily: theme.fonts.regular.fontFamily, fontSize: 15 },
       link: { color: theme.colors.primary, textDecorationLine: 'underline' as const },
@@ -234,9 +228,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
                 focusable={Platform.OS === 'web'}
                 contentContainerStyle={dialogStyles.scrollContent}
               >
-                <Markdown style={markdownStyle} rules={markdownRules} mergeStyle>
-                  {view.message}
-                </Markdown>
+                <DialogMessage text={view.message} style={markdownStyle} />
               </ScrollView>
             ) : null}
             {view.post as ReactNode}

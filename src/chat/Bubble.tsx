@@ -98,6 +98,7 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       : message.video
         ? 'Video '
         : '';
+  const media = Boolean(message.image || message.video);
   const label = `${sender}: ${kind}${visible}${own && message.received ? ' (read)' : ''}`;
 
   return (
@@ -108,9 +109,12 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       {own ? null : <Avatar uri={message.user.avatar} name={message.user.name} />}
       <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityHint="Shows the message's actions"
+          // A picture or video is a button of its own, and a button may not hold
+          // another: there the bubble is a plain click target around it.
+          accessibilityRole={media ? undefined : 'button'}
+          accessibilityLabel={media ? undefined : label}
+          accessibilityHint={media ? undefined : "Shows the message's actions"}
+          focusable={!media}
           onPress={() => onPress(message)}
           style={[styles.bubble, { backgroundColor: colours.background }]}
         >

@@ -159,6 +159,8 @@ export function ChatView({
       <FlatList
         ref={list}
         testID="chat-list"
+        // A named region: a label needs a role to mean anything, and readers can jump to it.
+        role="region"
         accessibilityLabel="Messages"
         data={messages}
         keyExtractor={keyOf}

@@ -21,7 +21,8 @@ export function ImageThumb({
   return (
     <>
       <Pressable
-        accessibilityRole="imagebutton"
+        // The web knows no "imagebutton" role and would leave the thumbnail without one.
+        accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
         accessibilityLabel={label}
         onPress={() => onPress(show)}
       >
@@ -43,7 +44,13 @@ export function ImageViewer({
 }) {
   useEscape(onClose);
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={onClose}
+      {...modalName(label)}
+    >
       <View style={styles.viewer} accessibilityViewIsModal>
         <Image
           source={{ uri }}
@@ -56,6 +63,11 @@ export function ImageViewer({
       </View>
     </Modal>
   );
+}
+
+/** Web: the modal is a dialog, and a dialog needs a name (the kit's types omit it). */
+export function modalName(label: string): Record<string, string> {
+  return Platform.OS === 'web' ? { 'aria-label': label } : {};
 }
 
 /** Web: Escape closes a full-screen view, wherever the focus is. */
@@ -97,7 +109,8 @@ export const mediaStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  thumb: { ...THUMB },
+  // White under the picture: a signature is dark strokes on a transparent PNG.
+  thumb: { ...THUMB, backgroundColor: '#ffffff' },
   viewer: { flex: 1, backgroundColor: '#ffffff', justifyContent: 'center' },
   full: { width: '100%', height: '100%' },
   close: { position: 'absolute', top: 40, right: 16, padding: 6 },

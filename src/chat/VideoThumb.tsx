@@ -3,7 +3,7 @@
 import { createElement, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { CloseButton, THUMB, useEscape } from './MediaThumbs';
+import { CloseButton, THUMB, modalName, useEscape } from './MediaThumbs';
 
 export function VideoThumb({
   uri,
@@ -43,7 +43,7 @@ export function VideoThumb({
 function VideoPlayer({ uri, label, onClose }: { uri: string; label: string; onClose: () => void }) {
   useEscape(onClose);
   return (
-    <Modal visible transparent={false} onRequestClose={onClose}>
+    <Modal visible transparent={false} onRequestClose={onClose} {...modalName(label)}>
       <View style={styles.player}>
         {createElement('video', {
           src: uri,

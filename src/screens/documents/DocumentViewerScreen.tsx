@@ -171,7 +171,7 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
   const showBack = Platform.OS !== 'android';
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={styles.screen} role="main" aria-label={documentName}>
       <View style={[styles.topBar, { width: pdfWidth }]} accessibilityRole="toolbar">
         {showBack ? (
           <Pressable
@@ -184,7 +184,13 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
             <MaterialCommunityIcons name="chevron-left" size={40} color="#000000" />
           </Pressable>
         ) : null}
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+        <Text
+          style={styles.name}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          accessibilityRole="header"
+          aria-level={1}
+        >
           {documentName}
         </Text>
         {button.visible ? (

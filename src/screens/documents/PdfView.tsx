@@ -17,6 +17,8 @@ export type { PdfViewProps } from './pdfViewProps';
 /** Where the web export serves the worker (copied there from pdfjs-dist by the build). */
 export const PDF_WORKER_PATH = '/pdfjs/pdf.worker.min.mjs';
 
+// The text layer's rules, and pdf.js's measuring canvas, which it appends to
+// the page's body and expects its own style sheet to hide.
 const TEXT_LAYER_CSS = `
 .vendrel-pdf-page{position:relative;margin:0 auto;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.3)}
 .vendrel-pdf-page canvas{position:absolute;inset:0;width:100%;height:100%}
@@ -31,6 +33,7 @@ const TEXT_LAYER_CSS = `
 .vendrel-pdf-page .textLayer .markedContent{display:contents}
 .vendrel-pdf-page .textLayer ::selection{background:rgba(0,90,255,.3)}
 .vendrel-pdf-page .textLayer .endOfContent{display:block;position:absolute;inset:100% 0 0;z-index:0;cursor:default;user-select:none}
+.hiddenCanvasElement{position:absolute;top:0;left:0;width:0;height:0;display:none}
 `;
 
 let configured = false;

@@ -114,8 +114,13 @@ export default function SignaturePadScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <Text style={styles.title} accessibilityRole="header" testID="signature-pad-title">
+    <SafeAreaView style={styles.screen} role="main" aria-label={title || 'Signature'}>
+      <Text
+        style={styles.title}
+        accessibilityRole="header"
+        aria-level={1}
+        testID="signature-pad-title"
+      >
         {title}
       </Text>
       <View style={styles.capture}>

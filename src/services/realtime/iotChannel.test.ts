@@ -247,3 +247,29 @@ describe('IotChannel credentials', () => {
     }
   });
 });
+
+// mqtt.js loads with the first connection; what happens meanwhile must not be lost or leak.
+describe('IotChannel while the client loads', () => {
+  it('opens nothing for a subscriber that stopped before the client was there', async () => {
+    const before = (await brokerState()).handshakes.length;
+    const s = subscriber(creds());
+    s.sub.stop();
+    await settle();
+    expect(connectionTableSize()).toBe(0);
+    expect((await brokerState()).handshakes).toHaveLength(before);
+  });
+
+  it('sends what was published before the client was there, once connected', async () => {
+    const other = subscriber(creds({ topic: 'room/3', sessionToken: 'other' }));
+    await other.connected();
+    await waitFor(async () =>
+      Object.values((await brokerState()).subscriptions)
+        .flat()
+        .includes('room/3'),
+    );
+    const sender = subscriber(creds({ topic: 'room/3' }));
+    sender.sub.state().send?.('{"action":"isTyping","data":{"n":1}}');
+    await waitFor(() => other.received.length === 1);
+    expect(other.received[0]).toEqual({ action: 'isTyping', data: { n: 1 } });
+  });
+});

@@ -3,8 +3,11 @@
 // joins a connected connection is served at once; a connection ends only when
 // its last subscriber leaves, and a topic is unsubscribed only when no
 // remaining subscriber of the connection uses it.
+//
+// mqtt.js is a large part of the web build and is needed only once signed in,
+// so it loads with the first connection (its own chunk on the web).
 
-import { connect, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 
 import { log } from '../log';
 import { resolveEndpoint } from './endpoint';
@@ -29,9 +32,26 @@ type Run = { topic: string; handlers: RunHandlers };
 
 type Connection = {
   key: string;
-  client: MqttClient;
+  /** Undefined until mqtt.js has loaded. */
+  client: MqttClient | undefined;
   runs: Set<Run>;
+  /** The last subscriber left: nothing more is opened for it. */
+  ended: boolean;
+  /** Publishes made before the client existed, handed to it in order once it does. */
+  early: { topic: string; text: string }[];
 };
+
+type Mqtt = typeof import('mqtt');
+let mqttModule: Promise<Mqtt> | undefined;
+
+/** mqtt.js, loaded once; a failed load is tried again on the next call. */
+function loadMqtt(): Promise<Mqtt> {
+  mqttModule ??= import('mqtt').catch((error: unknown) => {
+    mqttModule = undefined;
+    throw error;
+  });
+  return mqttModule;
+}
 
 type ChannelSettings = { reconnectPeriod: number; now: () => Date };
 
@@ -75,7 +95,7 @@ export function attach(credentials: IotCredentials, handlers: RunHandlers): Atta
 
   const run: Run = { topic: topicOf(credentials), handlers };
   conn.runs.add(run);
-  if (conn.client.connected) {
+  if (conn.client?.connected) {
     if (run.topic) conn.client.subscribe(run.topic, { qos: 0 });
     safely(() => handlers.connect());
   }
@@ -83,7 +103,11 @@ export function attach(credentials: IotCredentials, handlers: RunHandlers): Atta
   let attached = true;
   return {
     send(text: string) {
-      if (attached && run.topic) conn.client.publish(run.topic, text, { qos: 0 });
+      if (!attached || !run.topic) return;
+      // mqtt.js keeps what is published while offline and sends it on connect;
+      // before it has loaded, the connection keeps it instead.
+      if (conn.client) conn.client.publish(run.topic, text, { qos: 0 });
+      else conn.early.push({ topic: run.topic, text });
     },
     detach() {
       if (!attached) return;
@@ -91,11 +115,13 @@ export function attach(credentials: IotCredentials, handlers: RunHandlers): Atta
       conn.runs.delete(run);
       if (conn.runs.size === 0) {
         if (table.get(key) === conn) table.delete(key);
-        conn.client.end(true);
+        conn.ended = true;
+        conn.early = [];
+        conn.client?.end(true);
         return;
       }
       const stillUsed = [...conn.runs].some((r) => r.topic === run.topic);
-      if (run.topic && !stillUsed && conn.client.connected) conn.client.unsubscribe(run.topic);
+      if (run.topic && !stillUsed && conn.client?.connected) conn.client.unsubscribe(run.topic);
     },
   };
 }
@@ -104,7 +130,38 @@ function openConnection(key: string, credentials: IotCredentials): Connection {
   // Connection credentials never change (they make the key), but signed
   // addresses expire, so each reconnect signs a fresh one.
   const sign = () => signIotUrl(credentials, settings.now());
-  const client = connect(sign(), {
+  // Signed once now so that an address that cannot be signed throws from attach.
+  sign();
+  const conn: Connection = { key, client: undefined, runs: new Set(), ended: false, early: [] };
+  const start = () => {
+    loadMqtt().then(
+      (mqtt) => {
+        if (!conn.ended) listen(conn, mqtt.connect(sign(), clientOptions(sign)));
+      },
+      (error: unknown) => {
+        // Treated as a connection that failed: the subscribers hear it, and
+        // the load is tried again after the reconnect period.
+        log(
+          'IotChannel: client failed to load',
+          error instanceof Error ? error.name : typeof error,
+        );
+        if (conn.ended) return;
+        if (table.get(key) === conn) table.delete(key);
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const run of [...conn.runs]) safely(() => run.handlers.error(failure));
+        for (const run of [...conn.runs]) safely(() => run.handlers.close());
+        setTimeout(() => {
+          if (!conn.ended) start();
+        }, settings.reconnectPeriod);
+      },
+    );
+  };
+  start();
+  return conn;
+}
+
+function clientOptions(sign: () => string): IClientOptions {
+  return {
     protocolVersion: 4,
     clientId: randomClientId(),
     clean: true,
@@ -113,8 +170,13 @@ function openConnection(key: string, credentials: IotCredentials): Connection {
     reconnectPeriod: settings.reconnectPeriod,
     resubscribe: false, // the channel subscribes its topics itself on every connect
     transformWsUrl: () => sign(),
-  });
-  const conn: Connection = { key, client, runs: new Set() };
+  };
+}
+
+function listen(conn: Connection, client: MqttClient): void {
+  const { key } = conn;
+  conn.client = client;
+  for (const { topic, text } of conn.early.splice(0)) client.publish(topic, text, { qos: 0 });
 
   client.on('connect', () => {
     const topics = new Set([...conn.runs].map((r) => r.topic).filter(Boolean));
@@ -135,7 +197,6 @@ function openConnection(key: string, credentials: IotCredentials): Connection {
     if (table.get(key) === conn) table.delete(key);
     for (const run of [...conn.runs]) safely(() => run.handlers.close());
   });
-  return conn;
 }
 
 /** A listener's fault must not break the connection's event loop or its other listeners. */
