@@ -48,18 +48,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, ms = 4000): Prom
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 function creds(changes: Partial<IotCredentials> = {}): IotCredentials {
-  return {
-    host: '127.0.0.1',
-    port: broker.port,
-    protocol: 'ws',
-    region: 'us-east-1',
-    accessKeyId: 'ASIATEST',
-    secretKey: 'secret',
-    sessionToken: 'token-1',
-    topic: 'user/1',
-    id: 'iot-1',
-    ...changes,
-  };
+  return broker.credentials({ id: 'iot-1', ...changes });
 }
 
 function subscriber(credentials?: IotCredentials) {

@@ -80,16 +80,7 @@ describe('the channel with frames of any kind', () => {
     }
   }
 
-  const credentials = (topic: string): IotCredentials => ({
-    host: '127.0.0.1',
-    port: broker.port,
-    protocol: 'ws',
-    region: 'us-east-1',
-    accessKeyId: 'ASIATEST',
-    secretKey: 'secret',
-    sessionToken: 'token-1',
-    topic,
-  });
+  const credentials = (topic: string): IotCredentials => broker.credentials({ topic });
 
   const encoder = new TextEncoder();
   const text = (value: string) => encoder.encode(value);

@@ -5,9 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { setLogEcho } from '../../log';
-import { configureIotChannel } from '../index';
+import { configureIotChannel, type IotCredentials } from '../index';
 
-export function testBroker(): { readonly port: number } {
+export function testBroker(): {
+  readonly port: number;
+  /** Credentials for this broker; the signing values are fixed, `changes` override any. */
+  credentials(changes?: Partial<IotCredentials>): IotCredentials;
+} {
   let broker: ChildProcess;
   let port = 0;
 
@@ -35,5 +39,16 @@ export function testBroker(): { readonly port: number } {
     get port() {
       return port;
     },
+    credentials: (changes = {}) => ({
+      host: '127.0.0.1',
+      port,
+      protocol: 'ws',
+      region: 'us-east-1',
+      accessKeyId: 'ASIATEST',
+      secretKey: 'secret',
+      sessionToken: 'token-1',
+      topic: 'user/1',
+      ...changes,
+    }),
   };
 }
