@@ -10,8 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { admin } from './support/admin';
 import type { RunningServer } from './support/service';
-import { openApp, signInByPasscode } from './support/signIn';
-import { browserAndService } from './support/suite';
+import { browserAndService, inRoom } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 const ROOM = 'room-lease';
@@ -39,13 +38,7 @@ describe('the app in the browser under service faults', () => {
   let errors: string[];
 
   before(async () => {
-    const opened = await openApp(suite.browser, suite.server);
-    page = opened.page;
-    errors = opened.errors;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInByPasscode(page, suite.server);
-    await page.getByTestId(`room-${ROOM}`).click();
-    await page.getByTestId('Room').waitFor(WAIT);
+    ({ page, errors } = await inRoom(suite, ROOM));
   });
 
   afterEach(async () => {

@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { admin } from './support/admin';
 import { seriousViolations } from './support/axe';
-import { openApp, signInByPasscode } from './support/signIn';
-import { browserAndService } from './support/suite';
+import { browserAndService, inRoom } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 const HISTORY = 180;
@@ -22,13 +21,7 @@ describe('Room screen in the browser', () => {
   let errors: string[];
 
   before(async () => {
-    const opened = await openApp(suite.browser, suite.server);
-    page = opened.page;
-    errors = opened.errors;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInByPasscode(page, suite.server);
-    await page.getByTestId(`room-${ROOM}`).click();
-    await page.getByTestId('Room').waitFor(WAIT);
+    ({ page, errors } = await inRoom(suite, ROOM));
   });
 
   it('shows the newest message at the bottom and reaches the oldest by scrolling up', async () => {

@@ -7,7 +7,9 @@ import type { Browser } from 'playwright-core';
 import { ensureWebBuild } from '../../scripts/webBuild';
 import type { ServerOptions } from '../../server/src/server';
 import { launchBrowser } from './browser';
+import type { TestPage } from './page';
 import { startAppService, type RunningServer } from './service';
+import { openApp, signInByPasscode, WAIT } from './signIn';
 
 export type Suite = { browser: Browser; server: RunningServer };
 
@@ -24,4 +26,15 @@ export function browserAndService(options: ServerOptions = {}): Suite {
     await suite.server?.close();
   });
   return suite;
+}
+
+/** A new page on a wide window, signed in and in this room. */
+export async function inRoom(suite: Suite, roomId: string): Promise<TestPage> {
+  const opened = await openApp(suite.browser, suite.server);
+  const { page } = opened;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInByPasscode(page, suite.server);
+  await page.getByTestId(`room-${roomId}`).click();
+  await page.getByTestId('Room').waitFor(WAIT);
+  return opened;
 }
