@@ -33,6 +33,26 @@ const messagesOf = async (server: RunningServer, roomId: string) =>
 describe('documents in the browser', { timeout: 180_000 }, () => {
   const suite = browserAndService();
 
+  /** The attorney side sends a PDF into the room; the stored message. */
+  async function attorneySendsPdf(
+    roomId: string,
+    body: string,
+    name: string,
+    bytes: Buffer,
+    extra: object = {},
+  ): Promise<AdminMessage> {
+    const { message } = await admin<{ message: AdminMessage }>(
+      suite.server,
+      `rooms/${roomId}/messages`,
+      {
+        body,
+        file: { name, contentType: 'application/pdf', dataBase64: bytes.toString('base64') },
+        ...extra,
+      },
+    );
+    return message;
+  }
+
   /** Signed in, on Rooms. */
   async function signedIn(): Promise<TestPage> {
     const opened = await openApp(suite.browser, suite.server);
@@ -193,18 +213,12 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const roomId = 'room-estate';
-    const { message } = await admin<{ message: AdminMessage }>(
-      suite.server,
-      `rooms/${roomId}/messages`,
-      {
-        body: 'Broken file',
-        file: {
-          name: 'broken.pdf',
-          contentType: 'application/pdf',
-          dataBase64: Buffer.from('%PDF-1.7\nthis is not really a document\n').toString('base64'),
-        },
-        responses: [{ type: 'signature', label: 'Sign' }],
-      },
+    const message = await attorneySendsPdf(
+      roomId,
+      'Broken file',
+      'broken.pdf',
+      Buffer.from('%PDF-1.7\nthis is not really a document\n'),
+      { responses: [{ type: 'signature', label: 'Sign' }] },
     );
     await openDocument(page, message, 'Show Document and Sign');
     await page.getByText('There was a problem loading the document').waitFor(WAIT);
@@ -303,18 +317,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const roomId = 'room-estate';
-    const { message } = await admin<{ message: AdminMessage }>(
-      suite.server,
-      `rooms/${roomId}/messages`,
-      {
-        body: 'The long one',
-        file: {
-          name: 'long.pdf',
-          contentType: 'application/pdf',
-          dataBase64: makePagedPdf(40).toString('base64'),
-        },
-      },
-    );
+    const message = await attorneySendsPdf(roomId, 'The long one', 'long.pdf', makePagedPdf(40));
     await openDocument(page, message, 'Show Document');
     const view = page.getByTestId('pdf-view');
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
