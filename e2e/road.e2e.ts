@@ -1,11 +1,13 @@
 // A new client's first session on a fresh database, as one story against the
 // real local service: texted code, the device-owner gate, Rooms, a room's whole
-// history, sending and receiving, a picture, typing, read receipts, a document
-// signed, an emergency raised and cancelled, removal, retention, sign-out and
-// sign-in again by QR — with a second device of the same client following the
-// conversation live. Every screen on the way is checked with axe (no violation
-// of any impact). Each step leaves a screenshot in e2e/artifacts/road/; a
-// failing step leaves "<n>-<step>-FAILED.png" and skips the rest of the road.
+// history, sending and receiving, a failed send kept through a reload, a
+// picture, typing both ways, read receipts, a document signed, removal, an
+// emergency raised and cancelled, retention, sign-out and sign-in again by QR
+// (the fake camera) — with a second device of the same client following the
+// conversation live, and a few steps by keyboard alone. Every step ends with
+// axe on what shows (no violation of any impact). Each step leaves a
+// screenshot in e2e/artifacts/road/; a failing step leaves
+// "<n>-<step>-FAILED.png" (one per device) and skips the rest of the road.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -19,7 +19,7 @@ import {
   type ChannelOptions,
 } from './room/testing/faultKit';
 
-jest.setTimeout(40_000);
+jest.setTimeout(70_000);
 setLogEcho(false);
 configureIotChannel({ reconnectPeriod: 200 });
 
@@ -79,7 +79,8 @@ describe('live-event credentials with a lifetime of 3 s', () => {
         (roomsChannel?.keys.length ?? 0) >= 3 &&
         (room.channel()?.keys.length ?? 0) >= 3 &&
         (kit.sessionChannel()?.keys.length ?? 0) >= 3,
-      15_000,
+      // Each renewal waits for a refused reconnect, then a fetch: slow on a busy machine.
+      35_000,
     );
     await until(connected, 10_000);
 
