@@ -4,17 +4,15 @@
 // removal of one and of all messages, an emergency requested and cancelled,
 // and a second browser signed in as the same client seeing sent messages live.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { encodePng } from '../server/src/seed/png';
-import { launchBrowser } from './support/browser';
 import { adminRequest } from './support/admin';
 import type { TestPage } from './support/page';
-import { startAppService, type RunningServer } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { browserAndService } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 const ROOM = 'room-estate';
@@ -29,13 +27,12 @@ type StoredMessage = {
 };
 
 describe('a conversation in the browser', { timeout: 300_000 }, () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const suite = browserAndService();
   let main: TestPage;
   let page: Page;
 
   const admin = <T = Record<string, unknown>>(path: string, body?: object) =>
-    adminRequest<T>(server, path, body);
+    adminRequest<T>(suite.server, path, body);
 
   const stored = async (roomId = ROOM) =>
     (await admin<{ messages: StoredMessage[] }>(`rooms/${roomId}`)).messages;
@@ -50,8 +47,8 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
   }
 
   async function signedIn(): Promise<TestPage> {
-    const opened = await openApp(browser, server);
-    await signInByPasscode(opened.page, server);
+    const opened = await openApp(suite.browser, suite.server);
+    await signInByPasscode(opened.page, suite.server);
     return opened;
   }
 
@@ -76,17 +73,9 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     });
 
   before(async () => {
-    ensureWebBuild();
-    server = await startAppService();
-    browser = await launchBrowser();
     main = await signedIn();
     page = main.page;
     await openRoom(page, estate);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('a text shows "Sending...", then its bubble, then the read tick once the attorney reads it', async () => {
@@ -104,7 +93,7 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     await row.getByTestId('read-mark').waitFor(WAIT);
   });
 
-  it('a second browser signed in as the same client sees sent messages live', async () => {
+  it('a second suite.browser signed in as the same client sees sent messages live', async () => {
     const other = await signedIn();
     await openRoom(other.page, estate);
     await send('Seen on the other device');

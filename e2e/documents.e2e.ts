@@ -5,18 +5,17 @@
 // uploaded; one sent from the attorney console; paging; a PDF that cannot be
 // parsed.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
 import { adminRequest as admin } from './support/admin';
 import { seriousViolations } from './support/axe';
-import { launchBrowser } from './support/browser';
 import type { TestPage } from './support/page';
 import { makePagedPdf } from './support/pdf';
-import { startAppService, type RunningServer } from './support/service';
+import { type RunningServer } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
+import { browserAndService } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 
@@ -32,24 +31,32 @@ const messagesOf = async (server: RunningServer, roomId: string) =>
   (await admin<{ messages: AdminMessage[] }>(server, `rooms/${roomId}`)).messages;
 
 describe('documents in the browser', { timeout: 180_000 }, () => {
-  let browser: Browser;
-  let server: RunningServer;
+  const suite = browserAndService();
 
-  before(async () => {
-    ensureWebBuild();
-    browser = await launchBrowser();
-    server = await startAppService();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  /** The attorney side sends a PDF into the room; the stored message. */
+  async function attorneySendsPdf(
+    roomId: string,
+    body: string,
+    name: string,
+    bytes: Buffer,
+    extra: object = {},
+  ): Promise<AdminMessage> {
+    const { message } = await admin<{ message: AdminMessage }>(
+      suite.server,
+      `rooms/${roomId}/messages`,
+      {
+        body,
+        file: { name, contentType: 'application/pdf', dataBase64: bytes.toString('base64') },
+        ...extra,
+      },
+    );
+    return message;
+  }
 
   /** Signed in, on Rooms. */
   async function signedIn(): Promise<TestPage> {
-    const opened = await openApp(browser, server);
-    await signInByPasscode(opened.page, server);
+    const opened = await openApp(suite.browser, suite.server);
+    await signInByPasscode(opened.page, suite.server);
     return opened;
   }
 
@@ -105,7 +112,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const roomId = 'room-estate';
-    const pdfMessage = (await messagesOf(server, roomId)).find(
+    const pdfMessage = (await messagesOf(suite.server, roomId)).find(
       (m) => m.attachments?.[0]?.type === '.pdf' && m.responses?.some((r) => !r.done),
     );
     assert.ok(pdfMessage, 'the seed holds a PDF waiting for a signature');
@@ -185,7 +192,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     await page.getByRole('button', { name: 'Signed', exact: true }).waitFor(WAIT);
 
     // The service holds the response done and the signature answering the document.
-    const messages = await messagesOf(server, roomId);
+    const messages = await messagesOf(suite.server, roomId);
     const signed = messages.find((m) => m.id === pdfMessage.id);
     assert.equal(signed?.responses?.find((r) => r.id === response.id)?.done, true);
     const signature = messages.find((m) => m.responseTo?.messageId === pdfMessage.id);
@@ -206,15 +213,13 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const roomId = 'room-estate';
-    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
-      body: 'Broken file',
-      file: {
-        name: 'broken.pdf',
-        contentType: 'application/pdf',
-        dataBase64: Buffer.from('%PDF-1.7\nthis is not really a document\n').toString('base64'),
-      },
-      responses: [{ type: 'signature', label: 'Sign' }],
-    });
+    const message = await attorneySendsPdf(
+      roomId,
+      'Broken file',
+      'broken.pdf',
+      Buffer.from('%PDF-1.7\nthis is not really a document\n'),
+      { responses: [{ type: 'signature', label: 'Sign' }] },
+    );
     await openDocument(page, message, 'Show Document and Sign');
     await page.getByText('There was a problem loading the document').waitFor(WAIT);
     await page.getByTestId('Room').waitFor(WAIT);
@@ -226,17 +231,17 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
 
   it('a PDF sent from the console: "No" returns to the document, a dismissed confirmation keeps the pad, "Yes" signs it, and the console shows it signed', async () => {
     const roomId = 'room-estate';
-    const consolePage = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-    await consolePage.goto(`${server.url}/console#token=${server.adminToken}`);
+    const consolePage = await suite.browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    await consolePage.goto(`${suite.server.url}/console#token=${suite.server.adminToken}`);
     await consolePage.click('#rooms button:has-text("Estate planning")');
     await consolePage.waitForFunction(() =>
       document.getElementById('roomTitle')?.textContent?.startsWith('Estate'),
     );
-    const before = new Set((await messagesOf(server, roomId)).map((m) => m.id));
+    const before = new Set((await messagesOf(suite.server, roomId)).map((m) => m.id));
     await consolePage.click('#samplePdf');
     let message: AdminMessage | undefined;
     for (let i = 0; i < 100 && !message; i++) {
-      message = (await messagesOf(server, roomId)).find(
+      message = (await messagesOf(suite.server, roomId)).find(
         (m) => !before.has(m.id) && m.attachments?.[0]?.type === '.pdf',
       );
       if (!message) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -248,7 +253,9 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const answers = async () =>
-      (await messagesOf(server, roomId)).filter((m) => m.responseTo?.messageId === message.id);
+      (await messagesOf(suite.server, roomId)).filter(
+        (m) => m.responseTo?.messageId === message.id,
+      );
     await openDocument(page, message, 'Show Document and Sign');
     const sign = page.getByRole('button', { name: 'Sign', exact: true });
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
@@ -310,14 +317,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const opened = await signedIn();
     const { page } = opened;
     const roomId = 'room-estate';
-    const { message } = await admin<{ message: AdminMessage }>(server, `rooms/${roomId}/messages`, {
-      body: 'The long one',
-      file: {
-        name: 'long.pdf',
-        contentType: 'application/pdf',
-        dataBase64: makePagedPdf(40).toString('base64'),
-      },
-    });
+    const message = await attorneySendsPdf(roomId, 'The long one', 'long.pdf', makePagedPdf(40));
     await openDocument(page, message, 'Show Document');
     const view = page.getByTestId('pdf-view');
     await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);

@@ -4,15 +4,13 @@
 // a failed message only while the service is really away, never an expiry
 // error or the sign-in screen, and nothing typed is lost or doubled.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
 import { admin } from './support/admin';
-import { launchBrowser } from './support/browser';
-import { startAppService, type RunningServer } from './support/service';
-import { openApp, signInByPasscode } from './support/signIn';
+import type { RunningServer } from './support/service';
+import { browserAndService, inRoom } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 const ROOM = 'room-lease';
@@ -35,43 +33,28 @@ async function type(page: Page, text: string) {
 }
 
 describe('the app in the browser under service faults', () => {
-  let browser: Browser;
-  let server: RunningServer;
+  const suite = browserAndService({ iotTtlMs: IOT_LIFETIME_MS });
   let page: Page;
   let errors: string[];
 
   before(async () => {
-    ensureWebBuild();
-    browser = await launchBrowser();
-    server = await startAppService({ iotTtlMs: IOT_LIFETIME_MS });
-    const opened = await openApp(browser, server);
-    page = opened.page;
-    errors = opened.errors;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInByPasscode(page, server);
-    await page.getByTestId(`room-${ROOM}`).click();
-    await page.getByTestId('Room').waitFor(WAIT);
+    ({ page, errors } = await inRoom(suite, ROOM));
   });
 
   afterEach(async () => {
-    await admin(server, 'POST', 'faults', { reset: true });
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+    await admin(suite.server, 'POST', 'faults', { reset: true });
   });
 
   it('hears the console live in the room and in Rooms after several credential lifetimes', async () => {
     await page.waitForTimeout(IOT_LIFETIME_MS * 2.5);
     const body = `Still live ${Date.now()}`;
-    await admin(server, 'POST', `rooms/${ROOM}/messages`, { body });
+    await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { body });
     await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
 
     await page.goBack();
     await page.getByTestId('Rooms').waitFor(WAIT);
     const later = `Still live in Rooms ${Date.now()}`;
-    await admin(server, 'POST', `rooms/${ROOM}/messages`, { body: later });
+    await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { body: later });
     await page
       .getByTestId(`room-${ROOM}`)
       .getByText(later, { exact: false })
@@ -81,7 +64,7 @@ describe('the app in the browser under service faults', () => {
   });
 
   it('a message typed while the service is down shows as failed, and its resend sends it once', async () => {
-    await admin(server, 'POST', 'faults', { down: { seconds: 10, mode: 'drop' } });
+    await admin(suite.server, 'POST', 'faults', { down: { seconds: 10, mode: 'drop' } });
     const downFrom = Date.now();
     const body = `Typed during the outage ${Date.now()}`;
     await type(page, body);
@@ -92,14 +75,14 @@ describe('the app in the browser under service faults', () => {
     await page.getByText(body, { exact: true }).click();
     await page.getByText('Resend Message', { exact: true }).click(WAIT);
     await page.getByText(FAILED, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
-    assert.equal(await heldOnService(server, body), 1);
+    assert.equal(await heldOnService(suite.server, body), 1);
 
     // The live channel comes back too, with new credentials (the old ones ran
     // out during the outage); what counsel sends before that is missed live.
     let heard = false;
     for (let round = 0; !heard && round < 12; round++) {
       const answer = `Back after the outage ${round} ${Date.now()}`;
-      await admin(server, 'POST', `rooms/${ROOM}/messages`, { body: answer });
+      await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { body: answer });
       heard = await page
         .getByText(answer, { exact: true })
         .waitFor({ timeout: 2000 })
@@ -110,7 +93,7 @@ describe('the app in the browser under service faults', () => {
   });
 
   it('with short-term tokens expiring every second, messages go out and nothing shows an error', async () => {
-    await admin(server, 'POST', 'faults', { expireSttEverySeconds: 1 });
+    await admin(suite.server, 'POST', 'faults', { expireSttEverySeconds: 1 });
     const typed = [1, 2, 3].map((n) => `Sent while tokens expire ${n} ${Date.now()}`);
     for (const text of typed) {
       await type(page, text);
@@ -130,7 +113,7 @@ describe('the app in the browser under service faults', () => {
     assert.equal(await page.getByText('Welcome to Vendrel!').count(), 0);
     for (const text of typed) {
       assert.equal(await page.getByText(text, { exact: true }).count(), 1);
-      assert.equal(await heldOnService(server, text), 1);
+      assert.equal(await heldOnService(suite.server, text), 1);
     }
     assert.deepEqual(errors, []);
   });

@@ -2,14 +2,13 @@
 // both pages come up, sign-in reaches Rooms and the live-event socket, and the
 // browser reports no violation of the policy on the way.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
-import { launchBrowser } from './support/browser';
-import { appUrl, startAppService, type RunningServer } from './support/service';
+import { appUrl } from './support/service';
 import { signInByPasscode } from './support/signIn';
+import { browserAndService } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 
@@ -46,29 +45,17 @@ async function watchedPage(browser: Browser, url: string): Promise<Watched> {
 }
 
 describe('pages under the content security policy', { timeout: 180_000 }, () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  before(async () => {
-    ensureWebBuild();
-    browser = await launchBrowser();
-    server = await startAppService();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserAndService();
 
   it('the app signs in and opens its live-event socket with no violation', async () => {
-    const origin = appUrl(server);
+    const origin = appUrl(suite.server);
     const response = await fetch(`${origin}/`);
     const policy = response.headers.get('content-security-policy') ?? '';
     assert.match(policy, /script-src 'self'[^;]*;/);
     assert.doesNotMatch(policy, /script-src[^;]*'unsafe-inline'/);
 
-    const { page, violations, sockets } = await watchedPage(browser, origin);
-    await signInByPasscode(page, server);
+    const { page, violations, sockets } = await watchedPage(suite.browser, origin);
+    await signInByPasscode(page, suite.server);
     const deadline = Date.now() + 15_000;
     while (!sockets.some((url) => new URL(url).pathname === '/mqtt') && Date.now() < deadline) {
       await page.waitForTimeout(100);
@@ -83,8 +70,8 @@ describe('pages under the content security policy', { timeout: 180_000 }, () => 
 
   it('the attorney console shows its rooms with no violation', async () => {
     const { page, violations } = await watchedPage(
-      browser,
-      `${server.url}/console#token=${server.adminToken}`,
+      suite.browser,
+      `${suite.server.url}/console#token=${suite.server.adminToken}`,
     );
     await page.locator('#rooms button', { hasText: 'Car accident claim' }).waitFor(WAIT);
     assert.deepEqual(await violations(), []);

@@ -3,43 +3,25 @@
 // availability changes arrive live, the input bar keeps the keyboard habits,
 // and axe finds nothing serious.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { ensureWebBuild } from '../scripts/webBuild';
 import { admin } from './support/admin';
 import { seriousViolations } from './support/axe';
-import { launchBrowser } from './support/browser';
-import { startAppService, type RunningServer } from './support/service';
-import { openApp, signInByPasscode } from './support/signIn';
+import { browserAndService, inRoom } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 const HISTORY = 180;
 const ROOM = 'room-bench';
 
 describe('Room screen in the browser', () => {
-  let browser: Browser;
-  let server: RunningServer;
+  const suite = browserAndService({ seed: { messages: HISTORY } });
   let page: Page;
   let errors: string[];
 
   before(async () => {
-    ensureWebBuild();
-    browser = await launchBrowser();
-    server = await startAppService({ seed: { messages: HISTORY } });
-    const opened = await openApp(browser, server);
-    page = opened.page;
-    errors = opened.errors;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await signInByPasscode(page, server);
-    await page.getByTestId(`room-${ROOM}`).click();
-    await page.getByTestId('Room').waitFor(WAIT);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
+    ({ page, errors } = await inRoom(suite, ROOM));
   });
 
   it('shows the newest message at the bottom and reaches the oldest by scrolling up', async () => {
@@ -80,13 +62,13 @@ describe('Room screen in the browser', () => {
   it('shows a console message in the open room within a second, and availability changes in the header', async () => {
     const body = `Counsel says hello ${Date.now()}`;
     const sent = Date.now();
-    await admin(server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
+    await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
     await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
     const took = Date.now() - sent;
     assert.ok(took < 1000, `arrived after ${took} ms`);
 
     const line = page.getByTestId('availability');
-    await admin(server, 'POST', 'attorneys/att-maya', {
+    await admin(suite.server, 'POST', 'attorneys/att-maya', {
       isAvailable: false,
       nextNotification: null,
     });
@@ -94,7 +76,7 @@ describe('Room screen in the browser', () => {
       .getByText(/\(unavailable\)/)
       .first()
       .waitFor({ timeout: 5000 });
-    await admin(server, 'POST', 'attorneys/att-maya', { isAvailable: true });
+    await admin(suite.server, 'POST', 'attorneys/att-maya', { isAvailable: true });
     await page.waitForFunction(
       (el) => !(el?.textContent ?? '').includes('(unavailable)'),
       await line.elementHandle(),
@@ -109,7 +91,7 @@ describe('Room screen in the browser', () => {
 
   it("goes back to Rooms with the browser's Back, where the console's message is the room's last", async () => {
     const body = `Latest from counsel ${Date.now()}`;
-    await admin(server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
+    await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
     await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
     await page.goBack();
     await page.getByTestId('Rooms').waitFor(WAIT);

@@ -2,17 +2,16 @@
 // rooms with their last messages, live changes from the attorney side, the
 // browser's Back and Forward, the column on a wide window, accessibility.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { adminRequest as admin } from './support/admin';
 import { seriousViolations } from './support/axe';
-import { launchBrowser } from './support/browser';
 import type { TestPage } from './support/page';
-import { appUrl, startAppService, type RunningServer } from './support/service';
+import { appUrl } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { browserAndService } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 const AGE = /-?\d+ (second|minute|hour|day|week|month|year)s? ago/;
@@ -40,32 +39,24 @@ function assertPlainAddress(page: Page, secrets: string[]): string {
 }
 
 describe('Rooms in the browser', { timeout: 240_000 }, () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  before(async () => {
-    ensureWebBuild();
-    [browser, server] = await Promise.all([launchBrowser(), startAppService()]);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserAndService();
 
   async function signIn(): Promise<TestPage & { passcode: string }> {
-    const opened = await openApp(browser, server);
-    const passcode = await signInByPasscode(opened.page, server);
+    const opened = await openApp(suite.browser, suite.server);
+    const passcode = await signInByPasscode(opened.page, suite.server);
     return { ...opened, passcode };
   }
 
   it('shows every room with its last message and age, and follows the attorney side live', async () => {
     const opened = await signIn();
     const { page } = opened;
-    const { rooms } = await admin<{ rooms: AdminRoom[] }>(server, 'rooms');
+    const { rooms } = await admin<{ rooms: AdminRoom[] }>(suite.server, 'rooms');
     assert.ok(rooms.length >= 3);
     for (const room of rooms) {
-      const { messages } = await admin<{ messages: AdminMessage[] }>(server, `rooms/${room.id}`);
+      const { messages } = await admin<{ messages: AdminMessage[] }>(
+        suite.server,
+        `rooms/${room.id}`,
+      );
       const last = messages.find((m) => !m.isHidden || m.isPinned);
       const text = (await row(page, room.id).innerText({ timeout: 30_000 })).trim();
       assert.ok(text.includes(room.firm?.friendlyName ?? ''), text);
@@ -80,13 +71,16 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     // a message from the attorney console becomes that room's last message
     const target = rooms[rooms.length - 1];
     const body = 'We filed the motion this morning';
-    await admin(server, `rooms/${target.id}/messages`, { body });
+    await admin(suite.server, `rooms/${target.id}/messages`, { body });
     await row(page, target.id).getByText(body, { exact: false }).waitFor(WAIT);
     assert.match(await row(page, target.id).innerText(), /(\d+) seconds? ago/);
 
     // a room that counsel opens appears without a reload
-    const state = await admin<{ firms: { id: string; friendlyName: string }[] }>(server, 'state');
-    const { room } = await admin<{ room: { id: string } }>(server, 'rooms', {
+    const state = await admin<{ firms: { id: string; friendlyName: string }[] }>(
+      suite.server,
+      'state',
+    );
+    const { room } = await admin<{ room: { id: string } }>(suite.server, 'rooms', {
       firmId: state.firms[0].id,
       friendlyName: 'Custody',
     });
@@ -99,7 +93,7 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
   });
 
   it('Back and Forward move through the screens by plain paths and never leave Rooms for sign-in', async () => {
-    const opened = await openApp(browser, server);
+    const opened = await openApp(suite.browser, suite.server);
     const { page } = opened;
     await menu(page).waitFor(WAIT);
     assert.equal(assertPlainAddress(page, []), '/sign-in');
@@ -114,7 +108,7 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     await page.goForward();
     await field.waitFor(WAIT);
 
-    const { passcode } = await admin<{ passcode: string }>(server, 'passcode', {});
+    const { passcode } = await admin<{ passcode: string }>(suite.server, 'passcode', {});
     await field.fill(passcode);
     await page.getByRole('button', { name: /^confirm$/i }).click();
     await roomsScreen(page).waitFor(WAIT);
@@ -132,7 +126,7 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     for (let step = 0; step < 2; step++) {
       await page.goBack();
       await page.waitForTimeout(400);
-      assert.ok(page.url().startsWith(appUrl(server)));
+      assert.ok(page.url().startsWith(appUrl(suite.server)));
       assert.ok(await roomsScreen(page).isVisible());
     }
     assert.equal(
@@ -142,14 +136,14 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     assert.equal(assertPlainAddress(page, [passcode]), '/rooms');
 
     // a room opens at its own path, Back returns to Rooms and Forward to the room again
-    const { rooms } = await admin<{ rooms: AdminRoom[] }>(server, 'rooms');
+    const { rooms } = await admin<{ rooms: AdminRoom[] }>(suite.server, 'rooms');
     const roomScreen = page.getByTestId('Room');
     await row(page, rooms[0].id).click();
     await roomScreen.waitFor(WAIT);
     assert.equal(assertPlainAddress(page, [passcode]), `/rooms/${rooms[0].id}`);
     // what counsel sends meanwhile is the room's last message back on Rooms
     const body = 'Court date confirmed for the 14th';
-    await admin(server, `rooms/${rooms[0].id}/messages`, { body });
+    await admin(suite.server, `rooms/${rooms[0].id}/messages`, { body });
     await page.waitForTimeout(500);
     await page.goBack();
     await roomScreen.waitFor({ state: 'detached', ...WAIT });

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page, WebSocket } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 
 import { admin } from './support/admin';
-import { launchBrowser } from './support/browser';
-import { startAppService, type RunningServer } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
-import { ensureWebBuild } from '../scripts/webBuild';
+import { browserAndService } from './support/suite';
 
 const WAIT = { timeout: 30_000 };
 
@@ -109,29 +107,17 @@ function recordMqtt(page: Page): MqttTraffic {
 }
 
 describe('session in the browser', { timeout: 180_000 }, () => {
-  let browser: Browser;
-  let server: RunningServer;
-
-  before(async () => {
-    ensureWebBuild();
-    browser = await launchBrowser();
-    server = await startAppService();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserAndService();
 
   it('signed in, the session listens on the real-time channel; "validateTokens" sends one getSTT', async () => {
-    const opened = await openApp(browser, server);
+    const opened = await openApp(suite.browser, suite.server);
     const { page } = opened;
     await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
     const operations = recordOperations(page);
     const mqtt = recordMqtt(page);
     const count = (name: string) => operations.filter((n) => n === name).length;
 
-    await signInByPasscode(page, server);
+    await signInByPasscode(page, suite.server);
 
     // The session's user record hands out the credentials; its subscriber
     // connects and subscribes the user's topic.
@@ -148,7 +134,7 @@ describe('session in the browser', { timeout: 180_000 }, () => {
     const before = count('getSTT');
     assert.equal(before, 1);
 
-    await admin(server, 'POST', 'validate-tokens');
+    await admin(suite.server, 'POST', 'validate-tokens');
     await until(
       () => mqtt.received.some((text) => text.includes('"validateTokens"')),
       'validateTokens delivered',
@@ -164,17 +150,17 @@ describe('session in the browser', { timeout: 180_000 }, () => {
   });
 
   it('opened while the service is down, stays signed in, says so, and goes on once it is back', async () => {
-    const opened = await openApp(browser, server);
+    const opened = await openApp(suite.browser, suite.server);
     const { page } = opened;
-    await signInByPasscode(page, server);
+    await signInByPasscode(page, suite.server);
 
-    await admin(server, 'POST', 'faults', { down: { seconds: 5, mode: 'status' } });
+    await admin(suite.server, 'POST', 'faults', { down: { seconds: 5, mode: 'status' } });
     try {
       await page.reload();
       await page.getByText('Can’t reach Vendrel. Trying again…').waitFor(WAIT);
       assert.ok(await page.getByText('Authenticating').isVisible());
     } finally {
-      await admin(server, 'POST', 'faults', { reset: true });
+      await admin(suite.server, 'POST', 'faults', { reset: true });
     }
     // The next try reaches the service: signed in, with no new passcode.
     await page.getByTestId('Rooms').waitFor(WAIT);

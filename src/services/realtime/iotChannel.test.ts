@@ -1,7 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-
-import { setLogEcho } from '../log';
 import {
   configureIotChannel,
   connectionTableSize,
@@ -11,6 +7,7 @@ import {
   type IotSubscriber,
   type IotSubscription,
 } from './index';
+import { testBroker } from './__tests__/testBroker';
 
 type BrokerState = {
   clients: number;
@@ -18,32 +15,7 @@ type BrokerState = {
   subscriptions: Record<string, string[]>;
 };
 
-let broker: ChildProcess;
-let port = 0;
-
-beforeAll(async () => {
-  setLogEcho(false);
-  configureIotChannel({ reconnectPeriod: 100 });
-  broker = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '__tests__/broker.ts')],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('broker did not start')), 10_000);
-    broker.stdout!.once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve((JSON.parse(chunk.toString()) as { port: number }).port);
-    });
-  });
-}, 15_000);
-
-afterAll(() => {
-  broker.stdin!.end();
-  broker.kill();
-});
+const broker = testBroker();
 
 const live: IotSubscription[] = [];
 afterEach(async () => {
@@ -53,12 +25,12 @@ afterEach(async () => {
 });
 
 async function brokerState(): Promise<BrokerState> {
-  const res = await fetch(`http://127.0.0.1:${port}/state`);
+  const res = await fetch(`http://127.0.0.1:${broker.port}/state`);
   return (await res.json()) as BrokerState;
 }
 
 async function publish(topic: string, payload: string): Promise<void> {
-  await fetch(`http://127.0.0.1:${port}/publish?topic=${encodeURIComponent(topic)}`, {
+  await fetch(`http://127.0.0.1:${broker.port}/publish?topic=${encodeURIComponent(topic)}`, {
     method: 'POST',
     body: payload,
   });
@@ -76,18 +48,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, ms = 4000): Prom
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 function creds(changes: Partial<IotCredentials> = {}): IotCredentials {
-  return {
-    host: '127.0.0.1',
-    port,
-    protocol: 'ws',
-    region: 'us-east-1',
-    accessKeyId: 'ASIATEST',
-    secretKey: 'secret',
-    sessionToken: 'token-1',
-    topic: 'user/1',
-    id: 'iot-1',
-    ...changes,
-  };
+  return broker.credentials({ id: 'iot-1', ...changes });
 }
 
 function subscriber(credentials?: IotCredentials) {
@@ -257,7 +218,7 @@ describe('IotChannel credentials', () => {
     configureIotChannel({ now: () => new Date((tick += 1000)) });
     const s = subscriber(creds());
     await s.connected();
-    await fetch(`http://127.0.0.1:${port}/drop`, { method: 'POST' });
+    await fetch(`http://127.0.0.1:${broker.port}/drop`, { method: 'POST' });
     await waitFor(() => s.states.some((st) => st.status === 'closed'));
     await waitFor(async () => (await brokerState()).handshakes.length >= 2);
     await s.connected();
@@ -271,7 +232,7 @@ describe('IotChannel credentials', () => {
       const when = new Date(
         `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}T${d.slice(9, 11)}:${d.slice(11, 13)}:${d.slice(13, 15)}Z`,
       );
-      expect(`ws://127.0.0.1:${port}${url}`).toBe(signIotUrl(creds(), when));
+      expect(`ws://127.0.0.1:${broker.port}${url}`).toBe(signIotUrl(creds(), when));
     }
   });
 });

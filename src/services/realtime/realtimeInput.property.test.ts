@@ -1,20 +1,16 @@
 // Whatever arrives on the channel — any JSON, text that is not JSON, bytes
 // that are not UTF-8, huge frames — the subscriber records it, hands on only
 // JSON values, and keeps serving the frames after it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-
 import * as fc from 'fast-check';
 
-import { setLogEcho } from '../log';
 import {
   asRealtimeEvent,
-  configureIotChannel,
   createIotSubscriber,
   type IotCredentials,
   type IotSubscriber,
   type IotSubscription,
 } from './index';
+import { testBroker } from './__tests__/testBroker';
 
 // Many random runs: more than the default five seconds on a busy machine.
 jest.setTimeout(30_000);
@@ -57,39 +53,20 @@ describe('asRealtimeEvent on any value', () => {
 });
 
 describe('the channel with frames of any kind', () => {
-  let broker: ChildProcess;
-  let port = 0;
+  const broker = testBroker();
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
-  beforeAll(async () => {
-    setLogEcho(false);
-    configureIotChannel({ reconnectPeriod: 100 });
+  beforeAll(() => {
     process.on('unhandledRejection', onUnhandled);
-    broker = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '__tests__/broker.ts')],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
-    port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('broker did not start')), 10_000);
-      broker.stdout!.once('data', (chunk: Buffer) => {
-        clearTimeout(timer);
-        resolve((JSON.parse(chunk.toString()) as { port: number }).port);
-      });
-    });
-  }, 15_000);
+  });
 
   afterAll(() => {
     process.off('unhandledRejection', onUnhandled);
-    broker.stdin!.end();
-    broker.kill();
   });
 
   async function publish(topic: string, payload: Uint8Array): Promise<void> {
-    await fetch(`http://127.0.0.1:${port}/publish?topic=${encodeURIComponent(topic)}`, {
+    await fetch(`http://127.0.0.1:${broker.port}/publish?topic=${encodeURIComponent(topic)}`, {
       method: 'POST',
       body: Buffer.from(payload),
     });
@@ -103,16 +80,7 @@ describe('the channel with frames of any kind', () => {
     }
   }
 
-  const credentials = (topic: string): IotCredentials => ({
-    host: '127.0.0.1',
-    port,
-    protocol: 'ws',
-    region: 'us-east-1',
-    accessKeyId: 'ASIATEST',
-    secretKey: 'secret',
-    sessionToken: 'token-1',
-    topic,
-  });
+  const credentials = (topic: string): IotCredentials => broker.credentials({ topic });
 
   const encoder = new TextEncoder();
   const text = (value: string) => encoder.encode(value);

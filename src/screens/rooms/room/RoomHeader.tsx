@@ -1,11 +1,13 @@
 // The Room screen's top: the search bar, or the emergency bars and the title
 // row with the availability line.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, type ComponentProps } from 'react';
 import {
   Platform,
   Pressable,
   StyleSheet,
+  type StyleProp,
+  type ViewStyle,
   Text,
   TextInput,
   View,
@@ -25,6 +27,37 @@ import { Ticker } from './Ticker';
 
 export const COLUMN_WIDTH = 720;
 
+/** An icon that is a button, as the header's close, back, search and delete. */
+function HeaderIcon({
+  name,
+  label,
+  onPress,
+  color,
+  size = 30,
+  hitSlop = 6,
+  style,
+}: {
+  name: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+  color: string;
+  size?: number;
+  hitSlop?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={hitSlop}
+      style={style}
+    >
+      <MaterialIcons name={name} size={size} color={color} />
+    </Pressable>
+  );
+}
+
 export const SearchBar = memo(function SearchBar({
   value,
   onChange,
@@ -42,15 +75,14 @@ export const SearchBar = memo(function SearchBar({
   }, []);
   return (
     <View style={styles.searchBar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close search"
+      <HeaderIcon
+        name="close"
+        label="Close search"
         onPress={onClose}
         hitSlop={8}
+        color={theme.colors.error}
         style={styles.iconButton}
-      >
-        <MaterialIcons name="close" size={30} color={theme.colors.error} />
-      </Pressable>
+      />
       <TextInput
         ref={input}
         accessibilityLabel="Search messages"
@@ -80,42 +112,26 @@ export const EmergencyBars = memo(function EmergencyBars({
   onCancel: () => void;
   theme: AppTheme;
 }) {
-  if (inEmergency) {
-    return (
-      <View style={[styles.bar, { backgroundColor: theme.colors.error }]}>
-        <Text style={[styles.barText, styles.white]} numberOfLines={2}>
-          Cancel the emergency request
-        </Text>
-        <Button
-          mode="contained"
-          buttonColor={theme.colors.primary}
-          textColor="#ffffff"
-          uppercase={false}
-          disabled={busy}
-          onPress={onCancel}
-          accessibilityLabel="Cancel"
-        >
-          Cancel
-        </Button>
-      </View>
-    );
-  }
-  if (!isEmergencyEnabled) return null;
+  if (!inEmergency && !isEmergencyEnabled) return null;
+  // In an emergency the bar turns red and its button cancels the request.
+  const [text, label, onPress] = inEmergency
+    ? ['Cancel the emergency request', 'Cancel', onCancel]
+    : ['Request immediate attention to an emergency', 'Emergency', onRequest];
   return (
-    <View style={styles.bar}>
-      <Text style={styles.barText} numberOfLines={2}>
-        Request immediate attention to an emergency
+    <View style={inEmergency ? [styles.bar, { backgroundColor: theme.colors.error }] : styles.bar}>
+      <Text style={inEmergency ? [styles.barText, styles.white] : styles.barText} numberOfLines={2}>
+        {text}
       </Text>
       <Button
         mode="contained"
-        buttonColor={theme.colors.error}
+        buttonColor={inEmergency ? theme.colors.primary : theme.colors.error}
         textColor="#ffffff"
         uppercase={false}
         disabled={busy}
-        onPress={onRequest}
-        accessibilityLabel="Emergency"
+        onPress={onPress}
+        accessibilityLabel={label}
       >
-        Emergency
+        {label}
       </Button>
     </View>
   );
@@ -164,14 +180,13 @@ export const TitleRow = memo(function TitleRow({
       {Platform.OS === 'android' ? (
         <View style={styles.spacer} />
       ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back to rooms"
+        <HeaderIcon
+          name="chevron-left"
+          label="Back to rooms"
           onPress={onBack}
-          hitSlop={6}
-        >
-          <MaterialIcons name="chevron-left" size={40} color={theme.colors.primary} />
-        </Pressable>
+          size={40}
+          color={theme.colors.primary}
+        />
       )}
       <View style={styles.titles}>
         {Platform.OS === 'ios' ? (
@@ -203,24 +218,20 @@ export const TitleRow = memo(function TitleRow({
           </>
         )}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Search messages"
+      <HeaderIcon
+        name="search"
+        label="Search messages"
         onPress={onSearch}
-        hitSlop={6}
+        color={theme.colors.primary}
         style={styles.iconButton}
-      >
-        <MaterialIcons name="search" size={30} color={theme.colors.primary} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Remove all messages"
+      />
+      <HeaderIcon
+        name="delete"
+        label="Remove all messages"
         onPress={onDelete}
-        hitSlop={6}
+        color={theme.colors.primary}
         style={styles.iconButton}
-      >
-        <MaterialIcons name="delete" size={30} color={theme.colors.primary} />
-      </Pressable>
+      />
     </View>
   );
 });

@@ -89,22 +89,32 @@ async function serverCopy(deps: Parameters<typeof authedOneShotQuery>[0], id: st
   return answer.data?.getMessage as ChatMessage;
 }
 
+/**
+ * A room with a sent picture whose file is in the cache; `prepare` sets the
+ * storage's behaviour before the focused store starts its pass.
+ */
+async function pictureRoom(
+  prepare: (control: ReturnType<typeof countingStorage>['control']) => void,
+) {
+  const { storage, control } = countingStorage();
+  const files = createFileManagerCore(storage);
+  const room = await openRoom(env.server, ROOM, { files });
+  const sent = await sendPicture(room.deps);
+  await storeFile(files, sent.key);
+  prepare(control);
+
+  const store = room.make();
+  env.stores.push(store);
+  store.setFocused(true);
+  const attachmentOf = () =>
+    store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
+      ?.attachments?.[0];
+  return { room, deps: room.deps, control, sent, store, attachmentOf };
+}
+
 describe('the attachment pass', () => {
   it('uploads a file once while the list changes during the upload, then drops its address', async () => {
-    const { storage, control } = countingStorage();
-    const files = createFileManagerCore(storage);
-    const room = await openRoom(env.server, ROOM, { files });
-    const deps = room.deps;
-    const sent = await sendPicture(deps);
-    await storeFile(files, sent.key);
-    control.hold();
-
-    const store = room.make();
-    env.stores.push(store);
-    store.setFocused(true);
-    const attachmentOf = () =>
-      store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
-        ?.attachments?.[0];
+    const { deps, control, sent, store, attachmentOf } = await pictureRoom((c) => c.hold());
     await until(() => attachmentOf() !== undefined, 10_000);
 
     // Fresh copies carry freshly signed upload addresses for the same file.
@@ -121,20 +131,9 @@ describe('the attachment pass', () => {
   });
 
   it('sends a failed upload again at the next change of the list', async () => {
-    const { storage, control } = countingStorage();
-    const files = createFileManagerCore(storage);
-    const room = await openRoom(env.server, ROOM, { files });
-    const deps = room.deps;
-    const sent = await sendPicture(deps);
-    await storeFile(files, sent.key);
-    control.failNext = 1;
-
-    const store = room.make();
-    env.stores.push(store);
-    store.setFocused(true);
-    const attachmentOf = () =>
-      store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
-        ?.attachments?.[0];
+    const { deps, control, sent, store, attachmentOf } = await pictureRoom((c) => {
+      c.failNext = 1;
+    });
     await until(() => control.puts === 1, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(attachmentOf()?.uploadUrl).toBeTruthy();
@@ -145,19 +144,9 @@ describe('the attachment pass', () => {
   });
 
   it('sends failed uploads again by themselves in a quiet room, pausing longer each round', async () => {
-    const { storage, control } = countingStorage();
-    const files = createFileManagerCore(storage);
-    const room = await openRoom(env.server, ROOM, { files });
-    const sent = await sendPicture(room.deps);
-    await storeFile(files, sent.key);
-    control.failNext = 2;
-
-    const store = room.make();
-    env.stores.push(store);
-    store.setFocused(true);
-    const attachmentOf = () =>
-      store.getSnapshot().state.remoteMessages.find((message) => message.id === sent.id)
-        ?.attachments?.[0];
+    const { room, control, attachmentOf } = await pictureRoom((c) => {
+      c.failNext = 2;
+    });
     await until(() => control.puts === 1 && room.clock.pending() > 0, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
 

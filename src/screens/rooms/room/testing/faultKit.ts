@@ -18,7 +18,7 @@ import { createMemoryReporter } from '../../../../services/testing/memoryReporte
 import type { ChildServer } from '../../../../../server/testing/childServer';
 import { createRoomStore, type RoomStore, type RoomStoreOptions } from '../roomStore';
 import { tempFiles } from '../roomTestSupport';
-import { adminClient, memoryStorage, recordingUi, type Admin } from './roomHarness';
+import { adminClient, memoryStorage, passcodeSignIn, recordingUi, type Admin } from './roomHarness';
 
 export { adminClient, until, type Admin };
 
@@ -117,10 +117,7 @@ export async function signInLive(server: ChildServer, options: ChannelOptions = 
       return sessionChannel;
     },
   });
-  await until(() => session.getState().authState === 'notauthed', 5000);
-  const { passcode } = await admin<{ passcode: string }>('passcode', {});
-  session.setPassCode(passcode);
-  await until(() => session.getState().shortTermToken !== null, 5000);
+  await passcodeSignIn(session, admin);
   return {
     admin,
     client,

@@ -132,6 +132,14 @@ export function memoryStorage(): SecretStorage {
   };
 }
 
+/** Signs the fresh session in with a passcode the service hands out; resolves once it holds a short-term token. */
+export async function passcodeSignIn(session: SessionStore, admin: Admin) {
+  await until(() => session.getState().authState === 'notauthed', 5000);
+  const { passcode } = await admin<{ passcode: string }>('passcode', {});
+  session.setPassCode(passcode);
+  await until(() => session.getState().shortTermToken !== null, 5000);
+}
+
 /** A client session signed in by passcode, on a client of its own. */
 export async function signIn(server: ChildServer, admin: Admin) {
   // Every GraphQL request, by operation name and variables, as it left.
@@ -160,10 +168,7 @@ export async function signIn(server: ChildServer, admin: Admin) {
     appState: manualAppState('background'),
     createSubscriber: () => ({ update: () => undefined, stop: () => undefined }),
   });
-  await until(() => session.getState().authState === 'notauthed', 5000);
-  const { passcode } = await admin<{ passcode: string }>('passcode', {});
-  session.setPassCode(passcode);
-  await until(() => session.getState().shortTermToken !== null, 5000);
+  await passcodeSignIn(session, admin);
   return {
     session,
     client,
