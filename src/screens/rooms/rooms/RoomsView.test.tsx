@@ -9,7 +9,7 @@ import { renderScreen } from '../../signin/testSupport';
 import { GATE_COVER_TEST_ID } from '../GateCover';
 import { EMERGENCY_RED } from './roomRow';
 import type { RoomsSnapshot } from './roomsStore';
-import { RoomsView } from './RoomsView';
+import { drawsTheSame, RoomsView, type RoomsViewProps } from './RoomsView';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 
@@ -108,4 +108,29 @@ describe('Rooms screen', () => {
       expect(calls.logout).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe('redrawing', () => {
+  const noop = () => undefined;
+  const props = (snap: RoomsSnapshot): RoomsViewProps => ({
+    snapshot: snap,
+    authState: 'authed',
+    onOpenRoom: noop,
+    onReload: noop,
+    onLogout: noop,
+  });
+  const rooms = [room('r1', 'Harbor & Finch')];
+  const base = snapshot(rooms);
+
+  const away = { ...base, visibleAndActive: false };
+  it.each<[string, RoomsSnapshot, RoomsSnapshot, boolean]>([
+    ['focus lost (a room opens on top)', base, { ...away, at: NOW + 5 }, true],
+    ['focus back: the ages are drawn anew', away, { ...base, at: NOW + 5 }, false],
+    ['a new room list', base, { ...base, rooms: [...rooms] }, false],
+    ['a load starts', base, { ...base, loading: true }, false],
+    ['an emergency', base, { ...base, inEmergency: true }, false],
+    ['another user name', base, { ...base, myName: 'Sam' }, false],
+  ])('%s', (_name, before, next, same) => {
+    expect(drawsTheSame(props(before), props(next))).toBe(same);
+  });
 });

@@ -1,6 +1,6 @@
 // What the Rooms screen draws, from the store's snapshot: logo, the room list
 // (behind the device-owner cover), and the actions. No state of its own.
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -64,7 +64,32 @@ const buildStyles = (theme: AppTheme) =>
     cover: { flex: 0, minHeight: 120 },
   });
 
-export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout }: RoomsViewProps) {
+/**
+ * Whether two props draw the same screen. Losing focus or the foreground is not
+ * drawn, so opening a room costs no redraw of Rooms; coming back redraws, so the
+ * ages (counted to the snapshot's `at` when a row is drawn) are fresh again.
+ */
+export function drawsTheSame(a: RoomsViewProps, b: RoomsViewProps): boolean {
+  return (
+    a.authState === b.authState &&
+    a.onOpenRoom === b.onOpenRoom &&
+    a.onReload === b.onReload &&
+    a.onLogout === b.onLogout &&
+    (a.snapshot.visibleAndActive === b.snapshot.visibleAndActive || !b.snapshot.visibleAndActive) &&
+    a.snapshot.rooms === b.snapshot.rooms &&
+    a.snapshot.myName === b.snapshot.myName &&
+    a.snapshot.loading === b.snapshot.loading &&
+    a.snapshot.inEmergency === b.snapshot.inEmergency
+  );
+}
+
+export const RoomsView = memo(function RoomsView({
+  snapshot,
+  authState,
+  onOpenRoom,
+  onReload,
+  onLogout,
+}: RoomsViewProps) {
   const styles = useStyleSheet(buildStyles);
   const { rooms, loading, inEmergency, at } = snapshot;
 
@@ -134,4 +159,4 @@ export function RoomsView({ snapshot, authState, onOpenRoom, onReload, onLogout 
       </ScreenColumn>
     </SafeAreaView>
   );
-}
+}, drawsTheSame);
