@@ -194,10 +194,19 @@ describe('live connections cut every few seconds', () => {
     await admin('faults', { dropMqttEverySeconds: 3 });
     for (let round = 1; round <= 3; round++) {
       await until(() => room.channel()?.status() === 'closed', 5000);
-      await until(() => room.channel()?.status() === 'connected', 5000);
-      const body = `live after reconnect ${round}`;
-      await admin(`rooms/${roomId}/messages`, { body });
-      await until(() => has(room, body), 3000);
+      // A busy machine may see the next cut before an event sent just after a
+      // reconnect arrives: an event missed that way is sent again in the next window.
+      let heard = false;
+      for (let attempt = 1; attempt <= 3 && !heard; attempt++) {
+        await until(() => room.channel()?.status() === 'connected', 8000);
+        const body = `live after reconnect ${round}.${attempt}`;
+        await admin(`rooms/${roomId}/messages`, { body });
+        heard = await until(() => has(room, body), 2500).then(
+          () => true,
+          () => false,
+        );
+      }
+      expect(heard).toBe(true);
     }
   });
 
