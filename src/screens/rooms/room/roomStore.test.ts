@@ -5,7 +5,7 @@ import { until } from '../../../backend/sessionTestSupport';
 import { makeAvatarId, type ChatMessage } from '../../../chat/messages';
 import { setLogEcho } from '../../../services/log';
 import { backgroundKey, readByAttorney } from './roomStore';
-import { noChannel, openRoom, setUpStoreService, type SentRequest } from './roomTestSupport';
+import { openRoom, setUpStoreService } from './roomTestSupport';
 
 jest.setTimeout(30_000);
 setLogEcho(false);
@@ -66,32 +66,6 @@ describe('the room record', () => {
       () => withAvatar.every((a) => store.getSnapshot().urls[makeAvatarId(a.id)] !== undefined),
       10_000,
     );
-  });
-
-  it("connects the live channel only once the first page is in, with the record's credentials", async () => {
-    const updates: unknown[] = [];
-    const room = await openRoom(env.server, 'room-lease', {
-      focused: true,
-      subscribe: () => ({ ...noChannel(), update: (credentials) => updates.push(credentials) }),
-      // Only the first page can let the channel go here.
-      channelWaitMs: 600_000,
-    });
-    const held: SentRequest[] = [];
-    room.recording.setHold((request) => {
-      const hold = request.operationName === 'getMessages';
-      if (hold) held.push(request);
-      return hold;
-    });
-    const store = room.make();
-    env.stores.push(store);
-    await until(() => store.getSnapshot().state.room !== null && held.length > 0, 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(updates).toEqual([]);
-
-    room.recording.setHold(null);
-    for (const request of held.splice(0)) request.release();
-    await until(() => updates.length > 0, 10_000);
-    expect(updates[0]).toEqual(store.getSnapshot().state.room?.iot);
   });
 
   it('takes no answer and runs no timer once disposed', async () => {

@@ -59,8 +59,6 @@ export type RoomStoreOptions = {
   subscribe?: (listener: IotListener) => IotSubscription;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
-  /** The longest the live channel waits for the first page (CHANNEL_WAIT_MS by default). */
-  channelWaitMs?: number;
   /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
   focused?: boolean;
   createRoutines?: (ctx: RoomContext) => RoomRoutines;
@@ -82,8 +80,6 @@ export type RoomStore = {
 };
 
 export const BACKGROUND_SUFFIX = '_background.png';
-/** The longest the live channel waits for the first page at opening. */
-export const CHANNEL_WAIT_MS = 1_000;
 
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
@@ -169,39 +165,6 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     },
   });
 
-  // The live channel (request signing and a WebSocket handshake) waits until
-  // the first page is in and drawn, or a moment at most: at opening it would
-  // compete with that page on this thread and at the service. The opening
-  // refresh's repeat of the first page leaves about then too, so a message
-  // posted meanwhile still comes in.
-  let channelHeld = true;
-  let channelTimer: ReturnType<typeof setTimeout> | null = null;
-  let channelIdle: number | null = null;
-  let channelSoon = false;
-  const connectChannel = () => {
-    if (!channelHeld || disposed) return;
-    channelHeld = false;
-    clearChannelWait();
-    iot.update((state.room?.iot ?? undefined) as IotCredentials | undefined);
-  };
-  const clearChannelWait = () => {
-    if (channelTimer !== null) clearTimeout(channelTimer);
-    channelTimer = null;
-    if (channelIdle !== null) globalThis.cancelIdleCallback?.(channelIdle);
-    channelIdle = null;
-  };
-  const connectChannelWhenIdle = () => {
-    if (!channelHeld || channelSoon) return;
-    channelSoon = true;
-    if (typeof globalThis.requestIdleCallback === 'function') {
-      channelIdle = globalThis.requestIdleCallback(connectChannel, { timeout: 300 });
-      return;
-    }
-    if (channelTimer !== null) clearTimeout(channelTimer);
-    channelTimer = setTimeout(connectChannel, 0);
-  };
-  channelTimer = setTimeout(connectChannel, options.channelWaitMs ?? CHANNEL_WAIT_MS);
-
   const setState = (patch: Partial<RoomState>) => {
     if (disposed) return;
     const before = state;
@@ -231,12 +194,11 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     if (before.refetching !== next.refetching) history.refetchingChanged(next.refetching);
     if (before.pageLength !== next.pageLength || before.pageCursor !== next.pageCursor) {
       history.requestPage();
-      connectChannelWhenIdle();
     }
     if (before.remoteMessages !== next.remoteMessages) runAttachmentPass(ctx, next.remoteMessages);
     if (before.room !== next.room) {
       setState({ attorneys: attorneysOf(next.room) });
-      if (!channelHeld) iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
+      iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
       const firm = next.room?.firm;
       const firmBefore = before.room?.firm;
       if (
@@ -398,7 +360,6 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (disposed) return;
       disposed = true;
       history.dispose();
-      clearChannelWait();
       cancelAttachmentRetries(ctx);
       roomQuery.stop();
       stopRoom();
