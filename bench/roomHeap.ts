@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
 import { openPage } from '../e2e/support/page';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
-import { startServer, type RunningServer } from '../server/src/server';
+import { ensureWebBuild } from '../scripts/webBuild';
+import { startAppService, type RunningServer } from '../e2e/support/service';
 import { fmt, type Row } from './support';
 
 const MESSAGES = 10_000;
@@ -97,14 +97,7 @@ const mb = (bytes: number) => fmt(bytes / 1e6);
 
 export async function runRoomHeap(): Promise<Row[]> {
   ensureWebBuild();
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    seed: { messages: MESSAGES },
-    quiet: true,
-    webRoot: DIST,
-  });
+  const server = await startAppService({ seed: { messages: MESSAGES } });
   // Without it performance.memory is rounded to coarse steps.
   const browser = await launchBrowser(['--enable-precise-memory-info']);
   try {

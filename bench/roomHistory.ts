@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
 import { openPage } from '../e2e/support/page';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
-import { startServer } from '../server/src/server';
+import { ensureWebBuild } from '../scripts/webBuild';
+import { startAppService } from '../e2e/support/service';
 import { fmt, median, mib, quantile, type Row } from './support';
 
 const MESSAGES = 5000;
@@ -177,14 +177,7 @@ async function heapUsed(page: Page): Promise<number> {
 
 export async function runRoomHistory(): Promise<Row[]> {
   ensureWebBuild();
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    seed: { messages: MESSAGES },
-    quiet: true,
-    webRoot: DIST,
-  });
+  const server = await startAppService({ seed: { messages: MESSAGES } });
   const browser = await launchBrowser();
   try {
     // WebAuthn accepts "localhost" as a relying party, but no IP address.
