@@ -99,6 +99,7 @@ describe('message records of any shape', () => {
         for (const display of shown) {
           expect(typeof display.text).toBe('string');
           expect(['string', 'undefined']).toContain(typeof display.user.name);
+          expect(typeof display.createdAt).toBe('number');
         }
       }),
       { numRuns: 1000 },
@@ -106,6 +107,11 @@ describe('message records of any shape', () => {
   });
 
   it('render in the chat view without a crash', () => {
+    // Found by this property once: a time that converts to no primitive.
+    const odd = [{ id: 'm1', createdate: [{ toString: {} }] }] as unknown as ChatMessage[];
+    render(
+      <ChatView localMessages={[]} remoteMessages={odd} searchValue="" urls={{}} roomId="r1" />,
+    ).unmount();
     fc.assert(
       fc.property(records, records, urls, (local, remote, files) => {
         const shown = render(

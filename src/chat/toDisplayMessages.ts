@@ -85,7 +85,9 @@ export function toDisplayMessage(
   const display: DisplayMessage = {
     _id: record.id,
     ...media(record, file),
-    createdAt: record.createdate,
+    // A time that is not a number (a broken answer) shows no time instead of
+    // throwing while the row formats it.
+    createdAt: typeof record.createdate === 'number' ? record.createdate : Number.NaN,
     user,
     type: record.type ?? 'message',
     isPinned: record.isPinned,
