@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { linking, navigationRef, ScreenGraph } from './navigation';
+import { heldPlace, holdPlace } from './place';
 import { goTo, type NavigationLike, type RouteName } from './routes';
 
 // Each stand-in screen keeps the navigation object it was given, so a test can
@@ -105,5 +106,30 @@ describe('browser addresses', () => {
     expect(linking.getStateFromPath?.('/rooms/r1?token=x', linking.config)).toEqual({
       routes: [{ name: 'Loading' }],
     });
+  });
+
+  afterEach(() => holdPlace(undefined));
+
+  it.each([
+    ['/rooms/r1', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'r1' } }]],
+    ['/rooms/room%207?myName=x', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'room 7' } }]],
+    ['/rooms', [{ name: 'Rooms' }]],
+    // a signed-in screen that an address cannot bring back leads to Rooms
+    ['/locked', [{ name: 'Rooms' }]],
+    ['/sign-in/passcode', undefined],
+    ['/', undefined],
+    ['/no/such/page', undefined],
+  ])('%s holds the place to open after Loading', (address, place) => {
+    holdPlace([{ name: 'Rooms' }]);
+    linking.getStateFromPath?.(address, linking.config);
+    expect(heldPlace()).toEqual(place);
+  });
+
+  it('while Loading shows, the address keeps naming the held place', () => {
+    linking.getStateFromPath?.('/rooms/r1', linking.config);
+    const loading = { routes: [{ name: 'Loading' }] };
+    expect(linking.getPathFromState?.(loading, linking.config)).toBe('/rooms/r1');
+    holdPlace(undefined);
+    expect(linking.getPathFromState?.(loading, linking.config)).toBe('/');
   });
 });

@@ -1,7 +1,7 @@
 // The input bar: a photo button, a text field that grows to a few lines, and
 // the send button. On a keyboard Enter sends and Shift+Enter adds a line.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -24,6 +24,8 @@ export type ComposerProps = {
   onPhoto?: () => void;
   colour: string;
   font: string;
+  /** Take the focus when the bar first shows. */
+  autoFocus?: boolean;
 };
 
 /** Height of the field for `text`: one line more per line break, at most a few lines. */
@@ -38,9 +40,15 @@ type KeyEvent = NativeSyntheticEvent<
   preventDefault?: () => void;
 };
 
-function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerProps) {
+function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }: ComposerProps) {
   const [text, setText] = useState('');
   const [measured, setMeasured] = useState(0);
+  const input = useRef<TextInput>(null);
+  const focusOnce = useRef(autoFocus);
+  useEffect(() => {
+    if (focusOnce.current) input.current?.focus();
+    focusOnce.current = false;
+  }, []);
 
   const change = useCallback(
     (next: string) => {
@@ -91,6 +99,7 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerP
         <MaterialCommunityIcons name="camera" size={26} color={colour} />
       </Pressable>
       <TextInput
+        ref={input}
         accessibilityLabel="Message"
         placeholder="Type a message..."
         placeholderTextColor="#888888"
@@ -106,8 +115,8 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerP
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send"
-        accessibilityState={{ disabled: empty }}
-        disabled={empty}
+        // Reachable with Tab even while there is nothing to send; it then does nothing.
+        aria-disabled={empty}
         onPress={send}
         hitSlop={6}
         style={styles.button}

@@ -73,6 +73,19 @@ export const SearchBar = memo(function SearchBar({
   useEffect(() => {
     input.current?.focus();
   }, []);
+  // Escape closes the bar wherever the focus is in the page.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A dialog above the room takes its own Escape.
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <View style={styles.searchBar}>
       <HeaderIcon
@@ -139,6 +152,7 @@ export const EmergencyBars = memo(function EmergencyBars({
 
 export const TitleRow = memo(function TitleRow({
   title,
+  firm,
   attorneys,
   now,
   onBack,
@@ -147,9 +161,12 @@ export const TitleRow = memo(function TitleRow({
   theme,
 }: {
   title: string;
+  /** The firm, when the title is the room's own name. */
+  firm?: string;
   attorneys: readonly RoomAttorney[];
   now: number;
-  onBack: () => void;
+  /** None: no back button (the room list shows beside the room). */
+  onBack?: () => void;
   onSearch: () => void;
   onDelete: () => void;
   theme: AppTheme;
@@ -161,6 +178,16 @@ export const TitleRow = memo(function TitleRow({
   const pass = tickerDuration(attorneys, now);
   const label = entries.map((entry) => entry.text).join(', ');
   const titleStyle = [styles.title, { fontFamily: theme.fonts.medium.fontFamily }];
+  const heading = firm ? (
+    <>
+      {title}
+      <Text style={[styles.firm, { fontFamily: theme.fonts.regular.fontFamily }]}>
+        {` · ${firm}`}
+      </Text>
+    </>
+  ) : (
+    title
+  );
   const texts = entries.map((entry) => (
     <Text
       key={entry.id}
@@ -177,7 +204,7 @@ export const TitleRow = memo(function TitleRow({
   ));
   return (
     <View style={styles.titleRow}>
-      {Platform.OS === 'android' ? (
+      {Platform.OS === 'android' || !onBack ? (
         <View style={styles.spacer} />
       ) : (
         <HeaderIcon
@@ -193,7 +220,7 @@ export const TitleRow = memo(function TitleRow({
           <>
             <Ticker durationMs={pass}>
               <Text style={titleStyle} accessibilityRole="header">
-                {title}
+                {heading}
               </Text>
             </Ticker>
             <View accessibilityLabel={label} testID="availability">
@@ -203,7 +230,7 @@ export const TitleRow = memo(function TitleRow({
         ) : (
           <>
             <Text style={titleStyle} accessibilityRole="header" numberOfLines={1}>
-              {title}
+              {heading}
             </Text>
             <View
               style={[
@@ -253,6 +280,7 @@ const styles = StyleSheet.create({
   spacer: { width: 20 },
   titles: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   title: { fontSize: 17, color: '#000000' },
+  firm: { fontSize: 15, color: '#3d4a6b' },
   availability: { flexDirection: 'row', flexWrap: 'nowrap', overflow: 'hidden' },
   // A flex row drops the trailing blank of each text; the margin keeps them apart.
   available: { fontSize: 12, marginRight: 4 },

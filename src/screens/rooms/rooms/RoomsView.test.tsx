@@ -45,6 +45,7 @@ function snapshot(rooms: RoomSummary[], loading = false): RoomsSnapshot {
   return {
     rooms,
     loading,
+    listed: true,
     myName: 'Jordan',
     inEmergency: rooms.some((r) => r.inEmergency),
     visibleAndActive: true,

@@ -66,6 +66,8 @@ export type RoomsSnapshot = {
   readonly myName: string | undefined;
   /** A `getRooms` load is running. */
   readonly loading: boolean;
+  /** The last `getRooms` result had a user: `rooms` is the client's whole list. */
+  readonly listed: boolean;
   readonly inEmergency: boolean;
   readonly visibleAndActive: boolean;
   /** When this snapshot was made: the time the rows count their ages to when drawn. */
@@ -132,6 +134,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       rooms,
       myName,
       loading: loadRunning(),
+      listed: lastHasUser,
       inEmergency: anyInEmergency(rooms),
       visibleAndActive: focused && isActive(appState),
       at: clock.now(),
