@@ -21,7 +21,7 @@ export const HIDDEN_COLOUR = 'gray';
 export const OWN_COLOUR = '#223399';
 export const OTHER_COLOUR = '#ffffff';
 const FAILED_COLOUR = '#cc0000';
-/** Counsel's name on a plain bubble. */
+/** Counsel's name above their bubbles. */
 const NAME_COLOUR = '#2b3a8c';
 
 export type BubblePalette = { own: string; regularFont: string };
@@ -101,14 +101,26 @@ function Row({ message, decoration, palette, onPress, onRender }: BubbleProps) {
   if (decoration.kind === 'notice') return <NoticeRow text={message.text} />;
   if (!day) {
     return (
-      <BubbleRow message={message} name={decoration.name} palette={palette} onPress={onPress} />
+      <BubbleRow
+        message={message}
+        name={decoration.name}
+        avatar={decoration.avatar === true}
+        palette={palette}
+        onPress={onPress}
+      />
     );
   }
   // One child for the list's cell: an inverted list lays a cell's own children out bottom-up.
   return (
     <View>
       {day}
-      <BubbleRow message={message} name={decoration.name} palette={palette} onPress={onPress} />
+      <BubbleRow
+        message={message}
+        name={decoration.name}
+        avatar={decoration.avatar === true}
+        palette={palette}
+        onPress={onPress}
+      />
     </View>
   );
 }
@@ -116,9 +128,10 @@ function Row({ message, decoration, palette, onPress, onRender }: BubbleProps) {
 function BubbleRow({
   message,
   name,
+  avatar,
   palette,
   onPress,
-}: Omit<BubbleProps, 'decoration' | 'onRender'> & { name?: string }) {
+}: Omit<BubbleProps, 'decoration' | 'onRender'> & { name?: string; avatar: boolean }) {
   const own = message.user._id === ME;
   const colours = bubbleColours(message, own, palette.own);
   const footer = footerOf(message.localState);
@@ -147,8 +160,18 @@ function BubbleRow({
       style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
       testID={`message-${message._id}`}
     >
-      {own ? null : <Avatar uri={message.user.avatar} name={message.user.name} />}
+      {own ? null : avatar ? (
+        <Avatar uri={message.user.avatar} name={message.user.name} />
+      ) : (
+        <View style={styles.avatarSpace} />
+      )}
       <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
+        {name ? (
+          // Outside the bubble's button, whose spoken name starts with the sender already.
+          <Text style={styles.name} numberOfLines={1} aria-hidden>
+            {name}
+          </Text>
+        ) : null}
         <Pressable
           // A picture or video is a button of its own, and a button may not hold
           // another: there the bubble is a plain click target around it.
@@ -159,19 +182,6 @@ function BubbleRow({
           onPress={(event) => onPress(message, pressDetail(event))}
           style={[styles.bubble, { backgroundColor: colours.background }]}
         >
-          {name ? (
-            // The bubble's spoken name starts with the sender already.
-            <Text
-              style={[
-                styles.name,
-                { color: colours.text === '#000000' ? NAME_COLOUR : colours.text },
-              ]}
-              numberOfLines={1}
-              aria-hidden
-            >
-              {name}
-            </Text>
-          ) : null}
           {message.image ? (
             <ImageThumb
               uri={message.image}
@@ -252,7 +262,21 @@ const styles = StyleSheet.create({
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   column: { maxWidth: '80%' },
-  name: { fontSize: 13, fontWeight: 'bold', marginHorizontal: 8, marginTop: 2 },
+  avatarSpace: { width: 42 },
+  // Readable on any firm background: a light pill behind the name.
+  name: {
+    fontSize: 12,
+    fontWeight: 'bold',
+    color: NAME_COLOUR,
+    backgroundColor: 'rgba(255, 255, 255, 0.88)',
+    borderRadius: 8,
+    overflow: 'hidden',
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginLeft: 6,
+    marginBottom: 2,
+    maxWidth: '100%',
+  },
   columnOwn: { alignItems: 'flex-end' },
   columnOther: { alignItems: 'flex-start' },
   bubble: { borderRadius: 15, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 2, minWidth: 60 },

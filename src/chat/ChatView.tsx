@@ -220,12 +220,14 @@ export function ChatView({
         // A strip of its own above the input bar, so it never covers a message.
         <View style={styles.toBottomStrip}>
           <Pressable
+            // Named by its visible text, so what is read out is what shows.
             accessibilityRole="button"
-            accessibilityLabel="Scroll to the newest message"
             onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
             style={styles.toBottom}
           >
-            <MaterialCommunityIcons name="chevron-double-down" size={20} color={accent} />
+            <View aria-hidden>
+              <MaterialCommunityIcons name="chevron-double-down" size={20} color={accent} />
+            </View>
             <Text style={[styles.toBottomText, { color: accent }]}>{translate('room.newest')}</Text>
           </Pressable>
         </View>

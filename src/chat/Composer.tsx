@@ -44,6 +44,7 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }
   const [text, setText] = useState('');
   const [measured, setMeasured] = useState(0);
   const input = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
   const focusOnce = useRef(autoFocus);
   useEffect(() => {
     if (focusOnce.current) input.current?.focus();
@@ -110,7 +111,14 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }
         // layout of the whole page; there the line breaks decide the height.
         onContentSizeChange={Platform.OS === 'web' ? undefined : onContentSizeChange}
         multiline
-        style={[styles.input, { height: inputHeight(text, measured), fontFamily: font }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.input,
+          { height: inputHeight(text, measured), fontFamily: font },
+          // The field's frame shows where typing goes.
+          focused && { borderColor: colour },
+        ]}
       />
       <Pressable
         accessibilityRole="button"
@@ -142,9 +150,12 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 16,
     lineHeight: LINE,
-    paddingHorizontal: 10,
-    paddingVertical: 10,
+    // 2 less than the look's 10: the frame takes them.
+    paddingHorizontal: 8,
+    paddingVertical: 8,
     borderRadius: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
     backgroundColor: '#f2f2f2',
     color: '#000000',
   },

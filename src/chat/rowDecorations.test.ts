@@ -64,13 +64,13 @@ describe('decorated rows', () => {
       { kind: 'typing' },
       { kind: 'notice' },
       // two attorneys in one room: each run is named
-      { kind: 'message', name: 'Owen Brooks' },
-      { kind: 'message', name: 'Maya Chen' },
+      { kind: 'message', name: 'Owen Brooks', avatar: true },
+      { kind: 'message', name: 'Maya Chen', avatar: true },
       { kind: 'message', day: 'Today' },
-      // a new day starts a new run of the same person
-      { kind: 'message' },
+      // a new day starts a new run of the same person; the avatar goes with each run's last
+      { kind: 'message', avatar: true },
       { kind: 'message', day: 'Yesterday', name: 'Maya Chen' },
-      { kind: 'message' },
+      { kind: 'message', avatar: true },
       { kind: 'message', day: 'Wednesday', name: 'Maya Chen' },
     ]);
   });
@@ -82,9 +82,9 @@ describe('decorated rows', () => {
       message('m1', 'att-1', at(11, 25)),
     ];
     expect(decorateRows(rows, NOW)).toEqual([
-      { kind: 'message', name: 'Maya Chen' },
-      { kind: 'message' },
-      { kind: 'message', day: 'Today', name: 'Maya Chen' },
+      { kind: 'message', name: 'Maya Chen', avatar: true },
+      { kind: 'message', avatar: true },
+      { kind: 'message', day: 'Today', name: 'Maya Chen', avatar: true },
     ]);
   });
 });

@@ -1,7 +1,8 @@
 // What a row of the conversation shows around its bubble: a day separator
-// above the first message of each day, and counsel's name above the first
-// bubble of each run of messages by the same person. Typing and notice rows
-// are no messages: they never carry either, and do not break a run.
+// above the first message of each day, counsel's name above the first bubble
+// of each run of messages by the same person, and their avatar beside the
+// run's last bubble. Typing and notice rows are no messages: they carry none
+// of these, and do not break a run.
 import { REFETCHING_ID } from '../screens/rooms/room/history';
 import { TYPING_PREFIX } from '../screens/rooms/room/liveEvents';
 import { dayLabel, startOfDay } from './dayLabel';
@@ -15,6 +16,8 @@ export type RowDecoration = {
   day?: string;
   /** The sender's name above the bubble. */
   name?: string;
+  /** Counsel's avatar beside the bubble: the last one of their run. */
+  avatar?: true;
 };
 
 export function rowKind(message: Pick<DisplayMessage, '_id'>): RowKind {
@@ -35,6 +38,7 @@ const PLAIN: RowDecoration = Object.freeze({ kind: 'message' });
  */
 export function decorateRows(messages: readonly DisplayMessage[], now: number): RowDecoration[] {
   const out: RowDecoration[] = new Array(messages.length);
+  const startsRun: boolean[] = new Array(messages.length).fill(false);
   let olderDay: number | undefined;
   let olderAuthor: string | undefined;
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -48,9 +52,10 @@ export function decorateRows(messages: readonly DisplayMessage[], now: number): 
     const day = valid ? startOfDay(message.createdAt) : olderDay;
     const newDay = valid && day !== olderDay;
     const author = message.user?._id;
-    const startsRun = newDay || author !== olderAuthor;
+    startsRun[i] = newDay || author !== olderAuthor;
     const given = message.user?.name;
-    const name = author !== ME && startsRun && typeof given === 'string' ? given.trim() : undefined;
+    const name =
+      author !== ME && startsRun[i] && typeof given === 'string' ? given.trim() : undefined;
     out[i] =
       newDay || name
         ? {
@@ -61,6 +66,13 @@ export function decorateRows(messages: readonly DisplayMessage[], now: number): 
         : PLAIN;
     olderDay = day;
     olderAuthor = author;
+  }
+  // A run ends where the next newer message starts another, or at the newest.
+  let newerStartsRun = true;
+  for (let i = 0; i < messages.length; i++) {
+    if (out[i].kind !== 'message') continue;
+    if (newerStartsRun && messages[i].user?._id !== ME) out[i] = { ...out[i], avatar: true };
+    newerStartsRun = startsRun[i];
   }
   return out;
 }

@@ -4,7 +4,7 @@
 // in both layouts (Rooms at the bottom, a room above it), so the addresses,
 // Back and Forward, and a room's typed text and scroll position stay as they
 // are when the window is resized across the breakpoint. The Lock screen and
-// the documents take the whole window: the pane hides under them.
+// the documents take the whole window: the pane leaves the page under them.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -89,8 +89,8 @@ export function SignedInLayout({ state, navigation, children }: SignedInLayoutPr
   return (
     <RoomsStoreProvider value={store}>
       <View style={styles.frame}>
-        {twoPanes && snapshot ? (
-          <View style={[styles.pane, paneShown ? null : styles.hidden]}>
+        {paneShown && snapshot ? (
+          <View style={styles.pane}>
             <RoomsView
               snapshot={snapshot}
               authState={authState}
@@ -115,6 +115,5 @@ const styles = StyleSheet.create({
     borderRightWidth: StyleSheet.hairlineWidth,
     borderRightColor: '#c5c9d3',
   },
-  hidden: { display: 'none' },
   main: { flex: 1, overflow: 'hidden' },
 });

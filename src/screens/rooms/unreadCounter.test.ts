@@ -56,15 +56,11 @@ describe('unread count', () => {
     expect(counter.look('a')).toBe(0);
   });
 
-  it.each([
-    ['its message is read on another device', room('b', { id: 'm2', isRead: true })],
-    ['its room leaves the list', undefined],
-  ])('a count goes when %s', (_name, next) => {
+  it('a message marked read behind a hidden tab still waits to be seen; a room that leaves takes its count', () => {
     const counter = createUnreadCounter();
     counter.observe([room('a', { id: 'm0' }), room('b', undefined)]);
-    expect(counter.observe([room('a', { id: 'm0' }), room('b', { id: 'm2' })])).toBe(1);
-    expect(
-      counter.observe(next ? [room('a', { id: 'm0' }), next] : [room('a', { id: 'm0' })]),
-    ).toBe(0);
+    expect(counter.observe([room('a', { id: 'm1', isRead: true }), room('b', undefined)])).toBe(1);
+    expect(counter.observe([room('a', { id: 'm1' }), room('b', { id: 'm2' })])).toBe(2);
+    expect(counter.observe([room('b', { id: 'm2', isRead: true })])).toBe(1);
   });
 });

@@ -1,9 +1,11 @@
 // Messages that arrived where the user was not looking: in a room that is
 // not the open one, or anywhere while the page is hidden. The room list is
 // the source: each time a room's last message becomes a new one from
-// counsel that is not read, that room counts one more; opening the room with
-// the page in view, or the message being read elsewhere, clears its count.
-// The first list seen is where counting starts, so nothing older counts.
+// counsel, that room counts one more; opening the room with the page in view
+// clears its count. Whether the message is marked read does not matter: the
+// open room marks what it draws as read even behind a hidden tab, before or
+// after the list hears of it. The first list seen is where counting starts,
+// so nothing older counts.
 import type { RoomSummary } from '../../backend/types';
 import { ME } from '../../chat/displayMessage';
 import { lastMessage } from './rooms/roomRow';
@@ -30,10 +32,6 @@ export function createUnreadCounter(): UnreadCounter {
         const message = lastMessage(room);
         next.set(room.id, message?.id);
         if (!lastIds || !message) continue;
-        if (message.isRead === true) {
-          counts.delete(room.id);
-          continue;
-        }
         const fresh = message.id !== lastIds.get(room.id);
         const fromCounsel = (message.author?.id ?? ME) !== ME;
         if (fresh && fromCounsel && room.id !== looking) {

@@ -73,7 +73,11 @@ export const SearchBar = memo(function SearchBar({
   useEffect(() => {
     input.current?.focus();
   }, []);
-  // Escape closes the bar wherever the focus is in the page.
+  // Escape closes the bar: in its field (whose keys the browser layer keeps to
+  // itself), and wherever else the focus is in the page.
+  const onKeyPress = (event: { nativeEvent: { key?: string } }) => {
+    if (event.nativeEvent.key === 'Escape') onClose();
+  };
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -103,6 +107,7 @@ export const SearchBar = memo(function SearchBar({
         placeholderTextColor="#777777"
         value={value}
         onChangeText={onChange}
+        onKeyPress={onKeyPress}
         style={[styles.searchInput, { fontFamily: theme.fonts.regular.fontFamily }]}
         autoCorrect={false}
       />
