@@ -193,9 +193,7 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
     await page.mouse.wheel(0, -700);
     await page.getByRole('button', { name: 'Newest messages' }).waitFor(WAIT);
     // the scroll-to-newest button has a strip of its own: it covers no message
-    const button = await page
-      .getByRole('button', { name: 'Newest messages' })
-      .boundingBox();
+    const button = await page.getByRole('button', { name: 'Newest messages' }).boundingBox();
     const listBox = await list.boundingBox();
     assert.ok(
       button && listBox && button.y >= listBox.y + listBox.height - 1,
