@@ -300,6 +300,25 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
         await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
         'Send',
       );
+      // the focus ring shows on the user's own navy bubble: 2 px dark outside, white inside
+      const own = bubble(page, 'Got it. I will read it tonight.');
+      await page.keyboard.press('Shift');
+      await own.focus();
+      const ring = await own.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return {
+          visible: element.matches(':focus-visible'),
+          width: parseFloat(style.outlineWidth),
+          colour: style.outlineColor,
+          inner: style.boxShadow,
+        };
+      });
+      assert.ok(ring.visible && ring.width >= 2, JSON.stringify(ring));
+      assert.equal(ring.colour, 'rgb(17, 17, 17)');
+      assert.match(ring.inner, /rgb\(255, 255, 255\) 0px 0px 0px 2px/);
+      await shot(page, 'focus-own-bubble');
+      await composer(page).focus();
+
       // Escape closes the search bar
       await page.getByRole('button', { name: 'Search messages' }).click();
       const search = page.getByRole('textbox', { name: 'Search messages' });

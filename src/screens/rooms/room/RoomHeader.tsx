@@ -270,7 +270,16 @@ export const TitleRow = memo(function TitleRow({
 
 const styles = StyleSheet.create({
   searchBar: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 6 },
-  searchInput: { flex: 1, fontSize: 20, paddingHorizontal: 8, paddingVertical: 6, color: '#000' },
+  // A field of its own over the firm's picture.
+  searchInput: {
+    flex: 1,
+    fontSize: 20,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    color: '#000',
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+  },
   iconButton: { padding: 4 },
   bar: {
     flexDirection: 'row',
