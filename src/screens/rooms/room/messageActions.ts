@@ -114,8 +114,10 @@ export function detailText(message: DisplayMessage, log: (text: string, ...v: un
 const grey = (on: boolean | null | undefined) => (on === true ? { color: GREY } : undefined);
 
 export function createMessageActions(ctx: RoomContext, sending: Sending): MessageActions {
-  const hideOne = authedMutation(ctx.deps, hideMessage);
-  const hideAll = authedMutation(ctx.deps, hideMessages);
+  // Hiding is idempotent on the service, so a request refused for a token that
+  // just expired goes out once more with the renewed one.
+  const hideOne = authedMutation(ctx.deps, hideMessage, { retryOnSTTExpiration: true });
+  const hideAll = authedMutation(ctx.deps, hideMessages, { retryOnSTTExpiration: true });
 
   const remoteRecord = (id: string): ChatMessage | undefined =>
     ctx.getState().remoteMessages.find((record) => record.id === id);
