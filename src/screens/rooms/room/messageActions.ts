@@ -164,10 +164,7 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     });
     if (answer === 'copy') ctx.ui.copyText(message.text ?? '');
     else if (answer === 'resend') await sending.resendMessage(message);
-    else if (answer === 'remove') {
-      ctx.changeLocal({ action: 'delete', id: message._id });
-      sending.forget(message._id);
-    }
+    else if (answer === 'remove') sending.discard(message._id);
   }
 
   async function detailDialog(message: DisplayMessage) {
@@ -355,6 +352,12 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     if (message.isPinned === true) return;
     const id = message._id;
     const kept = remoteRecord(id);
+    // A row still on its way to the backend is only the phone's: it goes at
+    // once, and its answer, when it comes, does not bring it back.
+    if (!kept && ctx.getState().localMessages.some((row) => row.id === id && row.localState)) {
+      sending.discard(id);
+      return;
+    }
     if (waitsForMySignature(message)) {
       const go = await confirm(
         translate(k('actions.remove.unsigned.dialog.title')),
@@ -415,8 +418,8 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
       translate('room.remove.dialog.confirm'),
     );
     if (!go) return;
+    sending.discardAll();
     ctx.changeLocal({ action: 'deleteAll' });
-    sending.forgetAll();
     ctx.mergeRemote({ action: 'delete', id: removable.map((message) => message.id) });
     try {
       await requestHideAll();
