@@ -3,7 +3,7 @@
 // live), every GraphQL request counted as it leaves, and a Room store with the
 // real routines, the real channel and the real clock.
 import { createBackendClient } from '../../../../backend/client';
-import { createSession, type SessionStore } from '../../../../backend/session';
+import { createSession, type SessionDeps, type SessionStore } from '../../../../backend/session';
 import { manualAppState, until } from '../../../../backend/sessionTestSupport';
 import { createTokenStore } from '../../../../backend/tokenStore';
 import type { FileManager } from '../../../../services/fileManagerCore';
@@ -76,8 +76,14 @@ export function localSubscriber(
 
 export type LiveKit = Awaited<ReturnType<typeof signInLive>>;
 
-/** The demo client signed in by passcode through the real session. */
-export async function signInLive(server: ChildServer, options: ChannelOptions = {}) {
+/**
+ * The demo client signed in by passcode through the real session; `session`
+ * adds to its dependencies (an outbox, the channel to other tabs).
+ */
+export async function signInLive(
+  server: ChildServer,
+  options: ChannelOptions & { session?: Partial<SessionDeps> } = {},
+) {
   const admin = adminClient(server);
   const sent: string[] = [];
   // Answers that the network loses after the service has acted on the request.
@@ -116,6 +122,7 @@ export async function signInLive(server: ChildServer, options: ChannelOptions = 
       sessionChannel = localSubscriber(server, listener, credentials, options);
       return sessionChannel;
     },
+    ...options.session,
   });
   await passcodeSignIn(session, admin);
   return {
