@@ -5,45 +5,22 @@
 // between tabs; "a new page" is one more outbox over the same database.
 import 'fake-indexeddb/auto';
 
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { tabSignOuts } from '../../../backend/signOutChannel';
 import { createOutbox, type Outbox } from '../../../chat/outbox';
 import { createOutboxStorage } from '../../../chat/outboxStorage';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
 import { createRoutines } from './createRoutines';
-import {
-  adminClient,
-  openLiveRoom,
-  signInLive,
-  until,
-  type Admin,
-  type LiveKit,
-} from './testing/faultKit';
+import { setUpFaultService, until, type LiveKit } from './testing/faultKit';
 import { newRoom } from './testing/roomHarness';
 
 jest.setTimeout(60_000);
 setLogEcho(false);
 configureIotChannel({ reconnectPeriod: 200 });
 
-let server: ChildServer;
-let admin: Admin;
-const cleanups: (() => unknown)[] = [];
+const env = setUpFaultService();
+const admin: typeof env.admin = (...args) => env.admin(...args);
 let n = 0;
-
-beforeAll(async () => {
-  server = await startChildServer({ quiet: true });
-  admin = adminClient(server);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
 
 const newPage = (): Outbox => createOutbox(createOutboxStorage());
 
@@ -53,19 +30,13 @@ type Tab = { kit: LiveKit; outbox: Outbox };
 async function tab(channel?: string): Promise<Tab> {
   const outbox = newPage();
   const signOuts = channel ? tabSignOuts(channel) : undefined;
-  const kit = await signInLive(server, { session: { outbox, signOuts } });
-  cleanups.push(() => kit.stop());
-  return { kit, outbox };
+  return { kit: await env.device({ session: { outbox, signOuts } }), outbox };
 }
 
-async function openIn({ kit, outbox }: Tab, roomId: string) {
-  const room = openLiveRoom(server, kit, roomId, {
+const openIn = ({ kit, outbox }: Tab, roomId: string) =>
+  env.open(kit, roomId, {
     createRoutines: (ctx) => createRoutines(ctx, { outbox: outbox.open() }),
   });
-  cleanups.push(() => room.store.dispose());
-  await until(room.loaded, 15_000);
-  return room;
-}
 
 const unsent = (room: Awaited<ReturnType<typeof openIn>>) =>
   room.state().localMessages.filter((m) => m.localState === 'notsent');
@@ -142,7 +113,7 @@ describe('a sign-out forced by the service', () => {
       expect(await keptOnNextPage(roomId)).toEqual(['kept before the sign-out']);
 
       await force();
-      cleanups.push(undo);
+      env.later(undo);
       // The next request is refused, its renewal too: the session ends.
       await room.store.routines.sending.submitMessages({ text: 'refused with the tokens' });
       await until(() => t.kit.session.getState().authState === 'notauthed', 10_000);

@@ -10,7 +10,6 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import type { ChatMessage } from '../../../chat/messages';
 import {
   LABEL_PROBLEM,
@@ -25,14 +24,7 @@ import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage
 import type { Clock } from './context';
 import { SEND_TIME_LIMIT_MS } from './sending';
 import { fakeClock } from './testing/clock';
-import {
-  adminClient,
-  openLiveRoom,
-  signInLive,
-  until,
-  type Admin,
-  type LiveKit,
-} from './testing/faultKit';
+import { openLiveRoom, setUpFaultService, until, type LiveKit } from './testing/faultKit';
 import { attorneySays, display, newRoom } from './testing/roomHarness';
 
 jest.setTimeout(60_000);
@@ -43,30 +35,11 @@ configureIotChannel({ reconnectPeriod: 200 });
 const URL_LIFETIME_MS = 1500;
 const MAX_UPLOAD_BYTES = 4096;
 
-let server: ChildServer;
-let admin: Admin;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  const limit = process.env.VENDREL_MAX_UPLOAD_BYTES;
-  process.env.VENDREL_MAX_UPLOAD_BYTES = String(MAX_UPLOAD_BYTES);
-  try {
-    server = await startChildServer({ fileUrlTtlMs: URL_LIFETIME_MS, quiet: true });
-  } finally {
-    if (limit === undefined) delete process.env.VENDREL_MAX_UPLOAD_BYTES;
-    else process.env.VENDREL_MAX_UPLOAD_BYTES = limit;
-  }
-  admin = adminClient(server);
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const env = setUpFaultService(
+  { fileUrlTtlMs: URL_LIFETIME_MS },
+  { VENDREL_MAX_UPLOAD_BYTES: String(MAX_UPLOAD_BYTES) },
+);
+const admin: typeof env.admin = (...args) => env.admin(...args);
 
 type ServiceMessage = {
   id: string;
@@ -81,18 +54,8 @@ const serviceMessages = async (roomId: string) =>
 const onService = async (roomId: string, id: string) =>
   (await serviceMessages(roomId)).find((m) => m.id === id);
 
-async function device(): Promise<LiveKit> {
-  const kit = await signInLive(server);
-  cleanups.push(() => kit.stop());
-  return kit;
-}
-
-async function open(kit: LiveKit, roomId: string, extra: Parameters<typeof openLiveRoom>[3] = {}) {
-  const room = openLiveRoom(server, kit, roomId, extra);
-  cleanups.push(() => room.store.dispose());
-  await until(room.loaded, 15_000);
-  return room;
-}
+const device = (): Promise<LiveKit> => env.device();
+const open = env.open;
 
 type Room = Awaited<ReturnType<typeof open>>;
 
@@ -342,8 +305,8 @@ describe('after a reload', () => {
     first.store.dispose();
 
     // The page again: a new file cache over the same folder, the same stored outbox.
-    const second = openLiveRoom(server, kit, roomId, { files: countedFiles(dir).files });
-    cleanups.push(() => second.store.dispose());
+    const second = openLiveRoom(env.server, kit, roomId, { files: countedFiles(dir).files });
+    env.later(() => second.store.dispose());
     await until(() => unsent(second).length === 1, 10_000);
     const [row] = unsent(second);
     expect(row.localState).toBe('notsent');
