@@ -21,9 +21,8 @@ import { createFileManagerCore, type FileManager } from '../../../services/fileM
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
-import type { Clock } from './context';
 import { SEND_TIME_LIMIT_MS } from './sending';
-import { fakeClock } from './testing/clock';
+import { fakeClock, tenfoldClock as tenfold } from './testing/clock';
 import { openLiveRoom, setUpFaultService, until, type LiveKit } from './testing/faultKit';
 import { attorneySays, display, newRoom } from './testing/roomHarness';
 
@@ -105,13 +104,6 @@ async function pictureFile(name: string, size = 64) {
 
 const displayed = (room: Room, records: readonly ChatMessage[]) =>
   toDisplayMessages(records, '', room.store.getSnapshot().urls, room.store.context.roomId);
-
-// Retry pauses a tenth as long, so that several rounds fit into a test.
-const tenfold: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms / 10),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 describe('uploads', () => {
   it('a file whose upload address ran out while uploads failed arrives with a fresh address', async () => {
