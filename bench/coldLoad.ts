@@ -71,8 +71,23 @@ function installLoadProbe(): void {
 }
 
 type Marks = Record<string, number>;
+// With the time the last start script had come in (from there on the page runs it).
 const marksOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+  page.evaluate(() => {
+    const marks = { ...(window as unknown as { __marks: Marks }).__marks };
+    // The scripts the page names (the chunks that load later add tags without `defer`).
+    const named = new Set(
+      [...document.querySelectorAll<HTMLScriptElement>('script[defer]')].map((tag) => tag.src),
+    );
+    const scripts = performance.getEntriesByType('resource').filter((e) => named.has(e.name));
+    marks.scripts = Math.max(0, ...scripts.map((entry) => entry.responseEnd));
+    // Deferred scripts have all run when the document's content is loaded.
+    const [navigation] = performance.getEntriesByType(
+      'navigation',
+    ) as PerformanceNavigationTiming[];
+    marks.ran = navigation?.domContentLoadedEventEnd ?? 0;
+    return marks;
+  });
 
 /** The icon fonts the page has drawn with, and when the last of them was in. */
 function iconFontsIn(marks: Marks): number {
@@ -162,8 +177,8 @@ export async function runColdLoad(): Promise<Row[]> {
         held: coldMs <= COLD_GOAL_MS,
       },
       {
-        figure: 'of which: menu text / icon fonts in',
-        value: `${fmt(cold.menu)} / ${fmt(iconFontsIn(cold))}`,
+        figure: 'of which: start scripts in / run / menu text / icon fonts in',
+        value: `${fmt(cold.scripts)} / ${fmt(cold.ran)} / ${fmt(cold.menu)} / ${fmt(iconFontsIn(cold))}`,
         unit: 'ms',
       },
       {
@@ -183,6 +198,11 @@ export async function runColdLoad(): Promise<Row[]> {
         unit: 'ms',
         expected: `≤ ${fmt(RELOAD_GOAL_MS)}`,
         held: reload.rooms <= RELOAD_GOAL_MS,
+      },
+      {
+        figure: 'of which: start scripts in (from the cache) / run / sign-in menu skipped',
+        value: `${fmt(reload.scripts)} / ${fmt(reload.ran)} / ${reload.menu ? 'NO' : 'yes'}`,
+        unit: 'ms',
       },
       {
         figure: 'signed-in reload: transferred / requests / from cache',

@@ -200,7 +200,8 @@ async function filesUnder(dir: string): Promise<string[]> {
  */
 export async function precompressBuild(root: string): Promise<number> {
   const files = (await filesUnder(root)).filter(
-    (file) => isCompressible(file) && !/\.(br|gz)$/.test(file),
+    // Pages are made per request from index.html, never sent as they are.
+    (file) => isCompressible(file) && !/\.(br|gz|html)$/.test(file),
   );
   let done = 0;
   await Promise.all(
