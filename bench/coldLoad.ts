@@ -79,7 +79,9 @@ const marksOf = (page: Page) =>
     const named = new Set(
       [...document.querySelectorAll<HTMLScriptElement>('script[defer]')].map((tag) => tag.src),
     );
-    const scripts = performance.getEntriesByType('resource').filter((e) => named.has(e.name));
+    const scripts = (
+      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    ).filter((entry) => named.has(entry.name));
     marks.scripts = Math.max(0, ...scripts.map((entry) => entry.responseEnd));
     // Deferred scripts have all run when the document's content is loaded.
     const [navigation] = performance.getEntriesByType(
