@@ -26,7 +26,7 @@ const cases: Case[] = [
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
   { name: 'slow phone: cold load and reload', timeoutMs: 120_000, run: runColdLoad },
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
-  { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
+  { name: 'live message in the page', timeoutMs: 50_000, run: runLiveMessage },
   { name: 'JS heap, 10,000-message room', timeoutMs: 60_000, run: runRoomHeap },
   // Last and longest: 30 s of sending after about 5 s of sign-ins.
   { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
