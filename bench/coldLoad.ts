@@ -4,7 +4,7 @@
 // with its icons, then — signed in on the same browser profile — a reload
 // until Rooms lists its rooms. Beside the cold load: the network's floor, the
 // same start files fetched bare (no parsing, no running) on the same network.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { admin } from '../e2e/support/admin';
 import { launchBrowser } from '../e2e/support/browser';
@@ -24,6 +24,7 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
+const ROUNDS = 3;
 
 type Transfer = { bytes: number; requests: number; cached: number };
 
@@ -126,14 +127,19 @@ async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.locator('[data-testid^="room-"]').first().waitFor(WAIT);
 }
 
-export async function runColdLoad(): Promise<Row[]> {
-  ensureWebBuild();
-  const server = await startAppService();
-  const browser = await launchBrowser();
-  let context: BrowserContext | undefined;
+type Round = {
+  cold: Marks;
+  coldMs: number;
+  coldBytes: Transfer;
+  startFiles: string[];
+  reload: Marks;
+  reloadBytes: Transfer;
+};
+
+/** One cold load on a fresh profile, a sign-in, and a reload on that profile. */
+async function round(browser: Browser, server: RunningServer): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const url = appUrl(server);
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(installLoadProbe);
     const page = await context.newPage();
     const files: string[] = [];
@@ -143,11 +149,10 @@ export async function runColdLoad(): Promise<Row[]> {
     });
     const { cdp, transfer } = await throttle(page);
 
-    await page.goto(url);
+    await page.goto(appUrl(server));
     await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
     await page.waitForFunction(() => document.fonts.status === 'loaded', undefined, WAIT);
     const cold = await marksOf(page);
-    const coldMs = Math.max(cold.menu, iconFontsIn(cold));
     const coldBytes = transfer();
     const startFiles = [...new Set(files)];
 
@@ -166,14 +171,47 @@ export async function runColdLoad(): Promise<Row[]> {
     await page.reload();
     await page.locator('[data-testid^="room-"]').first().waitFor(WAIT);
     const reload = await marksOf(page);
-    const reloadBytes = transfer();
+    return {
+      cold,
+      coldMs: Math.max(cold.menu, iconFontsIn(cold)),
+      coldBytes,
+      startFiles,
+      reload,
+      reloadBytes: transfer(),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The middle one of the rounds by `pick`, and the range. */
+function middle(rounds: Round[], pick: (round: Round) => number) {
+  const sorted = [...rounds].sort((a, b) => pick(a) - pick(b));
+  return {
+    round: sorted[Math.floor(sorted.length / 2)],
+    range: `${fmt(pick(sorted[0]))}–${fmt(pick(sorted[sorted.length - 1]))}`,
+  };
+}
+
+export async function runColdLoad(): Promise<Row[]> {
+  ensureWebBuild();
+  const server = await startAppService();
+  const browser = await launchBrowser();
+  try {
+    const url = appUrl(server);
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(browser, server));
+    const coldMiddle = middle(rounds, (r) => r.coldMs);
+    const reloadMiddle = middle(rounds, (r) => r.reload.rooms);
+    const { cold, coldMs, coldBytes, startFiles } = coldMiddle.round;
+    const { reload, reloadBytes } = reloadMiddle.round;
     const floorMs = await networkFloor(browser, url, startFiles);
     const ratio = coldMs / floorMs;
     const kb = (bytes: number) => fmt(bytes / 1024);
     return [
       {
-        figure: 'cold load → sign-in menu with its icons (CPU 4×, 150 ms, 1.6 Mbit/s)',
-        value: fmt(coldMs),
+        figure: `cold load → sign-in menu with its icons (CPU 4×, 150 ms, 1.6 Mbit/s), median of ${ROUNDS} (range)`,
+        value: `${fmt(coldMs)} (${coldMiddle.range})`,
         unit: 'ms',
         expected: `≤ ${fmt(COLD_GOAL_MS)}`,
         held: coldMs <= COLD_GOAL_MS,
@@ -195,8 +233,8 @@ export async function runColdLoad(): Promise<Row[]> {
         unit: 'KB',
       },
       {
-        figure: 'signed-in reload → Rooms listed',
-        value: fmt(reload.rooms),
+        figure: `signed-in reload → Rooms listed, median of ${ROUNDS} (range)`,
+        value: `${fmt(reload.rooms)} (${reloadMiddle.range})`,
         unit: 'ms',
         expected: `≤ ${fmt(RELOAD_GOAL_MS)}`,
         held: reload.rooms <= RELOAD_GOAL_MS,
@@ -213,7 +251,6 @@ export async function runColdLoad(): Promise<Row[]> {
       },
     ];
   } finally {
-    await context?.close();
     await browser.close();
     await server.close();
   }
