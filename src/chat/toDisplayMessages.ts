@@ -153,7 +153,9 @@ export function createDisplayCache(): typeof toDisplayMessages {
     const search = (searchText ?? '').toLowerCase();
     const out: DisplayMessage[] = [];
     for (const record of records) {
-      if (typeof record !== 'object' || record === null) continue;
+      // A record without a text id (a broken answer) has nothing to be shown
+      // or keyed by: the list would fail on it.
+      if (typeof record !== 'object' || record === null || typeof record.id !== 'string') continue;
       if (search !== '' && !matches(record, search)) continue;
       const held = cache.get(record);
       // Same record, same file map: nothing to look up again.
