@@ -4,7 +4,8 @@
 //   npx tsx scripts/makeFavicon.ts
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng, type Rgba } from '../server/src/seed/png';
 
 const NAVY = [0x22, 0x33, 0x99];
 const SIZES = [16, 32, 48];
@@ -39,69 +40,24 @@ function nearSegment(
   return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= (STROKE / 2) ** 2;
 }
 
-/** RGBA pixels of the mark at `size` × `size`, smoothed by supersampling. */
-function draw(size: number): Buffer {
-  const pixels = Buffer.alloc(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      let cover = 0;
-      let white = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = SQUARE.from + ((px + (sx + 0.5) / SAMPLES) / size) * (SQUARE.to - SQUARE.from);
-          const y = SQUARE.from + ((py + (sy + 0.5) / SAMPLES) / size) * (SQUARE.to - SQUARE.from);
-          if (!inSquare(x, y)) continue;
-          cover += 1;
-          if (nearSegment(x, y, V[0], V[1]) || nearSegment(x, y, V[1], V[2])) white += 1;
-        }
-      }
-      const at = (py * size + px) * 4;
-      const share = cover === 0 ? 0 : white / cover;
-      for (let c = 0; c < 3; c++) pixels[at + c] = Math.round(NAVY[c] + (255 - NAVY[c]) * share);
-      pixels[at + 3] = Math.round((cover / (SAMPLES * SAMPLES)) * 255);
-    }
-  }
-  return pixels;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
+/** The mark at `size` × `size` as a PNG, smoothed by supersampling. */
 function png(size: number): Buffer {
-  const pixels = draw(size);
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    pixels.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, (px, py) => {
+    let cover = 0;
+    let white = 0;
+    for (let sy = 0; sy < SAMPLES; sy++) {
+      for (let sx = 0; sx < SAMPLES; sx++) {
+        const x = SQUARE.from + ((px + (sx + 0.5) / SAMPLES) / size) * (SQUARE.to - SQUARE.from);
+        const y = SQUARE.from + ((py + (sy + 0.5) / SAMPLES) / size) * (SQUARE.to - SQUARE.from);
+        if (!inSquare(x, y)) continue;
+        cover += 1;
+        if (nearSegment(x, y, V[0], V[1]) || nearSegment(x, y, V[1], V[2])) white += 1;
+      }
+    }
+    const share = cover === 0 ? 0 : white / cover;
+    const [r, g, b] = NAVY.map((c) => Math.round(c + (255 - c) * share));
+    return [r, g, b, Math.round((cover / (SAMPLES * SAMPLES)) * 255)] as Rgba;
+  });
 }
 
 export function favicon(): Buffer {
