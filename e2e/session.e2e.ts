@@ -177,13 +177,17 @@ describe('session in the browser', { timeout: 180_000 }, () => {
     ['HTTP 401 without a GraphQL body', { status: 401, contentType: 'text/plain', body: '' }],
   ];
 
-  it('at start, an answer that is not the service\'s keeps the sign-in: Loading says it cannot reach Vendrel, and the user goes on without a new code', async () => {
+  it("at start, an answer that is not the service's keeps the sign-in: Loading says it cannot reach Vendrel, and the user goes on without a new code", async () => {
     const opened = await openApp(suite.browser, suite.server);
     const { page } = opened;
     await signInByPasscode(page, suite.server);
     for (const [name, answer] of notTheService) {
       await page.route('**/graphql', (route) =>
-        route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body }),
+        route.fulfill({
+          status: answer.status,
+          contentType: answer.contentType,
+          body: answer.body,
+        }),
       );
       await page.reload();
       await page.getByText('Can’t reach Vendrel. Trying again…').waitFor(WAIT);

@@ -187,7 +187,10 @@ describe('getSTT failures', () => {
       'a refusal with HTTP 403 in the AppSync shape',
       (r) =>
         r.respond(
-          { data: null, errors: [{ errorType: 'UnauthorizedException', message: 'No valid user' }] },
+          {
+            data: null,
+            errors: [{ errorType: 'UnauthorizedException', message: 'No valid user' }],
+          },
           403,
         ),
     ],
