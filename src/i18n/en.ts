@@ -52,6 +52,8 @@ export const en: Dictionary = {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',
     counselEmpty: 'You have no active conversations at this time.',
+    loadFailed: 'Your conversations could not be loaded. Vendrel keeps trying.',
+    retry: 'Try again',
     actions: {
       title: 'Actions',
       mypasscode: {
