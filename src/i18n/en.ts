@@ -259,13 +259,23 @@ export const en: Dictionary = {
         action: {
           save: 'Save',
           reset: 'Reset',
+          clear: 'Clear',
           cancel: 'Cancel',
         },
+        signHere: 'Sign here',
+      },
+      alreadySigned: {
+        title: 'This document is already signed',
+        description: '',
       },
       upload: {
         success: {
           title: 'Signature has been uploaded',
           description: '',
+        },
+        pending: {
+          title: 'Your signature is recorded',
+          description: 'Its image could not be sent yet. Vendrel sends it as soon as it can.',
         },
         error: {
           generic: {
@@ -278,6 +288,10 @@ export const en: Dictionary = {
   },
   signaturePad: {
     title: '',
+    notRecorded: {
+      title: 'Your signature was not recorded',
+      description: 'The document was closed meanwhile. Please sign it again.',
+    },
     ays: {
       title: 'Please Confirm Signature',
       message: 'Tap "Yes" to submit your signature',
