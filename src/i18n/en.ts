@@ -242,6 +242,14 @@ export const en: Dictionary = {
     },
   },
   documentViewer: {
+    page: 'Page {{page}} of {{total}}',
+    zoom: {
+      bar: 'Page and zoom',
+      out: 'Zoom out',
+      fit: 'Fit to width',
+      fitShort: 'Fit',
+      in: 'Zoom in',
+    },
     error: {
       generic: {
         title: 'There was a problem loading the document',

@@ -198,6 +198,7 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
       <View
         ref={contentRef}
         style={styles.content}
+        aria-hidden={doc.uploading}
         importantForAccessibility={doc.uploading ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={doc.uploading}
       >

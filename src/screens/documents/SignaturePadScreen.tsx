@@ -176,16 +176,20 @@ export default function SignaturePadScreen({ navigation, route }: Props) {
   };
 
   return (
-    <SafeAreaView style={styles.screen} role="main" aria-label={title || 'Signature'}>
+    <SafeAreaView
+      style={[styles.screen, box && styles.boxed]}
+      role="main"
+      aria-label={title || 'Signature'}
+    >
       <Text
-        style={styles.title}
+        style={[styles.title, box && { width: box.width }]}
         accessibilityRole="header"
         aria-level={1}
         testID="signature-pad-title"
       >
         {title}
       </Text>
-      <View style={box ? styles.boxed : styles.capture}>
+      <View style={box ? undefined : styles.capture}>
         <SignatureCapture
           title={title}
           area={box}
@@ -205,6 +209,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#9e9e9e' },
   title: { fontSize: 20, textAlign: 'center', paddingVertical: 10, minHeight: 44 },
   capture: { flex: 1, borderWidth: 1, borderColor: '#212121', margin: 8 },
-  boxed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // On a desktop the title and the box sit together in the middle of the window.
+  boxed: { alignItems: 'center', justifyContent: 'center', padding: 16 },
   previewBox: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
 });
