@@ -56,13 +56,18 @@ async function pageAtViewY(page: Page, y: number): Promise<number> {
 describe('the document viewer and the pad at desktop and phone sizes', { timeout: 240_000 }, () => {
   const suite = browserAndService();
 
-  async function viewerOf(message: AdminMessage, size = DESKTOP, action = 'Show Document') {
+  async function viewerOf(
+    message: AdminMessage,
+    size = DESKTOP,
+    action = 'Show Document',
+    drawn = true,
+  ) {
     const opened = await openApp(suite.browser, suite.server);
     const { page } = opened;
     await page.setViewportSize(size);
     await signInByPasscode(page, suite.server);
     await openDocument(page, message, action);
-    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    if (drawn) await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
     return opened;
   }
 
@@ -159,7 +164,6 @@ describe('the document viewer and the pad at desktop and phone sizes', { timeout
     );
     const opened = await viewerOf(message);
     const { page } = opened;
-    const view = page.getByTestId('pdf-view');
     await page.locator('[data-page="100"]').evaluate((element) => element.scrollIntoView());
     await page.locator('[data-page="100"][data-rendered="yes"]').waitFor(WAIT);
     const box = await boxOf(page, '[data-testid="pdf-view"]');
@@ -180,7 +184,6 @@ describe('the document viewer and the pad at desktop and phone sizes', { timeout
     await page.keyboard.press('Control+0');
     await until(async () => (await zoomOf(page)) === 1, 'fitted again');
     assert.equal(await pageAtViewY(page, 450), 100, 'and still in view after fitting');
-    await view.evaluate(() => undefined);
     await page.screenshot({ path: join(ARTIFACTS, 'viewer-page-100.png') });
     assert.deepEqual(opened.errors, []);
     await page.context().close();
@@ -197,11 +200,8 @@ describe('the document viewer and the pad at desktop and phone sizes', { timeout
         responses: [{ type: 'signature', label: 'Sign' }],
       },
     );
-    const opened = await openApp(suite.browser, suite.server);
+    const opened = await viewerOf(message, DESKTOP, 'Show Document and Sign', false);
     const { page } = opened;
-    await page.setViewportSize(DESKTOP);
-    await signInByPasscode(page, suite.server);
-    await openDocument(page, message, 'Show Document and Sign');
     await page.getByText('There was a problem loading the document').waitFor(WAIT);
     await page.getByTestId('Room').waitFor(WAIT);
     assert.equal(await page.getByTestId('pdf-view').count(), 0);

@@ -17,7 +17,7 @@ beforeAll(async () => {
   await onInit();
 });
 
-type Route = { name: string; params?: object };
+type Route = { name: string; params?: SignaturePadParams & Record<string, unknown> };
 
 function navigation(routes: Route[]) {
   return {
