@@ -114,6 +114,9 @@ const local = (c?: IotCredentials) =>
   c && { ...c, port: c.port ?? server.port, protocol: c.protocol ?? 'ws' };
 
 async function openViewer(document: AdminMessage, options: { live?: boolean } = {}) {
+  // While deaf, events do not reach the viewer, as when they are sent while its channel is down.
+  let deaf = false;
+  let missed = 0;
   const kit = await signInByPasscode(server);
   cleanups.push(() => kit.stop());
   const files = createFileManagerCore(createNodeFileStorage(join(folder, randomUUID())));
@@ -127,7 +130,17 @@ async function openViewer(document: AdminMessage, options: { live?: boolean } = 
       createSubscriber: (listener: IotListener, credentials?: IotCredentials) => {
         if (options.live === false) return { update() {}, stop() {} };
         const subscriber = createIotSubscriber(
-          { ...listener, onChange: (state) => (connected = state.status === 'connected') },
+          {
+            ...listener,
+            onMessage: (obj) => {
+              if (deaf) missed += 1;
+              else listener.onMessage?.(obj);
+            },
+            onChange: (state) => {
+              connected = state.status === 'connected';
+              listener.onChange?.(state);
+            },
+          },
           local(credentials),
         );
         return { update: (c) => subscriber.update(local(c)), stop: () => subscriber.stop() };
@@ -140,7 +153,15 @@ async function openViewer(document: AdminMessage, options: { live?: boolean } = 
   );
   store.start();
   cleanups.push(() => store.stop());
-  return { kit, files, store, banners, connected: () => connected };
+  return {
+    kit,
+    files,
+    store,
+    banners,
+    connected: () => connected,
+    deafen: (on: boolean) => (deaf = on),
+    missed: () => missed,
+  };
 }
 
 describe('a viewer opened by its address', () => {
@@ -169,6 +190,21 @@ describe('a document signed on another device', () => {
     await until(() => store.getSnapshot().response !== undefined, 10_000);
     await until(connected, 10_000);
     await signElsewhere(kit, document);
+    await until(() => store.getSnapshot().signed, 10_000);
+  });
+
+  it('signed while the live channel was down: learnt once it is back', async () => {
+    const document = await newDocument();
+    const { kit, store, connected, deafen, missed } = await openViewer(document);
+    await until(() => store.getSnapshot().response !== undefined, 10_000);
+    await until(connected, 10_000);
+    deafen(true);
+    await signElsewhere(kit, document);
+    await until(() => missed() > 0, 10_000);
+    deafen(false);
+    expect(store.getSnapshot().signed).toBe(false);
+    // The channel drops and comes back.
+    await post(server, 'drop-mqtt');
     await until(() => store.getSnapshot().signed, 10_000);
   });
 

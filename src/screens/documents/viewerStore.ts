@@ -237,8 +237,17 @@ export function createViewerStore(deps: ViewerStoreDeps, input: ViewerInput): Vi
       fetchPolicy: 'cache-first',
       retryOnSTTExpiration: true,
     });
+    // Events sent while the channel was down are not sent again: once it is
+    // back, the document is asked for again.
+    let connections = 0;
+    let connected = false;
     subscriber = deps.createSubscriber({
       onMessage: onEvent,
+      onChange: (state) => {
+        const now = state.status === 'connected';
+        if (now && !connected && ++connections > 1 && running) void verify();
+        connected = now;
+      },
       onCredentialsExpired: () => void roomQuery.getResult().refetch(),
     });
     stops.push(
