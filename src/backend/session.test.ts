@@ -304,7 +304,6 @@ describe('getSTT without an answer', () => {
     });
     answer(await backend.next('getSTT'));
     await until(() => session.getState().reconnecting);
-    await new Promise((resolve) => setTimeout(resolve, 40));
     wake();
     (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
     await until(() => session.getState().shortTermToken === 'stt-1');

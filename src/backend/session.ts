@@ -103,7 +103,7 @@ export function createSession(deps: SessionDeps): SessionStore {
   // getSTT bookkeeping. `lttRound` changes with every new long-term token so
   // that an answer for a token that is gone is dropped.
   let lttRound = 0;
-  let sttOut: { abort(): void; since: number } | null = null;
+  let sttOut: { abort(): void } | null = null;
   let waiters: Waiter[] = [];
   let keptFailures = 0;
   let retryAttempt = 0;
@@ -219,10 +219,7 @@ export function createSession(deps: SessionDeps): SessionStore {
       reconnecting = true;
       publish();
     }, sttSlowMs);
-    const out = {
-      abort: () => controller.abort(new Error('getSTT no longer needed')),
-      since: Date.now(),
-    };
+    const out = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
     sttOut = out;
     const current = () => round === lttRound && !disposed && sttOut === out;
     sendSTT(client, longTermToken, controller.signal)
@@ -280,15 +277,13 @@ export function createSession(deps: SessionDeps): SessionStore {
   /**
    * The network may be back (the browser is online again, the window got the
    * focus): while the service could not be reached, try at once instead of
-   * waiting for the next try, and give up on a request that has hung for long.
+   * waiting for the next try, and give up on a request still hanging (one
+   * sent over the network that was gone may never be answered).
    */
   function wake(): void {
     if (disposed || !reconnecting || typeof longTermToken !== 'string') return;
-    if (sttOut) {
-      if (Date.now() - sttOut.since < sttSlowMs) return;
-      sttOut.abort();
-      sttOut = null;
-    }
+    sttOut?.abort();
+    sttOut = null;
     fetchSTT();
   }
 

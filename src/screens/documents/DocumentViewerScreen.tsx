@@ -18,6 +18,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -187,8 +188,17 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
   }, [consented, dialog, sendConsent, store, roomId, messageId]);
 
   const button = signButtonState(doc.response, loaded && !doc.uploading, doc.signed);
-  const pdfHeight = Math.max(0, window.height - insets.top - insets.bottom - TOP_BAR_HEIGHT - 1);
-  const pdfWidth = Math.max(0, window.width - insets.left - insets.right);
+  // The PDF fills what the screen is given (the whole window, or a pane of
+  // it); until the first layout the window stands in for it.
+  const [area, setArea] = useState<{ width: number; height: number } | undefined>();
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  }, []);
+  const areaWidth = area?.width ?? window.width - insets.left - insets.right;
+  const areaHeight = area?.height ?? window.height - insets.top - insets.bottom;
+  const pdfHeight = Math.max(0, areaHeight - TOP_BAR_HEIGHT - 1);
+  const pdfWidth = Math.max(0, areaWidth);
   const showBack = Platform.OS !== 'android';
   // Under the busy overlay nothing can be focused or pressed.
   const contentRef = useInert(doc.uploading);
@@ -198,6 +208,7 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
       <View
         ref={contentRef}
         style={styles.content}
+        onLayout={onLayout}
         aria-hidden={doc.uploading}
         importantForAccessibility={doc.uploading ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={doc.uploading}
