@@ -16,6 +16,7 @@ import { resetFailedAuth } from '../services/localAuth';
 import { createIotSubscriber } from '../services/realtime';
 import { createSession, type Session, type SessionStore } from './session';
 import { platformWake } from './wakeSignals';
+import { tabSignOuts } from './signOutChannel';
 
 type SessionContextValue = { client: ApolloClient; session: SessionStore };
 
@@ -44,6 +45,7 @@ export function SessionProvider({
         appState: platformAppState,
         wake: platformWake,
         resetFailedAuth,
+        signOuts: tabSignOuts(),
       }),
   );
   const value = useMemo(() => ({ client: services.client, session: store }), [services, store]);

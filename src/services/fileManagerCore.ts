@@ -18,6 +18,11 @@ export interface FileManager {
   send(key: string, url: string): Promise<void>;
   /** Deletes the file stored under `key` (one that no message will ever use). */
   remove(key: string): Promise<void>;
+  /**
+   * Publishes the file kept under `key` by an earlier run (a picked file whose
+   * message is not sent yet), without any transfer; true when there is one.
+   */
+  reveal(key: string): Promise<boolean>;
   /** Removes every stored file and key. */
   flush(): void;
 }
@@ -234,6 +239,23 @@ export function createFileManagerCore(storage: FileStorage): FileManager {
       if (has(key)) publish(key, null);
       await cleared;
       await discard(name);
+    },
+
+    async reveal(key) {
+      if (typeof key === 'string' && has(key)) return true;
+      const name = fileNameForKey(key);
+      if (!name) return false;
+      const started = generation;
+      try {
+        await cleared;
+        const location = await storage.locate(name, key);
+        if (location === null || started !== generation) return false;
+        if (!has(key)) publish(key, location);
+        return true;
+      } catch {
+        log('FileManager: reveal failed', key);
+        return false;
+      }
     },
 
     flush() {
