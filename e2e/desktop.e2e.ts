@@ -371,7 +371,7 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
     });
   }
 
-  it('keeps the place through a reload and a signed-out link, and leads an unknown room to Rooms', async () => {
+  it('keeps the place through a reload in a room or a document and a signed-out link, and leads an unknown room to Rooms', async () => {
     const { page, errors, titles } = await signedIn();
     await row(page, LEASE).click();
     await page.getByTestId('Room').waitFor(WAIT);
@@ -381,6 +381,22 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
     assert.equal(new URL(page.url()).pathname, `/rooms/${LEASE}`);
     // the list is there beside it, and Back still returns to it
     await row(page, ESTATE).waitFor(WAIT);
+
+    // a reload in the viewer reopens the same document; Back then leads to its room
+    await row(page, ESTATE).click();
+    await page
+      .getByRole('button', { name: /Last Will and Testament/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /^Show Document/ }).click();
+    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    const documentPath = new URL(page.url()).pathname;
+    assert.match(documentPath, new RegExp(`^/rooms/${ESTATE}/documents/[^/]+$`));
+    await page.reload();
+    await page.locator('[data-page="1"][data-rendered="yes"]').waitFor(WAIT);
+    assert.equal(new URL(page.url()).pathname, documentPath);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Estate planning · Harbor & Finch LLP' }).waitFor(WAIT);
 
     // an address of a room the client cannot see: Rooms, no error
     await page.goto(`${appUrl(suite.server)}/rooms/room-of-someone-else`);

@@ -135,10 +135,19 @@ describe('browser addresses', () => {
 
   afterEach(() => holdPlace(undefined));
 
-  it.each([
+  const DOCUMENT_PLACE = [
+    { name: 'Rooms' },
+    { name: 'Room', params: { id: 'r1' } },
+    { name: 'DocumentViewer', params: { roomId: 'r1', messageId: 'm1' } },
+  ];
+
+  it.each<[string, object[] | undefined]>([
     ['/rooms/r1', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'r1' } }]],
     ['/rooms/room%207?myName=x', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'room 7' } }]],
     ['/rooms', [{ name: 'Rooms' }]],
+    // a document by its room and message; the pad's address brings back its document
+    ['/rooms/r1/documents/m1', DOCUMENT_PLACE],
+    ['/rooms/r1/documents/m1/sign', DOCUMENT_PLACE],
     // a signed-in screen that an address cannot bring back leads to Rooms
     ['/locked', [{ name: 'Rooms' }]],
     ['/sign-in/passcode', undefined],

@@ -15,6 +15,18 @@ type Restore = (params: RouteParams | undefined) => Place | undefined;
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
+/** A document by its room and message, opened from its room as the user would. */
+function documentPlace(params: RouteParams | undefined): Place | undefined {
+  const roomId = text(params?.roomId);
+  const messageId = text(params?.messageId);
+  if (roomId === undefined || messageId === undefined) return undefined;
+  return [
+    { name: 'Rooms' },
+    { name: 'Room', params: { id: roomId } },
+    { name: 'DocumentViewer', params: { roomId, messageId } },
+  ];
+}
+
 /**
  * The screens an address may bring back, each with the stack beneath it.
  * Others (the Lock screen, a screen whose address lacks what it needs) are
@@ -26,6 +38,9 @@ export const RESTORABLE: Partial<Record<ScreenName, Restore>> = {
     const id = text(params?.id);
     return id === undefined ? undefined : [{ name: 'Rooms' }, { name: 'Room', params: { id } }];
   },
+  DocumentViewer: documentPlace,
+  // Ink is never kept: the pad's address brings back the document it signs.
+  SignaturePad: documentPlace,
 };
 
 /** A navigation state as the address parser gives it: nested routes with params. */

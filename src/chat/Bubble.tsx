@@ -99,28 +99,21 @@ function Row({ message, decoration, palette, onPress, onRender }: BubbleProps) {
   const day = decoration.day ? <DaySeparator label={decoration.day} /> : null;
   if (decoration.kind === 'typing') return <TypingRow message={message} />;
   if (decoration.kind === 'notice') return <NoticeRow text={message.text} />;
-  if (!day) {
-    return (
-      <BubbleRow
-        message={message}
-        name={decoration.name}
-        avatar={decoration.avatar === true}
-        palette={palette}
-        onPress={onPress}
-      />
-    );
-  }
+  const row = (
+    <BubbleRow
+      message={message}
+      name={decoration.name}
+      avatar={decoration.avatar === true}
+      palette={palette}
+      onPress={onPress}
+    />
+  );
+  if (!day) return row;
   // One child for the list's cell: an inverted list lays a cell's own children out bottom-up.
   return (
     <View>
       {day}
-      <BubbleRow
-        message={message}
-        name={decoration.name}
-        avatar={decoration.avatar === true}
-        palette={palette}
-        onPress={onPress}
-      />
+      {row}
     </View>
   );
 }

@@ -6,10 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTwoPanes } from '../../app/twoPanes';
 import { useAppTheme } from '../../app/theme';
 import { translate } from '../../i18n';
-import { useAuthState } from '../../services/localAuth';
 import { LOG_OUT_REPORT, NOT_AUTHED_REPORT } from './reports';
-import { RoomsView } from './rooms/RoomsView';
-import { useRoomsSnapshot, useSharedRoomsStore } from './sharedRooms';
+import { RoomsList, useSharedRoomsStore } from './sharedRooms';
 
 export { LOG_OUT_REPORT, NOT_AUTHED_REPORT };
 
@@ -34,21 +32,9 @@ export function ChooseConversation() {
 
 export default function RoomsScreen() {
   const store = useSharedRoomsStore();
-  const snapshot = useRoomsSnapshot(store);
-  const authState = useAuthState();
   const twoPanes = useTwoPanes();
-
   if (twoPanes) return <ChooseConversation />;
-  if (!store || !snapshot) return null;
-  return (
-    <RoomsView
-      snapshot={snapshot}
-      authState={authState}
-      onOpenRoom={store.openRoom}
-      onReload={store.reload}
-      onLogout={store.logout}
-    />
-  );
+  return store ? <RoomsList store={store} /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -12,10 +12,8 @@ import { goTo, type NavigationLike } from '../../app/routes';
 import { setUnreadCount } from '../../app/tabTitle';
 import { LIST_PANE_WIDTH, useTwoPanes } from '../../app/twoPanes';
 import { usePageVisible } from '../../platform/pageVisibility';
-import { useAuthState } from '../../services/localAuth';
-import { RoomsView } from './rooms/RoomsView';
 import type { RoomsStore } from './rooms/roomsStore';
-import { RoomsStoreProvider, useOwnRoomsStore, useRoomsSnapshot } from './sharedRooms';
+import { RoomsList, RoomsStoreProvider, useOwnRoomsStore, useRoomsSnapshot } from './sharedRooms';
 import { createUnreadCounter } from './unreadCounter';
 
 type StackState = {
@@ -65,7 +63,6 @@ export function SignedInLayout({ state, navigation, children }: SignedInLayoutPr
   }, [navigation]);
   const store = useOwnRoomsStore(() => current.current);
   const snapshot = useRoomsSnapshot(store);
-  const authState = useAuthState();
   const twoPanes = useTwoPanes();
   const visible = usePageVisible();
 
@@ -89,17 +86,9 @@ export function SignedInLayout({ state, navigation, children }: SignedInLayoutPr
   return (
     <RoomsStoreProvider value={store}>
       <View style={styles.frame}>
-        {paneShown && snapshot ? (
+        {paneShown ? (
           <View style={styles.pane}>
-            <RoomsView
-              snapshot={snapshot}
-              authState={authState}
-              onOpenRoom={store.openRoom}
-              onReload={store.reload}
-              onLogout={store.logout}
-              selectedId={openRoom}
-              variant="pane"
-            />
+            <RoomsList store={store} selectedId={openRoom} variant="pane" />
           </View>
         ) : null}
         <View style={styles.main}>{children}</View>

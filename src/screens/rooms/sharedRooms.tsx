@@ -11,8 +11,10 @@ import { platformAppState } from '../../app/useAppState';
 import { createDeviceRegistration, pushPlatform } from '../../backend/deviceRegistration';
 import { useSessionDeps } from '../../backend/SessionProvider';
 import { requestNotifications } from '../../services/push';
+import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
+import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
 
 const RoomsStoreContext = createContext<RoomsStore | null>(null);
 
@@ -67,4 +69,24 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
     return platformAppState.subscribe(store.setAppState);
   }, [store]);
   return store;
+}
+
+/** The store's room list as drawn: rows, their taps, reload and log-out. */
+export function RoomsList({
+  store,
+  ...view
+}: { store: RoomsStore } & Pick<RoomsViewProps, 'selectedId' | 'variant'>) {
+  const snapshot = useRoomsSnapshot(store);
+  const authState = useAuthState();
+  if (!snapshot) return null;
+  return (
+    <RoomsView
+      snapshot={snapshot}
+      authState={authState}
+      onOpenRoom={store.openRoom}
+      onReload={store.reload}
+      onLogout={store.logout}
+      {...view}
+    />
+  );
 }
