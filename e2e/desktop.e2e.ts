@@ -328,7 +328,7 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
       await search.waitFor({ state: 'detached', ...WAIT });
 
       // dragging over text, or double-clicking a word, selects it and opens no menu;
-      // a plain click still does
+      // a plain click still does, wherever a selection was left
       const opened = await countDialogs(page);
       const text = page.getByText(
         'Could you also send the account numbers for the brokerage transfer?',
@@ -340,10 +340,12 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
       assert.ok((await selectedText(page)).length > 10, 'the drag selected text');
       await text.dblclick();
       await until(async () => /^\w+$/.test((await selectedText(page)).trim()), 'a word selected');
-      await bubble(
-        page,
-        'Reminder: the witnesses need to be present for the final signing.',
-      ).click();
+      // the word stays selected; a click on a bubble with no text to select still opens its menu
+      await page
+        .getByTestId('chat-list')
+        .getByRole('button', { name: /Last Will and Testament/ })
+        .first()
+        .click();
       const dialog = page.getByTestId('action-dialog');
       await dialog.waitFor(WAIT);
       await shot(page, 'message-actions');

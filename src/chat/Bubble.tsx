@@ -82,13 +82,16 @@ type BubbleProps = {
   onRender: (message: DisplayMessage) => void;
 };
 
-/** What a click tells of itself: its count and the pointer that made it (none for a key). */
+/** What a click tells of itself: its count, the pointer that made it (none for a key), the bubble. */
 function pressDetail(event: unknown): PressDetail {
-  const native = (event as { nativeEvent?: { detail?: unknown; pointerType?: unknown } })
-    ?.nativeEvent;
+  const { nativeEvent: native, currentTarget } = (event ?? {}) as {
+    nativeEvent?: { detail?: unknown; pointerType?: unknown };
+    currentTarget?: unknown;
+  };
   return {
     clicks: typeof native?.detail === 'number' ? native.detail : 0,
     pointerType: typeof native?.pointerType === 'string' ? native.pointerType : undefined,
+    within: currentTarget,
   };
 }
 

@@ -2,6 +2,8 @@ import { createPressIntent, DOUBLE_CLICK_MS, type PressDetail } from './pressInt
 
 type Step = PressDetail | 'wait' | 'select';
 
+const BUBBLE = 'the clicked bubble';
+
 describe('a click on a message', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -19,14 +21,19 @@ describe('a click on a message', () => {
     ['a key press opens at once', [{ clicks: 0 }], 1],
     ['a tap on a touch screen opens at once', [{ clicks: 1, pointerType: 'touch' }], 1],
     ['two single clicks far apart open twice', [{ clicks: 1 }, 'wait', { clicks: 1 }, 'wait'], 2],
+    [
+      'text left selected elsewhere does not stop a click here',
+      ['select', { clicks: 1, within: 'another bubble' }, 'wait'],
+      1,
+    ],
   ])('%s', (_name, steps, opened) => {
     let selected = false;
-    const intent = createPressIntent(() => selected);
+    const intent = createPressIntent((within) => selected && within === BUBBLE);
     const open = jest.fn();
     for (const step of steps) {
       if (step === 'wait') jest.advanceTimersByTime(DOUBLE_CLICK_MS);
       else if (step === 'select') selected = true;
-      else intent.press(open, step);
+      else intent.press(open, { within: BUBBLE, ...step });
     }
     expect(open).toHaveBeenCalledTimes(opened);
   });

@@ -11,6 +11,8 @@ export type PressDetail = {
   /** The click count of a mouse click (1, 2, 3...); 0 or none for a key press or a tap. */
   clicks?: number;
   pointerType?: string;
+  /** What was clicked: a selection counts only inside it. */
+  within?: unknown;
 };
 
 export type PressIntent = {
@@ -28,9 +30,9 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** `selecting()`: whether the page holds a text selection now. */
+/** `selecting(within)`: whether text is selected now inside what was clicked. */
 export function createPressIntent(
-  selecting: () => boolean,
+  selecting: (within?: unknown) => boolean,
   timers: Timers = realTimers,
   delayMs = DOUBLE_CLICK_MS,
 ): PressIntent {
@@ -40,16 +42,16 @@ export function createPressIntent(
     pending = undefined;
   };
   return {
-    press(open, { clicks = 0, pointerType }) {
+    press(open, { clicks = 0, pointerType, within }) {
       cancel();
-      if (clicks >= 2 || selecting()) return;
+      if (clicks >= 2 || selecting(within)) return;
       if (clicks === 0 || pointerType === 'touch' || pointerType === 'pen') {
         open();
         return;
       }
       pending = timers.setTimeout(() => {
         pending = undefined;
-        if (!selecting()) open();
+        if (!selecting(within)) open();
       }, delayMs);
     },
     dispose: cancel,
