@@ -11,6 +11,7 @@ import type { ChatMessage, MessageList, MessageListAction } from '../../../chat/
 import type { ReadQueue } from '../../../chat/readQueue';
 import type { AlertButton } from '../../../platform/nativeAlert';
 import type { FileManager } from '../../../services/fileManagerCore';
+import type { Gone } from './gone';
 
 /** An attorney as the Room screen shows it: from the room record, or a refreshed `getAttorney`. */
 export type RoomAttorney = AttorneyParticipant | Attorney;
@@ -111,8 +112,14 @@ export type RoomContext = {
   clearLog(): void;
   getState(): RoomState;
   setState(patch: Partial<RoomState>): void;
-  /** The one way into the remote list: sets `received`, then reduceMessages. */
-  mergeRemote(action: MessageListAction<ChatMessage>): void;
+  /**
+   * The one way into the remote list: drops the records that `gone` holds
+   * (`sent`: the `gone.mark()` taken as the request that brought them left),
+   * sets `received`, then reduceMessages.
+   */
+  mergeRemote(action: MessageListAction<ChatMessage>, sent?: number): void;
+  /** What left the room while the screen is open; see gone.ts. */
+  gone: Gone;
   /** reduceMessages on the local list. */
   changeLocal(action: MessageListAction<ChatMessage>): void;
   refreshMessages(): void;

@@ -65,7 +65,7 @@ export function createHistory(
     return now.length === sent.length && now.after === sent.after;
   };
 
-  const apply = (data: GetMessagesData | undefined) => {
+  const apply = (data: GetMessagesData | undefined, sent: number) => {
     const messages = data?.getRoom?.messages;
     if (!messages) return;
     if (Array.isArray(messages.edges)) {
@@ -76,7 +76,7 @@ export function createHistory(
           nodes.push(node as ChatMessage);
         }
       }
-      ctx.mergeRemote({ messages: nodes });
+      ctx.mergeRemote({ messages: nodes }, sent);
     }
     const info = messages.pageInfo;
     if (info?.hasNextPage === true && typeof info.lastCursor === 'string' && info.lastCursor) {
@@ -92,9 +92,10 @@ export function createHistory(
     const variables: GetMessagesVariables = { roomId: ctx.roomId, length: sent.length };
     if (sent.after !== null) variables.after = sent.after;
     const key = keyOf(sent);
+    const mark = ctx.gone.mark();
     const answered = request(variables).then(
       (data) => {
-        if (live() && isCurrent(sent)) apply(data);
+        if (live() && isCurrent(sent)) apply(data, mark);
         return true;
       },
       (error: unknown) => {

@@ -39,6 +39,7 @@ import {
   type RoomUi,
 } from './context';
 import { createRoutines as composeRoutines } from './createRoutines';
+import { createGone, withoutGone } from './gone';
 import { createHistory, type PageRequest } from './history';
 import type { RoomRoutines } from './routines';
 import { newUuid } from './uuid';
@@ -81,6 +82,7 @@ export type RoomStore = {
 
 export const BACKGROUND_SUFFIX = '_background.png';
 
+
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
     typeof participant === 'object' &&
@@ -117,6 +119,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   const log = options.log ?? writeLog;
   const listeners = new Set<() => void>();
   let state = initialRoomState();
+  const gone = createGone();
   let urls = files.urls();
   let snapshot: RoomSnapshot = { state, urls };
   let disposed = false;
@@ -238,15 +241,17 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     clearLog: options.clearLog ?? clearDiagnosticLog,
     getState: () => state,
     setState,
-    mergeRemote(action: MessageListAction<ChatMessage>) {
+    mergeRemote(action: MessageListAction<ChatMessage>, sent?: number) {
       if (disposed) return;
-      const marked: MessageListAction<ChatMessage> = { ...action };
-      if (Array.isArray(action.messages)) marked.messages = action.messages.map(withReceived);
-      if (action.message) marked.message = withReceived(action.message);
-      const list = reduceMessages(state.remoteMessages, marked);
-      if (list !== state.remoteMessages) setState({ remoteMessages: list });
+      const kept = withoutGone(gone, action, sent);
+      if (kept) {
+        if (kept.messages) kept.messages = kept.messages.map(withReceived);
+        const list = reduceMessages(state.remoteMessages, kept);
+        if (list !== state.remoteMessages) setState({ remoteMessages: list });
+      }
       settleLocalRows(action);
     },
+    gone,
     changeLocal(action) {
       if (disposed) return;
       const list = reduceMessages(state.localMessages, action);

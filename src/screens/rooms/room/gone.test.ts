@@ -1,0 +1,265 @@
+// What left the room stays gone, and what an event changed stays changed:
+// answers that the service computed before counsel deleted, hid or flushed a
+// message are held back until the event has arrived, with the real session,
+// Room store, routines, live channel and local service.
+import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
+import { setLogEcho } from '../../../services/log';
+import { configureIotChannel } from '../../../services/realtime';
+import { availabilityEntries } from './availability';
+import { fakeClock } from './testing/clock';
+import {
+  adminClient,
+  openLiveRoom,
+  signInLive,
+  until,
+  type Admin,
+  type LiveKit,
+  type SentRequest,
+} from './testing/faultKit';
+import { attorneySays, newRoom } from './testing/roomHarness';
+
+jest.setTimeout(60_000);
+setLogEcho(false);
+configureIotChannel({ reconnectPeriod: 200 });
+
+let server: ChildServer;
+let admin: Admin;
+let kit: LiveKit;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
+  admin = adminClient(server);
+  kit = await signInLive(server);
+});
+
+afterEach(async () => {
+  kit.releaseHolds();
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  await admin('faults', { reset: true });
+});
+
+afterAll(async () => {
+  kit?.stop();
+  await server?.close();
+});
+
+type Room = ReturnType<typeof openLiveRoom>;
+
+function open(roomId: string, extra: Parameters<typeof openLiveRoom>[3] = {}): Room {
+  // Focused as it opens, as the screen makes it: its own first page goes first.
+  const room = openLiveRoom(server, kit, roomId, { focused: true, ...extra });
+  cleanups.push(() => room.store.dispose());
+  return room;
+}
+
+/** The ids a page of the service would show now, newest first. */
+async function onService(roomId: string): Promise<string[]> {
+  const { messages } = await admin<{
+    messages: { id: string; isHidden: boolean; isPinned: boolean }[];
+  }>(`rooms/${roomId}`);
+  return messages.filter((m) => !m.isHidden || m.isPinned).map((m) => m.id);
+}
+
+const shown = (room: Room) => room.state().remoteMessages.map((m) => m.id);
+
+const firstPage = (sent: SentRequest) =>
+  sent.name === 'getMessages' && (sent.variables.after ?? null) === null;
+
+/** Counsel's ways of taking a message away, with the event each one sends. */
+const removals = {
+  deleted: {
+    remove: (roomId: string, id: string) =>
+      admin(`rooms/${roomId}/messages/${id}`, undefined, 'DELETE'),
+    heard: (room: Room, id: string) => room.heard('deleteMessage', id),
+  },
+  hidden: {
+    remove: (roomId: string, id: string) =>
+      admin(`rooms/${roomId}/messages/${id}`, { isHidden: true }),
+    heard: (room: Room, id: string) => room.heard('updatedMessage', id),
+  },
+  flushed: {
+    remove: (roomId: string) => admin(`rooms/${roomId}/flush`, {}),
+    heard: (room: Room) => room.heard('flushMessages'),
+  },
+} as const;
+
+type Race = {
+  /** Messages besides one pinned message; the target is the oldest (paging) or the newest. */
+  messages: number;
+  target: 'oldest' | 'newest';
+  /** Opens the room and returns the answer held back, computed before the removal. */
+  hold(roomId: string, target: string): Promise<{ room: Room; release(): void }>;
+  /** The held answer has been applied. */
+  settled(room: Room): boolean;
+};
+
+const races: Record<string, Race> = {
+  'the first page in flight': {
+    messages: 3,
+    target: 'newest',
+    async hold(roomId) {
+      const hold = kit.holdAnswers(firstPage);
+      const room = open(roomId);
+      const held = await hold.next();
+      hold.stop();
+      await room.reachable();
+      return { room, release: held.release };
+    },
+    settled: (room) => room.loaded(),
+  },
+  'a page of the paging': {
+    messages: 55,
+    target: 'oldest',
+    async hold(roomId) {
+      const hold = kit.holdAnswers((s) => s.name === 'getMessages' && Boolean(s.variables.after));
+      const room = open(roomId);
+      const held = await hold.next();
+      hold.stop();
+      await room.reachable();
+      return { room, release: held.release };
+    },
+    settled: (room) => room.loaded(),
+  },
+  "a reconnect's catch-up": {
+    messages: 3,
+    target: 'newest',
+    async hold(roomId) {
+      const room = open(roomId);
+      await until(room.loaded, 10_000);
+      await room.reachable();
+      const hold = kit.holdAnswers(firstPage);
+      await admin('drop-mqtt', {});
+      const held = await hold.next();
+      hold.stop();
+      await room.reachable();
+      return { room, release: held.release };
+    },
+    settled: (room) => room.loaded(),
+  },
+  'a foreground refresh': {
+    messages: 3,
+    target: 'newest',
+    async hold(roomId) {
+      const room = open(roomId);
+      await until(room.loaded, 10_000);
+      await room.reachable();
+      const hold = kit.holdAnswers(firstPage);
+      room.appState.set('background');
+      room.appState.set('active');
+      const held = await hold.next();
+      hold.stop();
+      return { room, release: held.release };
+    },
+    settled: (room) => room.loaded(),
+  },
+  'the getMessage fetch after "newMessage"': {
+    messages: 2,
+    target: 'newest',
+    async hold(roomId, target) {
+      // The target is posted only now, so that it arrives live.
+      const room = open(roomId);
+      await until(room.loaded, 10_000);
+      await room.reachable();
+      const hold = kit.holdAnswers(
+        (s) => s.name === 'getMessage' && s.variables.messageId === target,
+      );
+      await attorneySays(admin, roomId, { id: target, body: 'Posted, then taken away' });
+      const held = await hold.next();
+      hold.stop();
+      return { room, release: held.release };
+    },
+    settled: (room) => Object.keys(room.state().downloadQueue).length === 0,
+  },
+};
+
+let serial = 0;
+
+describe('a message that counsel takes away while an older answer still holds it', () => {
+  const cases = Object.keys(races).flatMap((race) =>
+    (Object.keys(removals) as (keyof typeof removals)[]).map((how) => [race, how] as const),
+  );
+
+  it.each(cases)('%s, %s: it stays away', async (raceName, how) => {
+    const race = races[raceName];
+    const roomId = await newRoom(admin);
+    await attorneySays(admin, roomId, { body: 'Pinned', isPinned: true });
+    const posted: string[] = [];
+    for (let i = 0; i < race.messages; i++) {
+      posted.push(await attorneySays(admin, roomId, { body: `Note ${i}` }));
+    }
+    const live = raceName.startsWith('the getMessage');
+    const target = live ? `m-gone-${++serial}` : race.target === 'oldest' ? posted[0] : posted.at(-1)!;
+
+    const { room, release } = await race.hold(roomId, target);
+    await removals[how].remove(roomId, target);
+    await removals[how].heard(room, target);
+    expect(shown(room)).not.toContain(target);
+    release();
+
+    await until(() => race.settled(room), 15_000);
+    expect(shown(room)).not.toContain(target);
+    expect(shown(room)).toEqual(await onService(roomId));
+  });
+});
+
+describe('what the retention timer removed', () => {
+  it('stays removed through a foreground refresh and a later update of the message', async () => {
+    const roomId = await newRoom(admin, { readByRetention: 60_000 });
+    const clock = fakeClock(Date.now());
+    const room = open(roomId, { clock });
+    await until(room.loaded, 10_000);
+    await room.reachable();
+    const mine: string[] = [];
+    for (const text of ['first of mine', 'second of mine', 'third of mine']) {
+      await room.store.routines.sending.submitMessages({ text });
+      mine.push(room.state().remoteMessages.find((m) => m.body === text)!.id);
+    }
+    const unread = await attorneySays(admin, roomId, { body: 'Not read yet' });
+    await until(() => shown(room).includes(unread), 10_000);
+
+    // Long after the user sent them, a live message starts the timer; it fires a period later.
+    clock.advance(120_000);
+    const late = await attorneySays(admin, roomId, { body: 'Starts the timer' });
+    await until(() => shown(room).includes(late), 10_000);
+    clock.advance(60_001);
+    expect(shown(room)).toEqual([late, unread]);
+
+    room.appState.set('background');
+    room.appState.set('active');
+    await until(room.loaded, 10_000);
+    await admin(`rooms/${roomId}/messages/${mine[2]}/read`, {});
+    await room.heard('updatedMessage', mine[2]);
+    await until(() => Object.keys(room.state().downloadQueue).length === 0, 10_000);
+    expect(shown(room)).toEqual([late, unread]);
+  });
+});
+
+describe('the availability line after "attorneyChanged"', () => {
+  it('shows what getAttorney answered until the room record itself changes', async () => {
+    const soon = Date.now() + 26 * 3600_000;
+    await admin('attorneys/att-owen', { isAvailable: true, nextNotification: soon });
+    const roomId = await newRoom(admin);
+    const room = open(roomId);
+    const line = () =>
+      availabilityEntries(room.state().attorneys, Date.now()).find((e) => e.id === 'att-owen')
+        ?.text;
+    await until(() => line() === 'Owen Brooks' && room.loaded(), 10_000);
+    await room.reachable();
+
+    const asked = kit.count('getAttorney');
+    const later = soon + 3 * 24 * 3600_000;
+    await admin('attorneys/att-owen', { isAvailable: false, nextNotification: later });
+    await until(() => kit.count('getAttorney') > asked, 10_000);
+    // The answer has no return time: the line says so, and the room record's
+    // older one stays out, also once a round trip to the service has passed.
+    await until(() => line() === 'Owen Brooks (unavailable)', 10_000);
+    await room.reachable();
+    expect(line()).toBe('Owen Brooks (unavailable)');
+
+    // A changed room record brings the attorney as it now stands.
+    await admin(`rooms/${roomId}`, { readByRetention: 600_000 });
+    await until(() => room.state().room?.readByRetention === 600_000, 10_000);
+    expect(line()).toMatch(/away until/);
+  });
+});
