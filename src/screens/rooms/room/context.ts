@@ -27,6 +27,8 @@ export type RoomState = {
   pageLength: number;
   pageCursor: string | null;
   refetching: boolean;
+  /** A page of the history failed; it is tried again until it comes. */
+  pageFailed: boolean;
   remoteMessages: MessageList<ChatMessage>;
   localMessages: MessageList<ChatMessage>;
   readQueue: ReadQueue;
@@ -47,6 +49,7 @@ export function initialRoomState(): RoomState {
     pageLength: INITIAL_PAGE_LENGTH,
     pageCursor: null,
     refetching: false,
+    pageFailed: false,
     remoteMessages: [],
     localMessages: [],
     readQueue: {},

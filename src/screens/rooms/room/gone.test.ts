@@ -189,7 +189,11 @@ describe('a message that counsel takes away while an older answer still holds it
       posted.push(await attorneySays(admin, roomId, { body: `Note ${i}` }));
     }
     const live = raceName.startsWith('the getMessage');
-    const target = live ? `m-gone-${++serial}` : race.target === 'oldest' ? posted[0] : posted.at(-1)!;
+    const target = live
+      ? `m-gone-${++serial}`
+      : race.target === 'oldest'
+        ? posted[0]
+        : posted.at(-1)!;
 
     const { room, release } = await race.hold(roomId, target);
     await removals[how].remove(roomId, target);

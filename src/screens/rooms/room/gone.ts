@@ -4,11 +4,7 @@
 // remote list is checked here first (the store's mergeRemote), so an answer
 // that the service computed before an event can never undo the event.
 import { ME } from '../../../chat/displayMessage';
-import {
-  incomingRecords,
-  type ChatMessage,
-  type MessageListAction,
-} from '../../../chat/messages';
+import { incomingRecords, type ChatMessage, type MessageListAction } from '../../../chat/messages';
 
 export type Gone = {
   /** These messages left (deleted, hidden, removed by the user): no later merge brings them back. */

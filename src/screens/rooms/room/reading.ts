@@ -11,7 +11,6 @@ import type { Reading } from './routines';
 /** Periods of this length or longer never start the timer. */
 export const RETENTION_LIMIT = 1_000_000;
 
-
 export function createReading(ctx: RoomContext): Reading {
   const mark = authedMutation(ctx.deps, markAsRead);
   let timer: unknown;

@@ -75,13 +75,16 @@ export type RoomStore = {
   openSearch(): void;
   closeSearch(): void;
   setSearchText(text: string): void;
+  /** "Try again" on a page of the history that failed. */
+  retryHistory(): void;
   /** iOS: the number of screenshots taken while the room shows. */
   screenshotsTaken(count: number): void;
   dispose(): void;
 };
 
 export const BACKGROUND_SUFFIX = '_background.png';
-
+/** Renewals of the short-term token one page request may use before it counts as failed. */
+export const PAGE_RENEWALS = 8;
 
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
@@ -144,6 +147,9 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
         // A refresh sends the current page once more on purpose.
         context: { queryDeduplication: false },
         retryOnSTTExpiration: true,
+        // Paging runs on for as long as the history is long: every new expiry
+        // on the way is renewed, not only the first.
+        renewals: PAGE_RENEWALS,
       });
       if (answer.error) throw answer.error;
       return answer.data;
@@ -165,6 +171,14 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     // The room record carries the channel's credentials: a fresh one brings new ones.
     onCredentialsExpired: () => {
       if (!disposed) void roomQuery.getResult().refetch();
+    },
+    // Subscribed at last, or again: what happened meanwhile was not heard live.
+    onSubscribed: () => {
+      if (disposed) return;
+      history.catchUp();
+      // The room record too (an emergency, the retention, who is available);
+      // while another screen covers the room, regaining the focus fetches it.
+      if (focused) void roomQuery.getResult().refetch();
     },
   });
 
@@ -349,6 +363,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     openSearch: () => setState({ searchOpen: true }),
     closeSearch: () => setState({ searchOpen: false }),
     setSearchText: (text) => setState({ searchText: text }),
+    retryHistory: () => history.retryNow(),
     screenshotsTaken(count) {
       if (disposed || count === lastScreenshots) return;
       lastScreenshots = count;

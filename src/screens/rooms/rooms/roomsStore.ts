@@ -279,6 +279,16 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
     }, NEW_ROOM_SETTLE_MS);
   }
 
+  // Live events reach the list only while the user's topic is subscribed:
+  // after the first subscribe and after every reconnect the list loads again,
+  // for the rooms and last messages that changed meanwhile. A load already
+  // running may have been answered before the subscribe: one more follows it.
+  function onSubscribed(): void {
+    if (!running || !roomsQuery || !signedIn()) return;
+    if (loadRunning()) reloadAfterLoad = true;
+    else reload();
+  }
+
   function startPush(): void {
     const push = deps.push;
     if (!push) return;
@@ -328,6 +338,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
         onMessage: handleEvent,
         // getIOT again: its new credentials reach the subscriber through the watched result.
         onCredentialsExpired: () => void iotQuery?.getResult().refetch(),
+        onSubscribed: onSubscribed,
       });
       stops.push(session.subscribe(onSession));
       onSession();

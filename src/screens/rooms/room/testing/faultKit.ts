@@ -275,7 +275,13 @@ export function openLiveRoom(
       for (let attempt = 0; attempt < 60; attempt++) {
         const before = probes();
         await kit.admin('publish', { action: 'probe', data: {}, roomId });
-        if (await until(() => probes() > before, 300).then(() => true, () => false)) return;
+        if (
+          await until(() => probes() > before, 300).then(
+            () => true,
+            () => false,
+          )
+        )
+          return;
       }
       throw new Error('room topic not reached');
     },
@@ -283,8 +289,9 @@ export function openLiveRoom(
     heard: (action: string, id?: string) =>
       until(
         () =>
-          channel?.heard.some((e) => e.action === action && (id === undefined || e.data.id === id)) ??
-          false,
+          channel?.heard.some(
+            (e) => e.action === action && (id === undefined || e.data.id === id),
+          ) ?? false,
         10_000,
       ),
   };
