@@ -4,6 +4,7 @@
 // display record, and the display cache keeps unchanged records' identity.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
+  type ReactElement,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -55,6 +56,8 @@ export type ChatViewProps = {
   scrollToBottom?: boolean;
   /** More history pages are coming: rows added at the old end may wait a moment. */
   loadingHistory?: boolean;
+  /** Shown at the old end of the history, above the oldest message. */
+  historyEnd?: ReactElement | null;
   colours?: { own?: string; accent?: string };
   font?: string;
 };
@@ -86,6 +89,7 @@ export function ChatView({
   listStyle,
   scrollToBottom = true,
   loadingHistory = false,
+  historyEnd = null,
   colours,
   font = 'ArialMT',
 }: ChatViewProps) {
@@ -177,6 +181,8 @@ export function ChatView({
         onScroll={onScroll}
         scrollEventThrottle={100}
         onScrollToIndexFailed={onScrollToIndexFailed}
+        // Inverted: the footer is the top, above the oldest message.
+        ListFooterComponent={historyEnd}
       />
       {scrollToBottom && scrolledUp ? (
         <Pressable

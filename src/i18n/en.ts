@@ -102,6 +102,11 @@ export const en: Dictionary = {
     },
   },
   room: {
+    history: {
+      failed: 'Older messages could not be loaded.',
+      failedAll: 'Messages could not be loaded.',
+      retry: 'Try again',
+    },
     available: {
       unknown: '{{friendlyName}} (unavailable)',
       today: '{{friendlyName}} (away until {{time, hh:mm A}})',

@@ -251,7 +251,10 @@ describe('IotChannel subscriptions', () => {
     await publish('user/1', '{"action":"probe","data":{"n":1}}');
     await waitFor(() => received.length === 1);
 
-    const b = createIotSubscriber({ onSubscribed: () => (told.b += 1) }, creds({ topic: 'room/9' }));
+    const b = createIotSubscriber(
+      { onSubscribed: () => (told.b += 1) },
+      creds({ topic: 'room/9' }),
+    );
     live.push(b);
     await waitFor(() => told.b === 1);
     expect(told.a).toBe(1);

@@ -184,7 +184,12 @@ function listen(conn: Connection, client: MqttClient): void {
     const topics = new Set([...conn.runs].map((r) => r.topic).filter(Boolean));
     log('IotChannel: connect', { subscribers: conn.runs.size, topics: topics.size });
     for (const topic of topics) {
-      subscribeTopic(conn, client, topic, [...conn.runs].filter((r) => r.topic === topic));
+      subscribeTopic(
+        conn,
+        client,
+        topic,
+        [...conn.runs].filter((r) => r.topic === topic),
+      );
     }
     for (const run of [...conn.runs]) safely(() => run.handlers.connect());
   });

@@ -16,6 +16,7 @@ import { useDeviceOwnerGate } from '../deviceOwnerGate';
 import { GateCover } from '../GateCover';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import { HistoryNotice } from './HistoryNotice';
 import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
@@ -145,6 +146,19 @@ export default function RoomScreen({
     (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
     [store],
   );
+  const onRetryHistory = useCallback(() => store?.retryHistory(), [store]);
+  const historyEmpty = (state?.remoteMessages.length ?? 0) === 0;
+  const historyEnd = useMemo(
+    () =>
+      state?.pageFailed ? (
+        <HistoryNotice
+          empty={historyEmpty}
+          onRetry={onRetryHistory}
+          colour={theme.colors.primary}
+        />
+      ) : null,
+    [state?.pageFailed, historyEmpty, onRetryHistory, theme.colors.primary],
+  );
   const authState = useAuthState();
   useDroppedFiles(store !== null && authState === 'authed', sendFiles);
   const background = state?.backgroundUri ? (
@@ -217,6 +231,7 @@ export default function RoomScreen({
                 font={theme.fonts.regular.fontFamily}
                 scrollToBottom
                 loadingHistory={state.pageLength !== 0}
+                historyEnd={historyEnd}
               />
             ) : null}
           </GateCover>

@@ -123,6 +123,8 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   let retryDelay = RETRY_FIRST_MS;
   let newRoomTimer: unknown;
   let reloadAfterLoad = false;
+  // The topic was subscribed while a load ran: that answer may be older.
+  let subscribedDuringLoad = false;
 
   const listeners = new Set<() => void>();
   let snapshot: RoomsSnapshot = build();
@@ -187,7 +189,9 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   function loadEnded(): void {
     emit();
     if (loadRunning() || !running) return;
-    if (reloadAfterLoad) {
+    const stale = subscribedDuringLoad && lastHasUser;
+    subscribedDuringLoad = false;
+    if (reloadAfterLoad || stale) {
       reloadAfterLoad = false;
       reload();
       return;
@@ -285,8 +289,10 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   // running may have been answered before the subscribe: one more follows it.
   function onSubscribed(): void {
     if (!running || !roomsQuery || !signedIn()) return;
-    if (loadRunning()) reloadAfterLoad = true;
-    else reload();
+    if (loadRunning()) subscribedDuringLoad = true;
+    // With no list held there is nothing to bring up to date, and a failing
+    // service is asked again by the pause of loadEnded, not at every reconnect.
+    else if (lastHasUser) reload();
   }
 
   function startPush(): void {
@@ -361,6 +367,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       if (newRoomTimer !== undefined) clock.clearTimeout(newRoomTimer);
       newRoomTimer = undefined;
       reloadAfterLoad = false;
+      subscribedDuringLoad = false;
     },
     reload,
     openRoom(id) {
