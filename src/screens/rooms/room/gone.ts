@@ -1,16 +1,23 @@
 // What left the open room, kept for the life of the screen: the ids that a
-// delete, a hide or the user removed, the flushes, and the read time before
-// which the retention timer let messages go. Every record that enters the
+// delete or a hide took away, those the user removed, the flushes, and the
+// read time before which the retention timer let messages go. Every record that enters the
 // remote list is checked here first (the store's mergeRemote), so an answer
 // that the service computed before an event can never undo the event.
 import { ME } from '../../../chat/displayMessage';
 import { incomingRecords, type ChatMessage, type MessageListAction } from '../../../chat/messages';
 
 export type Gone = {
-  /** These messages left (deleted, hidden, removed by the user): no later merge brings them back. */
+  /**
+   * The user removed these messages: no later merge or event brings them
+   * back (a late send answer, a page, the service's echo of the message).
+   */
   forget(ids: string | readonly string[]): void;
-  /** A later event shows the message again (unhidden, or pinned while hidden). */
-  revive(id: string): void;
+  /** The service refused the user's removal: the messages may show again. */
+  restore(ids: string | readonly string[]): void;
+  /** An event took the message away (deleted, hidden): merges drop it until an event shows it. */
+  removed(id: string): void;
+  /** An event shows the message (not hidden): unless the user removed it, merges take it again. */
+  shown(id: string): void;
   /** The room was flushed; `keeps` tells which records the flush left in place. */
   flushed(keeps: (message: ChatMessage) => boolean): void;
   /** The retention timer let every message that the user read before `time` go, for good. */
@@ -36,10 +43,13 @@ export function myReadTime(message: ChatMessage): number | undefined {
   return typeof entry?.timestamp === 'number' ? entry.timestamp : undefined;
 }
 
+const ids = (value: string | readonly string[]) => (typeof value === 'string' ? [value] : value);
+
 export function createGone(): Gone {
-  const removed = new Set<string>();
-  // Never revived: what retention removed stays removed.
-  const expired = new Set<string>();
+  // What events took away, until an event shows it again.
+  const removedByEvent = new Set<string>();
+  // Never shown again: what the user removed and what retention let go.
+  const forgotten = new Set<string>();
   let readBefore = -Infinity;
   // A flush has no time the phone could compare with the service's clock. It
   // needs none: the service hides the messages as it publishes the event, so
@@ -48,23 +58,29 @@ export function createGone(): Gone {
   const flushes: ((message: ChatMessage) => boolean)[] = [];
 
   return {
-    forget(ids) {
-      for (const id of typeof ids === 'string' ? [ids] : ids) removed.add(id);
+    forget(value) {
+      for (const id of ids(value)) forgotten.add(id);
     },
-    revive(id) {
-      removed.delete(id);
+    restore(value) {
+      for (const id of ids(value)) forgotten.delete(id);
+    },
+    removed(id) {
+      removedByEvent.add(id);
+    },
+    shown(id) {
+      removedByEvent.delete(id);
     },
     flushed(keeps) {
       flushes.push(keeps);
     },
-    expireReadBefore(time, ids) {
+    expireReadBefore(time, expired) {
       if (time > readBefore) readBefore = time;
-      for (const id of ids) expired.add(id);
+      for (const id of expired) forgotten.add(id);
     },
     mark: () => flushes.length,
     has(message, sent) {
       if (!message || typeof message.id !== 'string') return false;
-      if (removed.has(message.id) || expired.has(message.id)) return true;
+      if (forgotten.has(message.id) || removedByEvent.has(message.id)) return true;
       const readAt = myReadTime(message);
       if (readAt !== undefined && readAt < readBefore) return true;
       if (sent === undefined) return false;

@@ -62,7 +62,7 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   });
 
   function removeEverywhere(id: string) {
-    ctx.gone.forget(id);
+    ctx.gone.removed(id);
     ctx.mergeRemote({ action: 'delete', id });
     ctx.changeLocal({ action: 'delete', id });
   }
@@ -187,7 +187,7 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
         }
         reading.startRetentionTimer();
         // Newer than any removal of it: shown again (unhidden, or pinned while hidden).
-        if (id) ctx.gone.revive(id);
+        if (id) ctx.gone.shown(id);
         if (id) queueDownload(id, typeof data.roomId === 'string' ? data.roomId : '');
         return;
       }
