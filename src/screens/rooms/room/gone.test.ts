@@ -16,7 +16,7 @@ import {
   type LiveKit,
   type SentRequest,
 } from './testing/faultKit';
-import { attorneySays, newRoom } from './testing/roomHarness';
+import { attorneySays, display, newRoom } from './testing/roomHarness';
 
 jest.setTimeout(60_000);
 setLogEcho(false);
@@ -203,6 +203,36 @@ describe('a message that counsel takes away while an older answer still holds it
 
     await until(() => race.settled(room), 15_000);
     expect(shown(room)).not.toContain(target);
+    expect(shown(room)).toEqual(await onService(roomId));
+  });
+});
+
+describe('a message the user removed', () => {
+  it('stays away when a refresh computed before the removal arrives after it', async () => {
+    const roomId = await newRoom(admin);
+    const target = await attorneySays(admin, roomId, { body: 'Removed by the user' });
+    await attorneySays(admin, roomId, { body: 'Kept' });
+    const room = open(roomId);
+    await until(room.loaded, 10_000);
+    await room.reachable();
+    const hold = kit.holdAnswers(firstPage);
+    room.appState.set('background');
+    room.appState.set('active');
+    const held = await hold.next();
+    hold.stop();
+
+    // The refresh's answer lands while the hide is still on its way.
+    const hiding = kit.holdRequests((sent) => sent.name === 'hideMessage');
+    const record = room.state().remoteMessages.find((m) => m.id === target)!;
+    const removal = room.store.routines.actions.removeMessage(display(record));
+    const hide = await hiding.next();
+    hiding.stop();
+    expect(shown(room)).not.toContain(target);
+    held.release();
+    await until(room.loaded, 10_000);
+    expect(shown(room)).not.toContain(target);
+    hide.release();
+    await removal;
     expect(shown(room)).toEqual(await onService(roomId));
   });
 });
