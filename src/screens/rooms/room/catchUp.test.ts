@@ -55,6 +55,15 @@ function open(roomId: string) {
 type Room = ReturnType<typeof open>;
 
 const has = (room: Room, body: string) => room.state().remoteMessages.some((m) => m.body === body);
+const shown = (room: Room) => room.state().remoteMessages.map((m) => m.id);
+
+/** The ids a page of the service would show now, newest first. */
+async function onService(roomId: string): Promise<string[]> {
+  const { messages } = await admin<{
+    messages: { id: string; isHidden: boolean; isPinned: boolean }[];
+  }>(`rooms/${roomId}`);
+  return messages.filter((m) => !m.isHidden || m.isPinned).map((m) => m.id);
+}
 
 describe('the open room after its topic is subscribed again', () => {
   it('shows what counsel wrote while the live channel was down, once per reconnect', async () => {
@@ -94,6 +103,52 @@ describe('the open room after its topic is subscribed again', () => {
       15_000,
     );
     expect(room.state().remoteMessages.map((m) => m.id)).toEqual([...missed.reverse(), first]);
+  });
+
+  it.each([
+    [
+      'deleted',
+      (roomId: string, id: string) => admin(`rooms/${roomId}/messages/${id}`, undefined, 'DELETE'),
+    ],
+    [
+      'hid',
+      (roomId: string, id: string) => admin(`rooms/${roomId}/messages/${id}`, { isHidden: true }),
+    ],
+    ['flushed', (roomId: string) => admin(`rooms/${roomId}/flush`, {})],
+  ] as const)(
+    'takes away a message that counsel %s while the live channel was down',
+    async (_how, remove) => {
+      const roomId = await newRoom(admin);
+      await attorneySays(admin, roomId, { body: 'Pinned', isPinned: true });
+      const target = await attorneySays(admin, roomId, { body: 'Taken away unheard' });
+      await attorneySays(admin, roomId, { body: 'Stays' });
+      const room = open(roomId);
+      await until(room.loaded, 10_000);
+      await room.reachable();
+      await admin('drop-mqtt', {});
+      await until(() => room.channel()?.status() === 'closed', 5000);
+      await remove(roomId, target);
+      await until(() => !shown(room).includes(target), 15_000);
+      await room.reachable();
+      expect(shown(room)).toEqual(await onService(roomId));
+    },
+  );
+
+  it('takes away, at the next foreground refresh, what was deleted deep in the history unheard', async () => {
+    const roomId = await newRoom(admin);
+    const oldest = await attorneySays(admin, roomId, { body: 'Deep in the history' });
+    for (let i = 0; i < 60; i++) await attorneySays(admin, roomId, { body: `Later ${i}` });
+    const room = open(roomId);
+    await until(room.loaded, 10_000);
+    await room.reachable();
+    await admin('drop-mqtt', {});
+    await until(() => room.channel()?.status() === 'closed', 5000);
+    await admin(`rooms/${roomId}/messages/${oldest}`, undefined, 'DELETE');
+    await room.reachable();
+    room.appState.set('background');
+    room.appState.set('active');
+    await until(() => room.loaded() && !shown(room).includes(oldest), 15_000);
+    expect(shown(room)).toEqual(await onService(roomId));
   });
 
   it('shows an emergency set between the room record loading and the channel subscribing', async () => {

@@ -123,6 +123,13 @@ export type RoomContext = {
   mergeRemote(action: MessageListAction<ChatMessage>, sent?: number): void;
   /** What left the room while the screen is open; see gone.ts. */
   gone: Gone;
+  /**
+   * A page of the service's history, asked for at `sent`, holds every
+   * message created strictly between `below` and `above`: the remote
+   * records in that span that it lacks, and that no merge brought since,
+   * left the service while nobody was listening, and go.
+   */
+  dropAbsent(page: { ids: ReadonlySet<string>; above: number; below: number }, sent: number): void;
   /** reduceMessages on the local list. */
   changeLocal(action: MessageListAction<ChatMessage>): void;
   refreshMessages(): void;

@@ -23,11 +23,15 @@ export type Gone = {
   /** The retention timer let every message that the user read before `time` go, for good. */
   expireReadBefore(time: number, ids: readonly string[]): void;
   /**
-   * A point in the room's own order of events: take it as a request leaves
-   * and give it with its answer, so that a flush which arrived meanwhile
-   * applies to the answer.
+   * A point in the room's own order of events (flushes, merges): take it as
+   * a request leaves and give it with its answer, so that what happened
+   * meanwhile is told apart from what the answer knew.
    */
   mark(): number;
+  /** These records entered the remote list now (the store notes every merge). */
+  merged(ids: readonly string[]): void;
+  /** True when the record entered the remote list after `sent`. */
+  mergedSince(id: string, sent: number): boolean;
   /**
    * True when a merge must drop this record. `sent` is the mark of the
    * request that brought it; without one the record counts as fetched now.
@@ -55,7 +59,9 @@ export function createGone(): Gone {
   // needs none: the service hides the messages as it publishes the event, so
   // only answers to requests sent before the event arrived can hold them,
   // and anything newer than the flush comes with an event of its own.
-  const flushes: ((message: ChatMessage) => boolean)[] = [];
+  const flushes: { at: number; keeps: (message: ChatMessage) => boolean }[] = [];
+  const mergedAt = new Map<string, number>();
+  let events = 0;
 
   return {
     forget(value) {
@@ -71,21 +77,27 @@ export function createGone(): Gone {
       removedByEvent.delete(id);
     },
     flushed(keeps) {
-      flushes.push(keeps);
+      events += 1;
+      flushes.push({ at: events, keeps });
     },
     expireReadBefore(time, expired) {
       if (time > readBefore) readBefore = time;
       for (const id of expired) forgotten.add(id);
     },
-    mark: () => flushes.length,
+    mark: () => events,
+    merged(merged) {
+      events += 1;
+      for (const id of merged) mergedAt.set(id, events);
+    },
+    mergedSince: (id, sent) => (mergedAt.get(id) ?? 0) > sent,
     has(message, sent) {
       if (!message || typeof message.id !== 'string') return false;
       if (forgotten.has(message.id) || removedByEvent.has(message.id)) return true;
       const readAt = myReadTime(message);
       if (readAt !== undefined && readAt < readBefore) return true;
       if (sent === undefined) return false;
-      for (let i = Math.max(0, sent); i < flushes.length; i++) {
-        if (!flushes[i](message)) return true;
+      for (let i = flushes.length - 1; i >= 0 && flushes[i].at > sent; i--) {
+        if (!flushes[i].keeps(message)) return true;
       }
       return false;
     },

@@ -98,13 +98,37 @@ export function createHistory(
     return now.length === sent.length && now.after === sent.after;
   };
 
-  const apply = (data: GetMessagesData | undefined, sent: number) => {
+  const apply = (data: GetMessagesData | undefined, sent: number, first: boolean) => {
     const messages = data?.getRoom?.messages;
     if (!messages) return;
-    if (Array.isArray(messages.edges)) ctx.mergeRemote({ messages: nodesOf(messages) }, sent);
+    if (Array.isArray(messages.edges)) takePage(messages, sent, first);
     const next = nextCursor(messages);
     if (next) ctx.setState({ pageCursor: next, pageFailed: false });
     else ctx.setState({ pageLength: 0, refetching: false, pageFailed: false });
+  };
+
+  // A page merges as usual, and it is also the service's word on the span of
+  // time it covers: from its oldest message (or the beginning, for the last
+  // page) up to its newest (or on without end, for the first page, asked for
+  // after everything held). What the room holds there and the page lacks
+  // was deleted, hidden or flushed while the channel was not listening.
+  // Only spans strictly inside: a message of the same millisecond as the
+  // page's edge may stand on the neighbouring page.
+  const takePage = (messages: MessagesConnection, sent: number, first: boolean): ChatMessage[] => {
+    const nodes = nodesOf(messages);
+    ctx.mergeRemote({ messages: nodes }, sent);
+    let newest = -Infinity;
+    let oldest = Infinity;
+    for (const node of nodes) {
+      if (typeof node.createdate !== 'number') continue;
+      newest = Math.max(newest, node.createdate);
+      oldest = Math.min(oldest, node.createdate);
+    }
+    const above = first ? Infinity : newest;
+    const below = nextCursor(messages) ? oldest : -Infinity;
+    if (above > below)
+      ctx.dropAbsent({ ids: new Set(nodes.map((node) => node.id)), above, below }, sent);
+    return nodes;
   };
 
   // A failed page of the paging is asked for again, later and later, for as
@@ -152,7 +176,7 @@ export function createHistory(
         if (live() && isCurrent(sent)) {
           retryDelay = RETRY_FIRST_MS;
           cancelRetry();
-          apply(data, mark);
+          apply(data, mark, sent.after === null);
         }
         return true;
       },
@@ -248,9 +272,8 @@ export function createHistory(
       }
       if (!live()) return true;
       const messages = data?.getRoom?.messages;
-      if (!messages) return true;
-      const nodes = nodesOf(messages);
-      ctx.mergeRemote({ messages: nodes }, mark);
+      if (!messages || !Array.isArray(messages.edges)) return true;
+      const nodes = takePage(messages, mark, after === undefined);
       const next = nextCursor(messages);
       const allNewer =
         nodes.length > 0 &&

@@ -259,13 +259,31 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (disposed) return;
       const kept = withoutGone(gone, action, sent);
       if (kept) {
-        if (kept.messages) kept.messages = kept.messages.map(withReceived);
+        if (kept.messages) {
+          kept.messages = kept.messages.map(withReceived);
+          gone.merged(kept.messages.map((message) => message.id));
+        }
         const list = reduceMessages(state.remoteMessages, kept);
         if (list !== state.remoteMessages) setState({ remoteMessages: list });
       }
       settleLocalRows(action);
     },
     gone,
+    dropAbsent(page, sent) {
+      if (disposed) return;
+      const absent: string[] = [];
+      for (const message of state.remoteMessages) {
+        const at = message.createdate;
+        if (typeof at !== 'number' || at <= page.below || at >= page.above) continue;
+        if (page.ids.has(message.id) || gone.mergedSince(message.id, sent)) continue;
+        absent.push(message.id);
+      }
+      if (absent.length === 0) return;
+      for (const id of absent) gone.removed(id);
+      setState({
+        remoteMessages: reduceMessages(state.remoteMessages, { action: 'delete', id: absent }),
+      });
+    },
     changeLocal(action) {
       if (disposed) return;
       const list = reduceMessages(state.localMessages, action);

@@ -263,10 +263,15 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
     mergeRemote: (action, sent) => {
       const kept = withoutGone(gone, action, sent);
       if (!kept) return;
-      if (kept.messages) kept.messages = kept.messages.map(received);
+      if (kept.messages) {
+        kept.messages = kept.messages.map(received);
+        gone.merged(kept.messages.map((message) => message.id));
+      }
       state = { ...state, remoteMessages: reduceMessages(state.remoteMessages, kept) };
     },
     gone,
+    // The routines under test here fetch no pages.
+    dropAbsent: () => undefined,
     changeLocal: (action) => {
       state = { ...state, localMessages: reduceMessages(state.localMessages, action) };
     },
