@@ -10,8 +10,8 @@ import { afterEach, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { encodePng } from '../server/src/seed/png';
 import { admin } from './support/admin';
+import { pastePicture } from './support/paste';
 import type { RunningServer } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
 import { browserAndService, inRoom } from './support/suite';
@@ -247,14 +247,7 @@ describe('a minute of conversation while everything fails at once', { timeout: 3
       devices.push(opened);
     }
     const [one, two] = devices.map((d) => d.page);
-    const png = [...encodePng(8, 8, () => [40, 90, 200, 255])];
-    // As text: the test runner's transform would add helpers the page lacks.
-    const paste = (name: string) =>
-      one.evaluate(`(() => {
-        const data = new DataTransfer();
-        data.items.add(new File([new Uint8Array(${JSON.stringify(png)})], ${JSON.stringify(name)}, { type: 'image/png' }));
-        document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-      })()`);
+    const paste = (name: string) => pastePicture(one, name, [40, 90, 200, 255]);
 
     await admin(suite.server, 'POST', 'faults', {
       latencyMs: 0,

@@ -2,19 +2,15 @@
 // while a topic is subscribed, so the open room and the Rooms list fetch what
 // they may have missed after every (re)subscribe, the first one included.
 // Real session, stores, routines, live channel and local service.
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
-import { createMemoryReporter } from '../../../services/testing/memoryReporter';
 import { lastMessage } from '../rooms/roomRow';
-import { createRoomsStore } from '../rooms/roomsStore';
 import {
-  adminClient,
-  localSubscriber,
   openLiveRoom,
-  signInLive,
+  openLiveRooms,
+  setUpFaultService,
   until,
-  type Admin,
+  visibleOnService,
   type LiveKit,
 } from './testing/faultKit';
 import { attorneySays, newRoom } from './testing/roomHarness';
@@ -24,31 +20,16 @@ setLogEcho(false);
 // Slow enough that counsel can write while the channel is down.
 configureIotChannel({ reconnectPeriod: 1000 });
 
-let server: ChildServer;
-let admin: Admin;
+const env = setUpFaultService({ dbPath: ':memory:', seed: 'demo' });
+const admin: typeof env.admin = (...args) => env.admin(...args);
 let kit: LiveKit;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
-  admin = adminClient(server);
-  kit = await signInLive(server);
-});
-
-afterEach(async () => {
-  kit.releaseHolds();
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
+beforeEach(async () => {
+  kit = await env.device();
 });
 
 function open(roomId: string) {
-  const room = openLiveRoom(server, kit, roomId, { focused: true });
-  cleanups.push(() => room.store.dispose());
+  const room = openLiveRoom(env.server, kit, roomId, { focused: true });
+  env.later(() => room.store.dispose());
   return room;
 }
 
@@ -56,14 +37,7 @@ type Room = ReturnType<typeof open>;
 
 const has = (room: Room, body: string) => room.state().remoteMessages.some((m) => m.body === body);
 const shown = (room: Room) => room.state().remoteMessages.map((m) => m.id);
-
-/** The ids a page of the service would show now, newest first. */
-async function onService(roomId: string): Promise<string[]> {
-  const { messages } = await admin<{
-    messages: { id: string; isHidden: boolean; isPinned: boolean }[];
-  }>(`rooms/${roomId}`);
-  return messages.filter((m) => !m.isHidden || m.isPinned).map((m) => m.id);
-}
+const onService = (roomId: string) => visibleOnService(admin, roomId);
 
 describe('the open room after its topic is subscribed again', () => {
   it('shows what counsel wrote while the live channel was down, once per reconnect', async () => {
@@ -184,25 +158,13 @@ describe('a message posted the moment the room appears', () => {
 
 describe('the Rooms list after its topic is subscribed again', () => {
   it("shows a room's last message written while the live channel was down", async () => {
-    let channel: ReturnType<typeof localSubscriber> | undefined;
-    const rooms = createRoomsStore({
-      client: kit.client,
-      session: kit.session,
-      reporter: createMemoryReporter(),
-      navigate: () => undefined,
-      createSubscriber: (listener, credentials) => {
-        channel = localSubscriber(server, listener, credentials);
-        return channel;
-      },
-      appState: 'active',
-    });
-    rooms.start();
-    cleanups.push(() => rooms.stop());
+    const { store: rooms, channel } = openLiveRooms(env.server, kit);
+    env.later(() => rooms.stop());
     const row = () => rooms.getSnapshot().rooms.find((r) => r.id === 'room-lease');
-    await until(() => row() !== undefined && channel?.status() === 'connected', 10_000);
+    await until(() => row() !== undefined && channel()?.status() === 'connected', 10_000);
 
     await admin('drop-mqtt', {});
-    await until(() => channel?.status() === 'closed', 5000);
+    await until(() => channel()?.status() === 'closed', 5000);
     const body = `Written while Rooms was not listening ${Date.now()}`;
     await admin('rooms/room-lease/messages', { body });
     await until(() => lastMessage(row()!)?.body === body, 15_000);

@@ -2,17 +2,15 @@
 // answers that the service computed before counsel deleted, hid or flushed a
 // message are held back until the event has arrived, with the real session,
 // Room store, routines, live channel and local service.
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
 import { availabilityEntries } from './availability';
 import { fakeClock } from './testing/clock';
 import {
-  adminClient,
   openLiveRoom,
-  signInLive,
+  setUpFaultService,
   until,
-  type Admin,
+  visibleOnService,
   type LiveKit,
   type SentRequest,
 } from './testing/faultKit';
@@ -22,49 +20,53 @@ jest.setTimeout(60_000);
 setLogEcho(false);
 configureIotChannel({ reconnectPeriod: 200 });
 
-let server: ChildServer;
-let admin: Admin;
+const env = setUpFaultService({ dbPath: ':memory:', seed: 'demo' });
+const admin: typeof env.admin = (...args) => env.admin(...args);
 let kit: LiveKit;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ dbPath: ':memory:', seed: 'demo', quiet: true });
-  admin = adminClient(server);
-  kit = await signInLive(server);
-});
-
-afterEach(async () => {
-  kit.releaseHolds();
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
+beforeEach(async () => {
+  kit = await env.device();
 });
 
 type Room = ReturnType<typeof openLiveRoom>;
 
 function open(roomId: string, extra: Parameters<typeof openLiveRoom>[3] = {}): Room {
   // Focused as it opens, as the screen makes it: its own first page goes first.
-  const room = openLiveRoom(server, kit, roomId, { focused: true, ...extra });
-  cleanups.push(() => room.store.dispose());
+  const room = openLiveRoom(env.server, kit, roomId, { focused: true, ...extra });
+  env.later(() => room.store.dispose());
   return room;
 }
 
-/** The ids a page of the service would show now, newest first. */
-async function onService(roomId: string): Promise<string[]> {
-  const { messages } = await admin<{
-    messages: { id: string; isHidden: boolean; isPinned: boolean }[];
-  }>(`rooms/${roomId}`);
-  return messages.filter((m) => !m.isHidden || m.isPinned).map((m) => m.id);
-}
+const onService = (roomId: string) => visibleOnService(admin, roomId);
 
 const shown = (room: Room) => room.state().remoteMessages.map((m) => m.id);
 
 const firstPage = (sent: SentRequest) =>
   sent.name === 'getMessages' && (sent.variables.after ?? null) === null;
+
+/** The first answer that matches, held back once `start` has sent its request. */
+async function holdOne(match: (sent: SentRequest) => boolean, start: () => unknown) {
+  const hold = kit.holdAnswers(match);
+  await start();
+  const held = await hold.next();
+  hold.stop();
+  return held;
+}
+
+/** A room opened (and listening) with its whole history in. */
+async function openLoaded(roomId: string) {
+  const room = open(roomId);
+  await until(room.loaded, 10_000);
+  await room.reachable();
+  return room;
+}
+
+/** A room opened while the first matching answer of its opening is held back. */
+async function openHolding(roomId: string, match: (sent: SentRequest) => boolean) {
+  let room: Room | undefined;
+  const held = await holdOne(match, () => (room = open(roomId)));
+  await room!.reachable();
+  return { room: room!, release: held.release };
+}
 
 /** Counsel's ways of taking a message away, with the event each one sends. */
 const removals = {
@@ -98,40 +100,22 @@ const races: Record<string, Race> = {
   'the first page in flight': {
     messages: 3,
     target: 'newest',
-    async hold(roomId) {
-      const hold = kit.holdAnswers(firstPage);
-      const room = open(roomId);
-      const held = await hold.next();
-      hold.stop();
-      await room.reachable();
-      return { room, release: held.release };
-    },
+    hold: (roomId) => openHolding(roomId, firstPage),
     settled: (room) => room.loaded(),
   },
   'a page of the paging': {
     messages: 55,
     target: 'oldest',
-    async hold(roomId) {
-      const hold = kit.holdAnswers((s) => s.name === 'getMessages' && Boolean(s.variables.after));
-      const room = open(roomId);
-      const held = await hold.next();
-      hold.stop();
-      await room.reachable();
-      return { room, release: held.release };
-    },
+    hold: (roomId) =>
+      openHolding(roomId, (s) => s.name === 'getMessages' && Boolean(s.variables.after)),
     settled: (room) => room.loaded(),
   },
   "a reconnect's catch-up": {
     messages: 3,
     target: 'newest',
     async hold(roomId) {
-      const room = open(roomId);
-      await until(room.loaded, 10_000);
-      await room.reachable();
-      const hold = kit.holdAnswers(firstPage);
-      await admin('drop-mqtt', {});
-      const held = await hold.next();
-      hold.stop();
+      const room = await openLoaded(roomId);
+      const held = await holdOne(firstPage, () => admin('drop-mqtt', {}));
       await room.reachable();
       return { room, release: held.release };
     },
@@ -141,14 +125,11 @@ const races: Record<string, Race> = {
     messages: 3,
     target: 'newest',
     async hold(roomId) {
-      const room = open(roomId);
-      await until(room.loaded, 10_000);
-      await room.reachable();
-      const hold = kit.holdAnswers(firstPage);
-      room.appState.set('background');
-      room.appState.set('active');
-      const held = await hold.next();
-      hold.stop();
+      const room = await openLoaded(roomId);
+      const held = await holdOne(firstPage, () => {
+        room.appState.set('background');
+        room.appState.set('active');
+      });
       return { room, release: held.release };
     },
     settled: (room) => room.loaded(),
@@ -158,15 +139,11 @@ const races: Record<string, Race> = {
     target: 'newest',
     async hold(roomId, target) {
       // The target is posted only now, so that it arrives live.
-      const room = open(roomId);
-      await until(room.loaded, 10_000);
-      await room.reachable();
-      const hold = kit.holdAnswers(
+      const room = await openLoaded(roomId);
+      const held = await holdOne(
         (s) => s.name === 'getMessage' && s.variables.messageId === target,
+        () => attorneySays(admin, roomId, { id: target, body: 'Posted, then taken away' }),
       );
-      await attorneySays(admin, roomId, { id: target, body: 'Posted, then taken away' });
-      const held = await hold.next();
-      hold.stop();
       return { room, release: held.release };
     },
     settled: (room) => Object.keys(room.state().downloadQueue).length === 0,
@@ -212,14 +189,11 @@ describe('a message the user removed', () => {
     const roomId = await newRoom(admin);
     const target = await attorneySays(admin, roomId, { body: 'Removed by the user' });
     await attorneySays(admin, roomId, { body: 'Kept' });
-    const room = open(roomId);
-    await until(room.loaded, 10_000);
-    await room.reachable();
-    const hold = kit.holdAnswers(firstPage);
-    room.appState.set('background');
-    room.appState.set('active');
-    const held = await hold.next();
-    hold.stop();
+    const room = await openLoaded(roomId);
+    const held = await holdOne(firstPage, () => {
+      room.appState.set('background');
+      room.appState.set('active');
+    });
 
     // The refresh's answer lands while the hide is still on its way.
     const hiding = kit.holdRequests((sent) => sent.name === 'hideMessage');

@@ -6,7 +6,7 @@
 import type { GetMessagesData, GetMessagesVariables } from '../../../backend/types';
 import type { ChatMessage } from '../../../chat/messages';
 import { translate } from '../../../i18n';
-import { INITIAL_PAGE_LENGTH, type RoomContext } from './context';
+import { INITIAL_PAGE_LENGTH, type Clock, type RoomContext } from './context';
 
 export const REFETCHING_ID = 'refetching_messages';
 export const REFETCH_SAFETY_MS = 30_000;
@@ -44,6 +44,35 @@ export function refetchingRow(now: number): ChatMessage {
 }
 
 type Variables = { length: number; after: string | null };
+
+/**
+ * Tries again after a pause, one pending try at a time, each pause twice the
+ * last up to the maximum; `cancel` drops a pending try, `reset` also starts
+ * the pauses over.
+ */
+function backoff(clock: Clock, run: () => void) {
+  let timer: unknown = null;
+  let delay = RETRY_FIRST_MS;
+  return {
+    schedule() {
+      if (timer !== null) return;
+      const wait = delay;
+      delay = Math.min(delay * 2, RETRY_MAX_MS);
+      timer = clock.setTimeout(() => {
+        timer = null;
+        run();
+      }, wait);
+    },
+    cancel() {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+    reset() {
+      this.cancel();
+      delay = RETRY_FIRST_MS;
+    },
+  };
+}
 
 type MessagesConnection = NonNullable<NonNullable<GetMessagesData['getRoom']>['messages']>;
 
@@ -134,25 +163,12 @@ export function createHistory(
   // A failed page of the paging is asked for again, later and later, for as
   // long as it is the page the screen is waiting for; the screen shows that
   // older messages are missing meanwhile.
-  let retryTimer: unknown = null;
-  let retryDelay = RETRY_FIRST_MS;
-
-  const cancelRetry = () => {
-    if (retryTimer === null) return;
-    ctx.clock.clearTimeout(retryTimer);
-    retryTimer = null;
-  };
+  const pageRetry = backoff(ctx.clock, () => retryCurrent());
 
   const failed = (sent: Variables) => {
     if (!live() || !isCurrent(sent)) return;
     ctx.setState({ pageFailed: true });
-    if (retryTimer !== null) return;
-    const delay = retryDelay;
-    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
-    retryTimer = ctx.clock.setTimeout(() => {
-      retryTimer = null;
-      retryCurrent();
-    }, delay);
+    pageRetry.schedule();
   };
 
   // The page the screen waits for now (a refresh may have changed it since
@@ -174,8 +190,7 @@ export function createHistory(
     const answered = request(variables).then(
       (data) => {
         if (live() && isCurrent(sent)) {
-          retryDelay = RETRY_FIRST_MS;
-          cancelRetry();
+          pageRetry.reset();
           apply(data, mark, sent.after === null);
         }
         return true;
@@ -244,8 +259,7 @@ export function createHistory(
   // runs one more after it, and a failed one is tried again later.
   let catchingUp = false;
   let catchUpAgain = false;
-  let catchUpTimer: unknown = null;
-  let catchUpDelay = RETRY_FIRST_MS;
+  const catchUpRetry = backoff(ctx.clock, () => catchUp());
 
   const newestHeld = (): number => {
     let newest = -Infinity;
@@ -290,26 +304,15 @@ export function createHistory(
       catchUpAgain = true;
       return;
     }
-    if (catchUpTimer !== null) {
-      ctx.clock.clearTimeout(catchUpTimer);
-      catchUpTimer = null;
-    }
+    catchUpRetry.cancel();
     catchingUp = true;
     catchUpAgain = false;
     void fetchMissed().then((done) => {
       catchingUp = false;
       if (!live()) return;
-      if (catchUpAgain) return catchUp();
-      if (done) {
-        catchUpDelay = RETRY_FIRST_MS;
-        return;
-      }
-      const delay = catchUpDelay;
-      catchUpDelay = Math.min(catchUpDelay * 2, RETRY_MAX_MS);
-      catchUpTimer = ctx.clock.setTimeout(() => {
-        catchUpTimer = null;
-        catchUp();
-      }, delay);
+      if (catchUpAgain) catchUp();
+      else if (done) catchUpRetry.reset();
+      else catchUpRetry.schedule();
     });
   };
 
@@ -333,15 +336,14 @@ export function createHistory(
     },
     catchUp,
     retryNow() {
-      cancelRetry();
+      pageRetry.reset();
       retryCurrent();
     },
     dispose() {
       disposed = true;
       cancelSafety();
-      cancelRetry();
-      if (catchUpTimer !== null) ctx.clock.clearTimeout(catchUpTimer);
-      catchUpTimer = null;
+      pageRetry.cancel();
+      catchUpRetry.cancel();
     },
   };
 }

@@ -1,17 +1,14 @@
 // Paging a long history while pages fail and tokens expire under them: the
 // real session and request layer, the Room store and the local service; the
 // pauses between tries run on a hand-driven clock.
-import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
 import { RETRY_FIRST_MS } from './history';
 import { fakeClock } from './testing/clock';
 import {
-  adminClient,
   openLiveRoom,
-  signInLive,
+  setUpFaultService,
   until,
-  type Admin,
   type LiveKit,
   type SentRequest,
 } from './testing/faultKit';
@@ -21,32 +18,17 @@ setLogEcho(false);
 configureIotChannel({ reconnectPeriod: 200 });
 
 const MESSAGES = 160;
-let server: ChildServer;
-let admin: Admin;
+const env = setUpFaultService({ seed: { messages: MESSAGES } });
+const admin: typeof env.admin = (...args) => env.admin(...args);
 let kit: LiveKit;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  server = await startChildServer({ seed: { messages: MESSAGES }, quiet: true });
-  admin = adminClient(server);
-  kit = await signInLive(server);
-});
-
-afterEach(async () => {
-  kit.releaseHolds();
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  await admin('faults', { reset: true });
-});
-
-afterAll(async () => {
-  kit?.stop();
-  await server?.close();
+beforeEach(async () => {
+  kit = await env.device();
 });
 
 function open() {
   const clock = fakeClock(Date.now());
-  const room = openLiveRoom(server, kit, 'room-bench', { focused: true, clock });
-  cleanups.push(() => room.store.dispose());
+  const room = openLiveRoom(env.server, kit, 'room-bench', { focused: true, clock });
+  env.later(() => room.store.dispose());
   const count = () => new Set(room.state().remoteMessages.map((m) => m.id)).size;
   return { ...room, clock, count };
 }

@@ -19,6 +19,7 @@ import {
 import { createMemoryReporter } from '../../../../services/testing/memoryReporter';
 import type { ServerOptions } from '../../../../../server/src/config';
 import { startChildServer, type ChildServer } from '../../../../../server/testing/childServer';
+import { createRoomsStore } from '../../rooms/roomsStore';
 import { createRoomStore, type RoomStore, type RoomStoreOptions } from '../roomStore';
 import { tempFiles } from '../roomTestSupport';
 import { adminClient, memoryStorage, passcodeSignIn, recordingUi, type Admin } from './roomHarness';
@@ -303,6 +304,32 @@ export function openLiveRoom(
         10_000,
       ),
   };
+}
+
+/** A started Rooms store on the device's real session and a real channel; stop it after the test. */
+export function openLiveRooms(server: ChildServer, kit: LiveKit, options: ChannelOptions = {}) {
+  let channel: ReturnType<typeof localSubscriber> | undefined;
+  const store = createRoomsStore({
+    client: kit.client,
+    session: kit.session,
+    reporter: createMemoryReporter(),
+    navigate: () => undefined,
+    createSubscriber: (listener, credentials) => {
+      channel = localSubscriber(server, listener, credentials, options);
+      return channel;
+    },
+    appState: 'active',
+  });
+  store.start();
+  return { store, channel: () => channel };
+}
+
+/** The ids a page of the service would show now, newest first (hidden ones only when pinned). */
+export async function visibleOnService(admin: Admin, roomId: string): Promise<string[]> {
+  const { messages } = await admin<{
+    messages: { id: string; isHidden: boolean; isPinned: boolean }[];
+  }>(`rooms/${roomId}`);
+  return messages.filter((m) => !m.isHidden || m.isPinned).map((m) => m.id);
 }
 
 export type FaultService = {
