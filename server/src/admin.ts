@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { sameSecret } from './auth/secrets';
 import { ApiError } from './errors';
 import { applyFaults } from './faultsAdmin';
-import { readLimited } from './files';
+import { readLimited } from './net/body';
 import { sendJson } from './graphql/http';
 import type { MqttGateway } from './mqtt/broker';
 import { roomTopic, userTopic } from './realtime';

@@ -3,8 +3,9 @@
 // acknowledged and counted. Rate-limited per caller, newest rows kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from './auth/secrets';
-import { callerKey, RateLimiter } from './auth/rateLimit';
-import { discardBody, readLimited } from './files';
+import { RateLimiter } from './auth/rateLimit';
+import { callerKey } from './net/address';
+import { discardBody, readLimited } from './net/body';
 import type { Service } from './service';
 
 export type ReportSummary = {

@@ -6,9 +6,9 @@ import { request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
-import * as ops from '../../src/backend/operations';
-import { presign } from './files';
-import { startTestServer, type TestServer } from './testSupport';
+import * as ops from '../../../src/backend/operations';
+import { presign } from './presign';
+import { startTestServer, type TestServer } from '../testSupport';
 
 let s: TestServer;
 let stt: string;
