@@ -419,10 +419,18 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     {
       method: 'GET',
       pattern: /^\/admin\/reports$/,
-      run: ({ svc, url }) => ({
-        reports: listReports(svc, url.searchParams.get('payload') === '1'),
-        sessions: sessionCount(svc),
-      }),
+      run: ({ svc, url }) => {
+        const number = (name: string) => {
+          const raw = url.searchParams.get(name);
+          return raw === null || raw === '' ? undefined : Number(raw);
+        };
+        const page = listReports(svc, {
+          withPayload: url.searchParams.get('payload') === '1',
+          limit: number('limit'),
+          before: number('before'),
+        });
+        return { ...page, sessions: sessionCount(svc) };
+      },
     },
     {
       method: 'GET',

@@ -119,3 +119,18 @@ export async function adminCall(
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
+
+/** Signs the demo client in on any running service, from a chosen loopback address. */
+export async function signInFrom(
+  target: { url: string; apiKey: string; adminToken: string },
+  from = '127.0.0.1',
+): Promise<{ ltt: string; stt: string }> {
+  const { json } = await adminCall(target, 'passcode', {});
+  const ltt = await gqlFrom(target, from, 'query ($c: String!) { getLTT(code: $c) }', {
+    c: json.passcode,
+  });
+  const stt = await gqlFrom(target, from, 'query ($t: String!) { getSTT(token: $t) }', {
+    t: ltt.data?.getLTT,
+  });
+  return { ltt: ltt.data?.getLTT as string, stt: stt.data?.getSTT as string };
+}
