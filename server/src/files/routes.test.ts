@@ -276,6 +276,30 @@ describe('quotas', () => {
   });
 });
 
+describe('quota reservations', () => {
+  it('uploads side by side cannot pass the quota together', async () => {
+    const MiB = 1024 * 1024;
+    const saved = s.settings.maxStoredBytesPerClient;
+    const used = s.service.files.bytesOfClient('client-jordan');
+    s.settings.maxStoredBytesPerClient = used + 5 * MiB;
+    try {
+      const targets = await Promise.all(Array.from({ length: 3 }, () => newAttachment()));
+      const first = streamingPut(targets[0].attachment.uploadUrl!, 2 * MiB, { stopAt: MiB });
+      await first.reachedStop;
+      const second = streamingPut(targets[1].attachment.uploadUrl!, 2 * MiB, { stopAt: MiB });
+      await second.reachedStop;
+      const third = streamingPut(targets[2].attachment.uploadUrl!, 2 * MiB);
+      assert.equal(await third.answer, 413);
+      first.resume();
+      second.resume();
+      assert.deepEqual(await Promise.all([first.answer, second.answer]), [200, 200]);
+      assert.ok(s.service.files.bytesOfClient('client-jordan') - used <= 5 * MiB);
+    } finally {
+      s.settings.maxStoredBytesPerClient = saved;
+    }
+  });
+});
+
 describe('downloads', () => {
   it('say nosniff, and only pictures, videos and PDFs are shown in place', async () => {
     const { attachment } = await newAttachment();
