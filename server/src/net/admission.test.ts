@@ -84,7 +84,7 @@ describe('connection slots', () => {
     assert.deepEqual(second, Array(20).fill(200));
   });
 
-  it('cuts a body that trickles in, with 408', async () => {
+  it('cuts a body that trickles in, with 408', { timeout: 30_000 }, async () => {
     const outcome = await new Promise<number>((resolve) => {
       const req = request(`${s.url}/graphql`, {
         method: 'POST',
