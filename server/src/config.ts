@@ -277,7 +277,7 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     mqtt: {
       queueBytes: envNumber('VENDREL_MQTT_QUEUE_BYTES', env) ?? 1024 * 1024,
       clientIdChars: envNumber('VENDREL_MQTT_CLIENT_ID_CHARS', env) ?? 128,
-      idsPerClient: envNumber('VENDREL_MQTT_IDS_PER_CLIENT', env) ?? 20,
+      idsPerClient: envNumber('VENDREL_MQTT_IDS_PER_CLIENT', env) ?? 50,
       ...options.mqtt,
     },
     maxGraphqlVariableValues: envNumber('VENDREL_MAX_GRAPHQL_VARIABLES', env) ?? 1000,

@@ -11,7 +11,7 @@ import type { Service } from '../service';
 import { documentGuard, isRefusal } from './guard';
 import { queryCostLimit } from './limits';
 import { resolvers, typeDefs, type Ctx } from './resolvers';
-import { withoutEchoedValue } from './variables';
+import { rawShapeError, withoutEchoedValue } from './variables';
 
 type WireError = {
   message?: unknown;
@@ -212,6 +212,8 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       return fail(res, 401, 'UnauthorizedException', 'You are not authorized to make this call.');
     }
     if (await svc.faults.beforeGraphql(req, res, body.data)) return;
+    const shape = rawShapeError(body.data, svc.settings.maxGraphqlVariableValues);
+    if (shape) return fail(res, 400, 'ValidationError', shape.message);
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined;
     const { origin, hostname } = requestHost(req, port(), svc.settings);
     const headers = new Headers();

@@ -30,6 +30,38 @@ const refusal = (message: string): GraphQLError =>
     extensions: { errorType: 'ValidationError', http: { status: 400 } },
   });
 
+/**
+ * The same bounds on the raw body, before it is parsed: building a parsed
+ * object of thousands of keys is what costs, so the bytes are only scanned.
+ * Counts the values of the whole body (the document is one string in it) and
+ * its nesting; a handful more than the variables' bounds is allowed for the
+ * body's own object and its `extensions`.
+ */
+export function rawShapeError(body: Buffer, maxValues: number): GraphQLError | undefined {
+  const QUOTE = 0x22;
+  const BACKSLASH = 0x5c;
+  let values = 1;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i];
+    if (inString) {
+      if (byte === BACKSLASH) i += 1;
+      else if (byte === QUOTE) inString = false;
+      continue;
+    }
+    if (byte === QUOTE) inString = true;
+    else if (byte === 0x2c /* , */) {
+      if (++values > maxValues + 50) return refusal(VARIABLE_REFUSALS.tooMany);
+    } else if (byte === 0x7b /* { */ || byte === 0x5b /* [ */) {
+      if (++depth > MAX_VARIABLE_DEPTH + 2) return refusal(VARIABLE_REFUSALS.tooDeep);
+    } else if (byte === 0x7d /* } */ || byte === 0x5d /* ] */) {
+      depth -= 1;
+    }
+  }
+  return undefined;
+}
+
 /** A refusal when the variables hold more than `maxValues` values or nest too deeply. */
 export function variablesShapeError(
   variables: unknown,
