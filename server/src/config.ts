@@ -247,7 +247,7 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     maxBodyBytes: 1024 * 1024,
     connections: {
       maxConnections: envNumber('VENDREL_MAX_CONNECTIONS', env) ?? 1000,
-      maxConnectionsPerAddress: envNumber('VENDREL_MAX_CONNECTIONS_PER_ADDRESS', env) ?? 500,
+      maxConnectionsPerAddress: envNumber('VENDREL_MAX_CONNECTIONS_PER_ADDRESS', env) ?? 800,
       maxRequests: envNumber('VENDREL_MAX_REQUESTS', env) ?? 1000,
       maxRequestsPerAddress: envNumber('VENDREL_MAX_REQUESTS_PER_ADDRESS', env) ?? 500,
       bodyTimeoutMs: envNumber('VENDREL_BODY_TIMEOUT_MS', env) ?? 10_000,

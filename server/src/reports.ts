@@ -63,23 +63,31 @@ function picked(value: unknown, fields: string[]): Record<string, string> | null
   return Object.keys(kept).length ? kept : null;
 }
 
-export function summarize(event: Record<string, unknown>): ReportSummary {
-  const exceptions = Array.isArray(event.exceptions) ? event.exceptions : [];
-  const first = obj(exceptions[0]) ?? {};
-  const user = obj(event.user);
+/** A summary's fields, each cut to its length; the stored form of a report. */
+function bounded(fields: Record<string, unknown>, breadcrumbs: number): ReportSummary {
+  const user = obj(fields.user);
   return {
-    errorClass: str(first.errorClass, 200) || 'Error',
-    message: str(first.message),
-    context: str(event.context, 500) || null,
-    severity: str(event.severity, 20) || null,
-    unhandled: event.unhandled === true,
+    errorClass: str(fields.errorClass, 200) || 'Error',
+    message: str(fields.message),
+    context: str(fields.context, 500) || null,
+    severity: str(fields.severity, 20) || null,
+    unhandled: fields.unhandled === true,
     user: user
       ? { id: str(user.id, 200), name: str(user.name, 200), email: str(user.email, 200) }
       : null,
-    app: picked(event.app, APP_FIELDS),
-    device: picked(event.device, DEVICE_FIELDS),
-    breadcrumbs: Array.isArray(event.breadcrumbs) ? event.breadcrumbs.length : 0,
+    app: picked(fields.app, APP_FIELDS),
+    device: picked(fields.device, DEVICE_FIELDS),
+    breadcrumbs,
   };
+}
+
+export function summarize(event: Record<string, unknown>): ReportSummary {
+  const exceptions = Array.isArray(event.exceptions) ? event.exceptions : [];
+  const first = obj(exceptions[0]) ?? {};
+  return bounded(
+    { ...event, errorClass: first.errorClass, message: first.message },
+    Array.isArray(event.breadcrumbs) ? event.breadcrumbs.length : 0,
+  );
 }
 
 function reply(res: ServerResponse, status: number, text: string): void {
@@ -257,20 +265,7 @@ function storedSummary(text: string): ReportSummary {
   } catch {
     stored = {};
   }
-  const user = obj(stored.user);
-  return {
-    errorClass: str(stored.errorClass, 200) || 'Error',
-    message: str(stored.message),
-    context: str(stored.context, 500) || null,
-    severity: str(stored.severity, 20) || null,
-    unhandled: stored.unhandled === true,
-    user: user
-      ? { id: str(user.id, 200), name: str(user.name, 200), email: str(user.email, 200) }
-      : null,
-    app: picked(stored.app, APP_FIELDS),
-    device: picked(stored.device, DEVICE_FIELDS),
-    breadcrumbs: typeof stored.breadcrumbs === 'number' ? stored.breadcrumbs : 0,
-  };
+  return bounded(stored, typeof stored.breadcrumbs === 'number' ? stored.breadcrumbs : 0);
 }
 
 export function sessionCount(svc: Service): number {
