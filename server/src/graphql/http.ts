@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GraphQLError, type ValidationRule } from 'graphql';
 import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
-import { requestId } from '../log';
 import { readLimited } from '../net/body';
 import type { Settings } from '../config';
 import type { Service } from '../service';
@@ -228,7 +227,6 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     });
     const address = req.socket.remoteAddress;
     const ctx: Ctx = { svc, token, origin, hostname, port: port(), address, req };
-    res.setHeader('x-request-id', requestId(req));
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
     // Most answers carry no errors and need no rewriting: sent as they are.
