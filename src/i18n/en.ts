@@ -48,6 +48,21 @@ export const en: Dictionary = {
   loading: {
     unreachable: 'Can’t reach Vendrel. Trying again…',
   },
+  signIn: {
+    passcode: {
+      sentTo: 'We sent a code to {{phoneNumber, phoneNumber}}',
+      sentAgain: 'We sent a new code to {{phoneNumber, phoneNumber}}',
+      resend: 'Send a new code',
+      resendIn: 'Send a new code in {{count}} second',
+      resendIn_plural: 'Send a new code in {{count}} seconds',
+    },
+    limit: {
+      sendTitle: 'Too many codes asked for',
+      sendMessage: 'Too many codes were asked for. Please try again in 15 minutes.',
+      tryTitle: 'Too many tries',
+      tryMessage: 'Too many wrong codes were entered. Please try again in 15 minutes.',
+    },
+  },
   rooms: {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',
