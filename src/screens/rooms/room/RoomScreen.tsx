@@ -194,6 +194,7 @@ export default function RoomScreen({
               onSearch={onSearch}
               onDelete={onDelete}
               theme={theme}
+              inEmergency={inEmergency}
             />
           </>
         )}
