@@ -240,6 +240,10 @@ export const en: Dictionary = {
             title: 'Camera',
             description: 'Take a picture',
           },
+          document: {
+            title: 'Document',
+            description: 'Send a PDF, such as a lease or a letter',
+          },
           video: {
             title: 'Video',
             description: 'Take a video',
