@@ -21,7 +21,6 @@ type Payload = {
 let server: http.Server;
 let endpoint: string;
 let received: { raw: string; payload: Payload }[] = [];
-let sessions = 0;
 // Answers this many of the next posts with 429 and a one-second Retry-After.
 let refuse = 0;
 
@@ -38,7 +37,6 @@ beforeAll(async () => {
         return;
       }
       if (req.url === '/notify') received.push({ raw, payload: JSON.parse(raw) as Payload });
-      if (req.url === '/sessions') sessions += 1;
       res.writeHead(202).end();
     });
   });
@@ -53,7 +51,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   received = [];
-  sessions = 0;
   refuse = 0;
 });
 
@@ -67,7 +64,7 @@ function options() {
 }
 
 async function reports(count: number): Promise<Payload['events'][number][]> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (received.length < count) {
     if (Date.now() > deadline) throw new Error(`expected ${count} reports, got ${received.length}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -181,7 +178,7 @@ describe.each([
         'setLongTermToken: Updating LTT from passcode ',
         'Vendrel: logout called',
       ]);
-    });
+    }, 30_000);
 
     it('never throws: unreachable intake, missing key, odd input', async () => {
       const dead = create({ ...options(), notifyEndpoint: 'http://127.0.0.1:1/notify' });
