@@ -73,15 +73,28 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     assert.deepEqual(external, []);
   }
 
+  /** From the menu to the phone-number screen; its input. */
+  async function openPhoneScreen(page: Page) {
+    await choose(page, /^Activate Vendrel/);
+    const phone = page.getByLabel('Phone number', { exact: true });
+    await phone.waitFor(WAIT);
+    return phone;
+  }
+
+  /** The page reached Rooms with nothing amiss on the way; it closes. */
+  async function reachedRooms(opened: TestPage): Promise<void> {
+    await rooms(opened.page).waitFor(WAIT);
+    assertClean(opened);
+    await opened.page.context().close();
+  }
+
   it('phone number, then the code from the text message, reaches Rooms', async () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
     await assertAccessible(page, 'the sign-in menu');
 
-    await choose(page, /^Activate Vendrel/);
-    const phone = page.getByLabel('Phone number', { exact: true });
-    await phone.waitFor(WAIT);
+    const phone = await openPhoneScreen(page);
     await phone.pressSequentially('2125550100');
     assert.equal(await phone.inputValue(), '(212) 555-0100');
     await assertAccessible(page, 'the phone-number screen');
@@ -246,18 +259,14 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.keyboard.press('Control+V');
     assert.equal(await input.inputValue(), passcode);
     await page.getByRole('button', { name: /^confirm$/i }).click();
-    await rooms(page).waitFor(WAIT);
-    assertClean(opened);
-    await page.context().close();
+    await reachedRooms(opened);
   });
 
   it('"+1 212 555 0100" gets a code; the passcode screen says where it went and sends another', async () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
-    await choose(page, /^Activate Vendrel/);
-    const phone = page.getByLabel('Phone number', { exact: true });
-    await phone.waitFor(WAIT);
+    const phone = await openPhoneScreen(page);
     await phone.pressSequentially('+1 212 555 0100');
     assert.equal(await phone.inputValue(), '+1 212 555 0100');
     await page.getByRole('button', { name: /^get my code$/i }).click();
@@ -277,9 +286,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     const second = await outboxCode(server);
     assert.notEqual(second, first);
     await enterPasscode(page, second);
-    await rooms(page).waitFor(WAIT);
-    assertClean(opened);
-    await page.context().close();
+    await reachedRooms(opened);
   });
 
   it('too many codes asked for says so and when, and keeps the number', async () => {
@@ -295,9 +302,7 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     assert.equal(sent.status, 200);
     const opened = await openMenu(server);
     const { page } = opened;
-    await choose(page, /^Activate Vendrel/);
-    const phone = page.getByLabel('Phone number', { exact: true });
-    await phone.waitFor(WAIT);
+    const phone = await openPhoneScreen(page);
     await phone.pressSequentially('(212) 555-0100');
     await page.getByRole('button', { name: /^get my code$/i }).click();
     await page.getByText('Too many codes asked for').waitFor(WAIT);
