@@ -100,6 +100,21 @@ describe('report deliveries', () => {
     expect(f.outcomes).toEqual([null, null, null, null]);
   });
 
+  it('a timer that fires before the wait is over sets another for the rest', async () => {
+    const f = fixture([{ status: 429, retryAfter: '5' }]);
+    f.send('held');
+    await f.settle();
+    f.pass(4999);
+    f.timers[0].run();
+    await f.settle();
+    expect(f.posted).toEqual(['held']);
+    expect(f.timers.map((t) => t.ms)).toEqual([5000, 1]);
+    f.pass(1);
+    f.timers[1].run();
+    await f.settle();
+    expect(f.posted).toEqual(['held', 'held']);
+  });
+
   it('a wait that outlasts the space holds the newest and drops the oldest', async () => {
     const f = fixture([{ status: 429 }]);
     f.send('first');

@@ -146,11 +146,26 @@ export function createPostQueue(deps: DeliveryDeps = {}) {
   const waiting: Post[] = [];
   let sending = false;
   let blockedUntil = 0;
+  let wakeSet = false;
+
+  // A timer may fire a little before the clock says the wait is over: it
+  // then sets another for the rest, so the line never stalls.
+  function wakeIn(ms: number): void {
+    if (wakeSet) return;
+    wakeSet = true;
+    schedule(() => {
+      wakeSet = false;
+      pump();
+    }, ms);
+  }
 
   function pump(): void {
     if (sending || waiting.length === 0) return;
     const wait = blockedUntil - now();
-    if (wait > 0) return;
+    if (wait > 0) {
+      wakeIn(wait);
+      return;
+    }
     const next = waiting[0];
     sending = true;
     // Stamped when it leaves, which may be after a back-off.
@@ -162,7 +177,7 @@ export function createPostQueue(deps: DeliveryDeps = {}) {
           const ms = backoffMs(response.headers.get('retry-after'), now());
           blockedUntil = now() + ms;
           log('ErrorReporter: the intake asks to wait', String(Math.round(ms / 1000)));
-          schedule(pump, ms);
+          wakeIn(ms);
           return;
         }
         waiting.shift();
