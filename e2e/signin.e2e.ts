@@ -81,6 +81,14 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     return phone;
   }
 
+  /** The code in the newest text message of the outbox. */
+  async function outboxCode(server: RunningServer): Promise<string> {
+    const { messages } = await admin<{ messages: { body: string }[] }>(server, 'GET', 'outbox');
+    const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
+    assert.ok(code, 'a code was texted');
+    return code;
+  }
+
   /** The page reached Rooms with nothing amiss on the way; it closes. */
   async function reachedRooms(opened: TestPage): Promise<void> {
     await rooms(opened.page).waitFor(WAIT);
@@ -101,17 +109,8 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: /^get my code$/i }).click();
 
     await page.getByLabel('Passcode', { exact: true }).waitFor(WAIT);
-    const { messages } = await admin<{ messages: { phone: string; body: string }[] }>(
-      server,
-      'GET',
-      'outbox',
-    );
-    const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
-    assert.ok(code, 'a code was texted');
-    await enterPasscode(page, code);
-    await rooms(page).waitFor(WAIT);
-    assertClean(opened);
-    await page.context().close();
+    await enterPasscode(page, await outboxCode(server));
+    await reachedRooms(opened);
   });
 
   it('a passcode handed out by the attorney reaches Rooms', async () => {
@@ -236,13 +235,6 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     assertClean(opened);
     await page.context().close();
   });
-
-  async function outboxCode(server: RunningServer, index = 0): Promise<string> {
-    const { messages } = await admin<{ messages: { body: string }[] }>(server, 'GET', 'outbox');
-    const code = /\b(\d{6})\b/.exec(messages[index]?.body ?? '')?.[1];
-    assert.ok(code, 'a code was texted');
-    return code;
-  }
 
   it('a code pasted as "385 448", blanks and all, signs in', async () => {
     const server = await service();
