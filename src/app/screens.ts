@@ -4,6 +4,7 @@ import type { ComponentProps, ComponentType, ReactElement } from 'react';
 import { createElement } from 'react';
 
 import { withDeviceOwnerGate } from '../screens/rooms/deviceOwnerGate';
+import { LazyRoomScreen } from '../screens/rooms/lazyRoom';
 import LockScreen from '../screens/rooms/LockScreen';
 import RoomsScreen from '../screens/rooms/RoomsScreen';
 import { SignedInLayout } from '../screens/rooms/SignedInLayout';
@@ -16,7 +17,7 @@ import type { ScreenName } from './routes';
 
 // The PDF view, the signature pad, the QR camera and the conversation view (with its
 // media players) load when their screen opens; the first screen does not wait for them.
-const RoomScreen = lazyScreen(() => import('../screens/rooms/RoomScreen'), 'Room');
+// The room list preloads the conversation's (lazyRoom.ts).
 const DocumentViewerScreen = lazyScreen(
   () => import('../screens/documents/DocumentViewerScreen'),
   'DocumentViewer',
@@ -42,7 +43,7 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   // The conversation screens ask for the device-owner gate; the Room screen
   // does it itself, the wrapper asks for the others.
   Rooms: withDeviceOwnerGate(RoomsScreen),
-  Room: RoomScreen,
+  Room: LazyRoomScreen,
   LockScreen,
   DocumentViewer: DocumentViewerScreen,
   SignaturePad: SignaturePadScreen,

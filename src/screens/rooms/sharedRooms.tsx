@@ -2,7 +2,14 @@
 // signed-in stack, above its screens, so that the list in the left pane, the
 // Rooms screen of the stack and a room's title read the same store, and its
 // live subscription and push registration exist once whatever the layout.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform } from 'react-native';
 
 import { goTo, type NavigationLike } from '../../app/routes';
@@ -13,6 +20,8 @@ import { useSessionDeps } from '../../backend/SessionProvider';
 import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
+import { preloadRoomScreen } from './lazyRoom';
+import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
 
@@ -62,7 +71,10 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
   );
   useEffect(() => {
     store.start();
-    return () => store.stop();
+    return () => {
+      store.stop();
+      dropFirstPage();
+    };
   }, [store]);
   useEffect(() => {
     store.setAppState(platformAppState.current());
@@ -78,12 +90,21 @@ export function RoomsList({
 }: { store: RoomsStore } & Pick<RoomsViewProps, 'selectedId' | 'variant'>) {
   const snapshot = useRoomsSnapshot(store);
   const authState = useAuthState();
+  const { client, session } = useSessionDeps();
+  // The conversation's code loads while the list shows, so the first room
+  // opened draws at once; a press on a row asks for its first page.
+  useEffect(preloadRoomScreen, []);
+  const onPressInRoom = useCallback(
+    (id: string) => prefetchFirstPage({ client, session }, id),
+    [client, session],
+  );
   if (!snapshot) return null;
   return (
     <RoomsView
       snapshot={snapshot}
       authState={authState}
       onOpenRoom={store.openRoom}
+      onPressInRoom={onPressInRoom}
       onReload={store.reload}
       onLogout={store.logout}
       {...view}
