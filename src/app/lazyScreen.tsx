@@ -17,6 +17,8 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
   name: string,
+  /** The component when its code is in already by another way (a chunk shared by several). */
+  peek: () => ComponentType<P> | null = () => null,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
@@ -38,7 +40,7 @@ export function lazyScreen<P extends object>(
   function LazyScreen(props: P) {
     // Decided once per mount: switching from the suspended form to the
     // direct one later would mount the screen a second time.
-    const [Direct] = useState(() => loaded);
+    const [Direct] = useState(() => loaded ?? peek());
     if (Direct) return <Direct {...props} />;
     return (
       <Suspense fallback={<Loading />}>

@@ -123,7 +123,8 @@ export function ChatList({ data, renderItem, footer, onScroll, style, listRef }:
   // once (`now`, before this frame is painted) when it shows rows not drawn.
   const follow = useCallback((now: boolean) => {
     const element = scroller.current;
-    if (!element) return;
+    // Hidden (another screen over the room): drawn again once it shows.
+    if (!element || element.clientHeight === 0) return;
     const at = distance();
     const height = viewHeight(element);
     const { offsets: current, drawn: stretch } = latest.current;
@@ -194,7 +195,9 @@ export function ChatList({ data, renderItem, footer, onScroll, style, listRef }:
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
         const key = element.dataset.key;
         if (key === undefined) resized = true;
-        else if (rows.measure(key, height)) changed = true;
+        // Nothing is measured while the list is hidden (another screen over
+        // the room): every row reads 0 high then.
+        else if (height > 0 && rows.measure(key, height)) changed = true;
       }
       // Heights tell where the rows stand: the next frame shows them in place.
       if (changed) flushSync(relayout);

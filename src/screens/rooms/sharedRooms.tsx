@@ -20,7 +20,6 @@ import { useSessionDeps } from '../../backend/SessionProvider';
 import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
-import { preloadRoomScreen } from './lazyRoom';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
@@ -91,9 +90,7 @@ export function RoomsList({
   const snapshot = useRoomsSnapshot(store);
   const authState = useAuthState();
   const { client, session } = useSessionDeps();
-  // The conversation's code loads while the list shows, so the first room
-  // opened draws at once; a press on a row asks for its first page.
-  useEffect(preloadRoomScreen, []);
+  // A press on a row asks for its first page.
   const onPressInRoom = useCallback(
     (id: string) => prefetchFirstPage({ client, session }, id),
     [client, session],

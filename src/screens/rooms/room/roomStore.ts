@@ -125,7 +125,8 @@ function withReceived(message: ChatMessage): ChatMessage {
 const FRAME_MS = 16;
 
 function nextFrame(run: () => void): void {
-  setTimeout(run, 250);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, FRAME_MS);
 }
 
 export function backgroundKey(firmId: string): string {
