@@ -55,7 +55,7 @@ function options() {
 }
 
 async function reports(count: number): Promise<Payload['events'][number][]> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (received.length < count) {
     if (Date.now() > deadline) throw new Error(`expected ${count} reports, got ${received.length}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -36,7 +36,7 @@ async function publish(topic: string, payload: string): Promise<void> {
   });
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');

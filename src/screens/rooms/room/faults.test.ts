@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
+import { holdsWithin } from '../../../backend/sessionTestSupport';
 import type { ChatMessage } from '../../../chat/messages';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
@@ -201,10 +202,7 @@ describe('live connections cut every few seconds', () => {
         await until(() => room.channel()?.status() === 'connected', 8000);
         const body = `live after reconnect ${round}.${attempt}`;
         await admin(`rooms/${roomId}/messages`, { body });
-        heard = await until(() => has(room, body), 2500).then(
-          () => true,
-          () => false,
-        );
+        heard = await holdsWithin(() => has(room, body), 2500);
       }
       expect(heard).toBe(true);
     }
