@@ -1,8 +1,9 @@
 // The phone builds, checked without a phone: `expo export` bundles the app for
-// Android and iOS into a temporary folder (Metro, then Hermes bytecode), and
+// Android and iOS into a temporary folder (Metro, then Hermes bytecode),
 // `expo config --type prebuild` resolves every config plugin, once without and
-// once with a Firebase file. Fails on an export error, an import Metro could
-// not resolve, or web-only or service-only code in a phone bundle.
+// once with a Firebase file, and `expo install --check` finds the Expo modules
+// at the versions the SDK expects. Fails on an export error, an import Metro
+// could not resolve, or web-only or service-only code in a phone bundle.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -196,16 +197,24 @@ async function checkConfig(): Promise<string> {
   return `config: ${PLUGINS.length} plugins resolved, with and without a Firebase file`;
 }
 
-/** Both checks at once; resolves with a one-line summary, rejects with what is wrong. */
+async function checkVersions(): Promise<string> {
+  const result = await run(['expo', 'install', '--check']);
+  if (result.code !== 0) {
+    throw new Error(`expo install --check found mismatched versions:\n${result.output.trim()}`);
+  }
+  return 'versions: every Expo module at the version the SDK expects';
+}
+
+/** The checks at once; resolves with a summary, rejects with what is wrong. */
 export async function checkPhoneBuilds(): Promise<string> {
-  const [exports, config] = await Promise.allSettled([checkExports(), checkConfig()]);
-  const failures = [exports, config].flatMap((r) =>
+  const results = await Promise.allSettled([checkExports(), checkConfig(), checkVersions()]);
+  const failures = results.flatMap((r) =>
     r.status === 'rejected'
       ? [r.reason instanceof Error ? r.reason.message : String(r.reason)]
       : [],
   );
   if (failures.length) throw new Error(failures.join('\n\n'));
-  return [exports, config].map((r) => (r as PromiseFulfilledResult<string>).value).join('\n');
+  return results.map((r) => (r as PromiseFulfilledResult<string>).value).join('\n');
 }
 
 if (require.main === module) {

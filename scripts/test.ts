@@ -117,13 +117,13 @@ async function main(): Promise<number> {
   const results: Result[] = [];
   const together = SIDE_BY_SIDE.map((stage) =>
     runStage(stage, true).then((result) => {
-      results.push({ ...result, together: true });
       // The first failure stops the others rather than waiting a minute for them.
       if (result.outcome === 'FAILED') stopAll();
-      return result;
+      return { ...result, together: true };
     }),
   );
   const first = await Promise.all(together);
+  results.push(...first);
   let ok = first.every((r) => r.outcome === 'passed');
   for (const stage of IN_TURN) {
     if (!ok) break;
