@@ -2,7 +2,7 @@
 // repeated and a green one stays green: FC_SEED=<number> picks other cases,
 // FC_SEED=random a fresh seed per run (fast-check names the seed of a failure;
 // give it back as FC_SEED to see that failure again).
-import fc from 'fast-check';
+import { configureGlobal, readConfigureGlobal } from 'fast-check';
 
 const FIXED_SEED = 20240601;
 
@@ -16,4 +16,4 @@ function seed(): number | undefined {
 }
 
 const chosen = seed();
-if (chosen !== undefined) fc.configureGlobal({ ...fc.readConfigureGlobal(), seed: chosen });
+if (chosen !== undefined) configureGlobal({ ...readConfigureGlobal(), seed: chosen });

@@ -61,7 +61,9 @@ function describe(platform: Platform, findings: Finding[]): string {
     .map(
       ({ problem, importers }) =>
         `  The ${platform} bundle holds ${problem}.` +
-        (importers.length ? `\n    imported by ${importers.join(', ')}` : ''),
+        (importers.length
+          ? importers.map((chain) => `\n    imported through ${chain}`).join('')
+          : ''),
     )
     .join('\n');
 }

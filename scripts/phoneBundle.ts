@@ -2,7 +2,7 @@
 // map: packages that only work in a browser or only in the local service, and
 // our own web layers (`foo.ts` beside a `foo.native.ts`, `foo.web.ts`).
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, normalize } from 'node:path';
 
 /** Packages that have no place on a phone, and what to use there instead. */
 export const NOT_ON_PHONES: Readonly<Record<string, string>> = {
@@ -19,6 +19,7 @@ export const NOT_ON_PHONES: Readonly<Record<string, string>> = {
   qrcode: 'the local service’s QR codes',
 };
 
+/** What is wrong, and the chains of our imports that bring it in (entry first). */
 export type Finding = { problem: string; importers: string[] };
 
 /** The package a bundled module belongs to, for paths under node_modules. */
@@ -34,6 +35,42 @@ function importsPackage(text: string, name: string): boolean {
   return new RegExp(
     String.raw`(?:\bfrom\s*|\brequire\(\s*|\bimport\(\s*|\bimport\s+)['"]${quoted}(?:/[^'"]*)?['"]`,
   ).test(text);
+}
+
+const RELATIVE = /(?:\bfrom\s*|\brequire\(\s*|\bimport\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]*)['"]/g;
+const SUFFIXES = ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '/index.tsx', '/index.ts', ''];
+
+/** The bundled files `file` imports by a relative path, as Metro would pick them for a phone. */
+function ownImports(file: string, text: string, bundled: ReadonlySet<string>): string[] {
+  const found: string[] = [];
+  for (const [, spec] of text.matchAll(RELATIVE)) {
+    const base = normalize(join(dirname(file), spec));
+    const hit = SUFFIXES.map((suffix) => base + suffix).find((candidate) => bundled.has(candidate));
+    if (hit) found.push(hit);
+  }
+  return found;
+}
+
+/** How the entry reaches `target` through our own files: the chain of imports, or undefined. */
+function chainTo(target: string, bundled: ReadonlySet<string>, read: (file: string) => string) {
+  const entry = 'index.ts';
+  const from = new Map<string, string | null>([[entry, null]]);
+  const queue = [entry];
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (file === target) {
+      const chain: string[] = [];
+      for (let at: string | null = file; at !== null; at = from.get(at) ?? null) chain.unshift(at);
+      return chain;
+    }
+    for (const next of ownImports(file, read(file), bundled)) {
+      if (!from.has(next)) {
+        from.set(next, file);
+        queue.push(next);
+      }
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -58,9 +95,12 @@ export function bundleFindings(sources: readonly string[], root: string): Findin
     const name = packageOf(source);
     if (!name || seen.has(name) || !(name in NOT_ON_PHONES)) continue;
     seen.add(name);
+    const bundled = new Set(own);
     findings.push({
       problem: `${name} (${NOT_ON_PHONES[name]})`,
-      importers: own.filter((file) => importsPackage(read(file), name)),
+      importers: own
+        .filter((file) => importsPackage(read(file), name))
+        .map((file) => (chainTo(file, bundled, read) ?? [file]).join(' → ')),
     });
   }
   for (const file of own) {
