@@ -1,15 +1,20 @@
 // Web export sizes: the entry script (raw and gzipped) against its budget, and
 // each chunk that loads only when its screen opens. Builds dist/ first when it
 // is older than the sources (that build is not timed).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { ICON_FONT_DIR } from '../scripts/iconFonts';
 import { ensureWebBuild } from '../scripts/webBuild';
 import type { Row } from './support';
 
 const ENTRY_RAW_BUDGET = 3 * 1024 * 1024;
 const ENTRY_GZIP_BUDGET = 900 * 1024;
+/** Everything index.html loads: what a slow phone waits for before the first screen. */
+const START_RAW_BUDGET = 1.5 * 1024 * 1024;
+const START_GZIP_BUDGET = 400 * 1024;
+const ICON_FONTS_BUDGET = 100 * 1024;
 /** Screens and libraries whose code must stay out of the entry, by their chunk's name. */
 const LAZY = [
   'DocumentViewerScreen',
@@ -62,12 +67,34 @@ export async function runBundle(): Promise<Row[]> {
       expected: `≤ ${kb(ENTRY_GZIP_BUDGET)}`,
       held: entry.gzip <= ENTRY_GZIP_BUDGET,
     },
-    {
-      figure: 'scripts loaded at start (all)',
-      value: kb(files.filter((f) => f.first).reduce((sum, f) => sum + f.raw, 0)),
-      unit: 'KB',
-    },
   ];
+  const start = files.filter((file) => file.first);
+  const startRaw = start.reduce((sum, file) => sum + file.raw, 0);
+  const startGzip = start.reduce((sum, file) => sum + file.gzip, 0);
+  // What the service sends: the build's brotli copies where they are there.
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  const sent = start.reduce(
+    (sum, file) =>
+      sum + (statSync(join(dir, `${file.name}.br`), { throwIfNoEntry: false })?.size ?? file.raw),
+    0,
+  );
+  rows.push(
+    {
+      figure: `scripts loaded at start (${start.length}), raw`,
+      value: kb(startRaw),
+      unit: 'KB',
+      expected: `≤ ${kb(START_RAW_BUDGET)}`,
+      held: startRaw <= START_RAW_BUDGET,
+    },
+    {
+      figure: 'scripts loaded at start, gzip -9',
+      value: kb(startGzip),
+      unit: 'KB',
+      expected: `≤ ${kb(START_GZIP_BUDGET)}`,
+      held: startGzip <= START_GZIP_BUDGET,
+    },
+    { figure: 'scripts loaded at start, as sent (brotli)', value: kb(sent), unit: 'KB' },
+  );
   for (const screen of LAZY) {
     const chunk = files.find((file) => file.name.startsWith(`${screen}-`));
     rows.push({
@@ -87,6 +114,19 @@ export async function runBundle(): Promise<Row[]> {
       unit: 'KB',
     });
   }
+  // The icon fonts carry only the icons the app names (the full sets are 1.6 MB).
+  const fontDir = join(dist, 'assets', ICON_FONT_DIR);
+  const fonts = existsSync(fontDir)
+    ? readdirSync(fontDir).filter((name) => name.endsWith('.ttf'))
+    : [];
+  const fontBytes = fonts.reduce((sum, name) => sum + statSync(join(fontDir, name)).size, 0);
+  rows.push({
+    figure: `icon fonts (${fonts.length}), raw`,
+    value: kb(fontBytes),
+    unit: 'KB',
+    expected: `2 fonts, ≤ ${kb(ICON_FONTS_BUDGET)}`,
+    held: fonts.length === 2 && fontBytes <= ICON_FONTS_BUDGET,
+  });
   const worker = statSync(join(dist, 'pdfjs', 'pdf.worker.min.mjs'), { throwIfNoEntry: false });
   rows.push({
     figure: 'pdf.js worker served by the export',

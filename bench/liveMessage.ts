@@ -1,6 +1,7 @@
 // Console publish → bubble visible: an attorney's message posted through the
 // console's admin API, until its bubble is in the open Room screen of the web
-// build in headless Chromium. Printed beside one GraphQL round trip on the
+// build in headless Chromium; back to back (the next once the bubble shows),
+// and paced 300 ms apart as a conversation is. Printed beside one GraphQL round trip on the
 // same service (the single-message fetch the page makes for it).
 import { print } from 'graphql';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,8 @@ import type { GetLTTData, GetSTTData } from '../src/backend/types';
 import { fmt, quantile, type Row } from './support';
 
 const MESSAGES = 50;
+const PACED_MESSAGES = 40;
+const PACE_MS = 300;
 const ROOM = 'room-estate';
 const WAIT = { timeout: 20_000 };
 
@@ -122,36 +125,59 @@ export async function runLiveMessage(): Promise<Row[]> {
         if (attempt >= 5) throw error;
       }
     }
-    const latencies: number[] = [];
-    let lastId = '';
-    for (let i = 0; i < MESSAGES; i++) {
-      const key = `bench-${i}`;
+    const post = async (key: string) => {
       const posted = Date.now();
       const { message } = await admin<{ message: { id: string } }>(
         server,
         `rooms/${ROOM}/messages`,
         { attorneyId: 'att-maya', body: key },
       );
-      lastId = message.id;
-      const seenAt = (await (await seen(key)).jsonValue()) as number;
-      latencies.push(seenAt - posted);
+      return { posted, id: message.id };
+    };
+    const seenAt = async (key: string) => (await (await seen(key)).jsonValue()) as number;
+    // Back to back: each message as soon as the last one's bubble shows.
+    const backToBack: number[] = [];
+    let lastId = '';
+    for (let i = 0; i < MESSAGES; i++) {
+      const key = `bench-${i}`;
+      const { posted, id } = await post(key);
+      lastId = id;
+      backToBack.push((await seenAt(key)) - posted);
     }
-    const median = quantile(latencies, 0.5);
+    // Paced as a conversation is: one message every PACE_MS, whether or not
+    // the last bubble is in yet.
+    const sent: { key: string; posted: number }[] = [];
+    const pacedStart = Date.now();
+    for (let i = 0; i < PACED_MESSAGES; i++) {
+      const wait = pacedStart + i * PACE_MS - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const key = `bench-p${i}`;
+      sent.push({ key, posted: (await post(key)).posted });
+    }
+    const paced: number[] = [];
+    for (const { key, posted } of sent) paced.push((await seenAt(key)) - posted);
     const rtt = await roundTrip(server, lastId);
     const goal = 2 * rtt + 30;
+    const figures = (name: string, latencies: number[]): Row[] => {
+      const median = quantile(latencies, 0.5);
+      return [
+        {
+          figure: `publish → bubble, ${name}: median of ${latencies.length}`,
+          value: fmt(median),
+          unit: 'ms',
+          expected: `≤ 2 round trips + 30 ms (${fmt(goal)} ms)`,
+          held: median <= goal,
+        },
+        {
+          figure: `publish → bubble, ${name}: 90th percentile / max`,
+          value: `${fmt(quantile(latencies, 0.9))} / ${fmt(Math.max(...latencies))}`,
+          unit: 'ms',
+        },
+      ];
+    };
     return [
-      {
-        figure: `publish → bubble, median of ${MESSAGES}`,
-        value: fmt(median),
-        unit: 'ms',
-        expected: `≤ 2 round trips + 30 ms (${fmt(goal)} ms)`,
-        held: median <= goal,
-      },
-      {
-        figure: 'publish → bubble, 90th percentile',
-        value: fmt(quantile(latencies, 0.9)),
-        unit: 'ms',
-      },
+      ...figures(`paced ${PACE_MS} ms apart`, paced),
+      ...figures('back to back', backToBack),
       { figure: 'one GraphQL round trip (getMessage), median', value: fmt(rtt), unit: 'ms' },
     ];
   } finally {

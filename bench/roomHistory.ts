@@ -4,6 +4,7 @@
 // cache, no UI. Times are taken inside the page with its own clock.
 import type { Page } from 'playwright-core';
 
+import { admin } from '../e2e/support/admin';
 import { launchBrowser } from '../e2e/support/browser';
 import { openPage } from '../e2e/support/page';
 import { ensureWebBuild } from '../scripts/webBuild';
@@ -18,22 +19,48 @@ const RUNS = 3;
 type PageTiming = { start: number; end: number; last: boolean };
 type Probe = {
   pages: PageTiming[];
+  /** The last press (pointer down) anywhere in the page. */
+  pressed: number | null;
+  /** When the first message row went in, and the frame after it. */
+  rowInserted: number | null;
   firstRow: number | null;
   idleAfterLast: number | null;
+  /** The idle wait ran out instead of the page going idle. */
+  idleTimedOut: boolean;
 };
 
-// Runs in the page before the app: times each getMessages request (start to
-// answer read), notes when the first message row appears, and once the last
-// page is in, when the page is first idle.
-function installProbe(): void {
-  const probe: Probe = { pages: [], firstRow: null, idleAfterLast: null };
-  (window as unknown as { __probe: Probe }).__probe = probe;
+/** How long the wait for the page's first idle moment may take: headless Chromium may never call back. */
+const IDLE_TIMEOUT_MS = 1000;
+
+// Runs in the page before the app: notes each press, times each getMessages
+// request (start to answer read), notes the frame after the first message
+// row went in, and once the last page is in, when the page is first idle.
+function installProbe(idleTimeoutMs: number): void {
+  const probe: Probe = {
+    pages: [],
+    pressed: null,
+    rowInserted: null,
+    firstRow: null,
+    idleAfterLast: null,
+    idleTimedOut: false,
+  };
+  const win = window as unknown as { __probe: Probe; __afterFrame: (done: () => void) => void };
+  win.__probe = probe;
+  // "Drawn": the next frame has run after the insertion (both sides time it so).
+  win.__afterFrame = (done) => requestAnimationFrame(() => setTimeout(done, 0));
+  window.addEventListener('pointerdown', () => (probe.pressed = performance.now()), {
+    capture: true,
+  });
   const original = window.fetch.bind(window);
   const waitIdle = () => {
     // The first idle callback: every task and frame that the last page set off has run.
-    requestIdleCallback(() => {
-      probe.idleAfterLast = performance.now();
-    });
+    requestIdleCallback(
+      (deadline) => {
+        probe.idleAfterLast = performance.now();
+        probe.idleTimedOut = deadline.didTimeout;
+      },
+      { timeout: idleTimeoutMs },
+    );
   };
   window.fetch = async (input, init) => {
     const body = typeof init?.body === 'string' ? init.body : '';
@@ -50,72 +77,94 @@ function installProbe(): void {
   new MutationObserver(() => {
     // A history row, not the "checking for new messages" row of the opening refresh.
     const row = '[data-testid^="message-"]:not([data-testid="message-refetching_messages"])';
-    if (probe.firstRow === null && document.querySelector(row)) {
-      probe.firstRow = performance.now();
+    if (probe.rowInserted === null && document.querySelector(row)) {
+      probe.rowInserted = performance.now();
+      win.__afterFrame(() => (probe.firstRow = performance.now()));
     }
   }).observe(document, { subtree: true, childList: true });
 }
 
 type Bare = { totalMs: number; firstMs: number; firstRenderMs: number; pages: number };
 
-// The bare client: the captured request replayed page after page.
+const BARE_BUTTON = 'bare-client-start';
+
+// The bare client: the captured request replayed page after page, started by
+// a press on a plain button as the Room screen is by a press on its row. Its
+// first page is drawn as plain rows, timed from the press to the frame after.
 async function bareRun(
   page: Page,
   url: string,
   headers: Record<string, string>,
   body: string,
 ): Promise<Bare> {
-  return page.evaluate(
-    async ({ url, headers, body }) => {
-      const template = JSON.parse(body) as { variables: Record<string, unknown> };
-      let after: string | undefined;
-      let pages = 0;
-      let firstMs = 0;
-      let firstRenderMs = 0;
-      const start = performance.now();
-      for (;;) {
-        const variables = { ...template.variables };
-        if (after) variables.after = after;
-        else delete variables.after;
-        const response = await fetch(url, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ ...template, variables }),
-          cache: 'no-store',
-        });
-        const data = (await response.json()) as {
-          data: {
-            getRoom: {
-              messages: {
-                edges: { node: { body?: string } }[];
-                pageInfo: { hasNextPage: boolean; lastCursor: string };
+  await page.evaluate(
+    ({ url, headers, body, id }) => {
+      const win = window as unknown as {
+        __probe: Probe;
+        __afterFrame: (done: () => void) => void;
+        __bare: Promise<Bare>;
+      };
+      const button = document.createElement('button');
+      button.id = id;
+      button.textContent = 'bare client';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
+      document.body.appendChild(button);
+      win.__bare = new Promise<Bare>((resolve) => {
+        button.addEventListener('click', async () => {
+          const pressed = win.__probe.pressed ?? performance.now();
+          const template = JSON.parse(body) as { variables: Record<string, unknown> };
+          let after: string | undefined;
+          let pages = 0;
+          let firstMs = 0;
+          let firstRenderMs = 0;
+          const start = performance.now();
+          for (;;) {
+            const variables = { ...template.variables };
+            if (after) variables.after = after;
+            else delete variables.after;
+            const response = await fetch(url, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ ...template, variables }),
+              cache: 'no-store',
+            });
+            const data = (await response.json()) as {
+              data: {
+                getRoom: {
+                  messages: {
+                    edges: { node: { body?: string } }[];
+                    pageInfo: { hasNextPage: boolean; lastCursor: string };
+                  };
+                };
               };
             };
-          };
-        };
-        pages++;
-        const messages = data.data.getRoom.messages;
-        if (pages === 1) {
-          firstMs = performance.now() - start;
-          // One page drawn as plain rows, to the next frame.
-          const box = document.createElement('div');
-          for (const edge of messages.edges) {
-            const row = document.createElement('div');
-            row.textContent = edge.node.body ?? '';
-            box.appendChild(row);
+            pages++;
+            const messages = data.data.getRoom.messages;
+            if (pages === 1) {
+              firstMs = performance.now() - start;
+              const box = document.createElement('div');
+              for (const edge of messages.edges) {
+                const row = document.createElement('div');
+                row.textContent = edge.node.body ?? '';
+                box.appendChild(row);
+              }
+              document.body.appendChild(box);
+              await new Promise<void>((drawn) => win.__afterFrame(drawn));
+              firstRenderMs = performance.now() - pressed;
+              box.remove();
+            }
+            if (!messages.pageInfo.hasNextPage) break;
+            after = messages.pageInfo.lastCursor;
           }
-          document.body.appendChild(box);
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          firstRenderMs = performance.now() - start;
-          box.remove();
-        }
-        if (!messages.pageInfo.hasNextPage) break;
-        after = messages.pageInfo.lastCursor;
-      }
-      return { totalMs: performance.now() - start, firstMs, firstRenderMs, pages };
+          button.remove();
+          resolve({ totalMs: performance.now() - start, firstMs, firstRenderMs, pages });
+        });
+      });
     },
-    { url, headers, body },
+    { url, headers, body, id: BARE_BUTTON },
   );
+  await page.click(`#${BARE_BUTTON}`);
+  return page.evaluate(() => (window as unknown as { __bare: Promise<Bare> }).__bare);
 }
 
 type ProfileNode = {
@@ -141,30 +190,91 @@ function printProfile(result: unknown): void {
   for (const [key, ms] of top) console.error(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
 }
 
-/** Frame gaps while the wheel scrolls the loaded room towards its oldest messages. */
-async function scrollFrames(page: Page): Promise<number[]> {
+type Frames = { gaps: number[]; covered: number[] };
+
+/** A frame counts as blank when message rows cover less than this share of the list. */
+const COVERED_ENOUGH = 0.9;
+
+/**
+ * Frames while the wheel flings the loaded room 60 steps of 1,200 px, towards
+ * its oldest (`up`) or newest messages: the gap before each frame, and the
+ * share of the list that the drawn rows covered in it (the list's cells that
+ * hold content; the spaces it keeps for rows not drawn are empty).
+ */
+async function flingFrames(page: Page, direction: 'up' | 'down'): Promise<Frames> {
   const list = await page.getByTestId('chat-list').boundingBox();
   if (!list) throw new Error('no chat list');
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
   await page.evaluate(() => {
-    const gaps: number[] = [];
-    (window as unknown as { __frames: number[] }).__frames = gaps;
+    const frames: Frames = { gaps: [], covered: [] };
+    const win = window as unknown as { __frames: Frames; __framesStop: boolean };
+    win.__frames = frames;
+    win.__framesStop = false;
+    const element = document.querySelector('[data-testid="chat-list"]');
     let last = performance.now();
     const tick = (now: number) => {
-      gaps.push(now - last);
+      frames.gaps.push(now - last);
       last = now;
-      if (gaps.length < 2000) requestAnimationFrame(tick);
+      const box = element?.getBoundingClientRect();
+      const cells = element?.firstElementChild?.children ?? [];
+      const spans: [number, number][] = [];
+      for (const cell of cells) {
+        if (cell.childElementCount === 0) continue;
+        const r = cell.getBoundingClientRect();
+        if (box && r.bottom > box.top && r.top < box.bottom) {
+          spans.push([Math.max(r.top, box.top), Math.min(r.bottom, box.bottom)]);
+        }
+      }
+      spans.sort((a, b) => a[0] - b[0]);
+      let covered = 0;
+      let reach = -Infinity;
+      for (const [top, bottom] of spans) {
+        if (bottom <= reach) continue;
+        covered += bottom - Math.max(top, reach);
+        reach = bottom;
+      }
+      frames.covered.push(box && box.height > 0 ? covered / box.height : 0);
+      if (!win.__framesStop && frames.gaps.length < 3000) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
   for (let i = 0; i < 60; i++) {
-    await page.mouse.wheel(0, -1200);
+    await page.mouse.wheel(0, direction === 'up' ? -1200 : 1200);
     await page.waitForTimeout(30);
   }
   return page.evaluate(() => {
-    const gaps = (window as unknown as { __frames: number[] }).__frames;
-    return gaps.splice(0, gaps.length);
+    const win = window as unknown as { __frames: Frames; __framesStop: boolean };
+    win.__framesStop = true;
+    // The first gap runs from the set-up, not from a frame.
+    return { gaps: win.__frames.gaps.slice(1), covered: win.__frames.covered.slice(1) };
   });
+}
+
+function flingRows(frames: Frames, towards: string): Row[] {
+  const blank = frames.covered.filter((share) => share < COVERED_ENOUGH).length;
+  const blankShare = blank / Math.max(1, frames.covered.length);
+  const worst = Math.min(...frames.covered);
+  return [
+    {
+      figure: `fling towards the ${towards} messages: frame gap p95 / max`,
+      value: `${fmt(quantile(frames.gaps, 0.95))} / ${fmt(Math.max(...frames.gaps))}`,
+      unit: 'ms',
+    },
+    {
+      figure: `fling towards the ${towards}: frames under 90 % covered (of ${frames.covered.length})`,
+      value: fmt(blankShare * 100),
+      unit: '%',
+      expected: '0',
+      held: blank === 0,
+    },
+    {
+      figure: `fling towards the ${towards}: worst frame, list covered`,
+      value: fmt(worst * 100),
+      unit: '%',
+      expected: `≥ ${COVERED_ENOUGH * 100}`,
+      held: worst >= COVERED_ENOUGH,
+    },
+  ];
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -184,7 +294,7 @@ export async function runRoomHistory(): Promise<Row[]> {
     const { page } = await openPage(browser, server.url.replace('//127.0.0.1:', '//localhost:'));
     // The TypeScript runner names functions through a helper that the page lacks.
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
-    await page.addInitScript(installProbe);
+    await page.addInitScript(installProbe, IDLE_TIMEOUT_MS);
     await page.reload();
     await page.setViewportSize({ width: 1280, height: 800 });
 
@@ -228,7 +338,10 @@ export async function runRoomHistory(): Promise<Row[]> {
       await page.evaluate(() => {
         const probe = (window as unknown as { __probe: Probe }).__probe;
         probe.pages = [];
+        probe.pressed = null;
+        probe.rowInserted = null;
         probe.firstRow = null;
+        probe.idleTimedOut = false;
         probe.idleAfterLast = null;
       });
       await page.getByTestId(`room-${ROOM}`).click();
@@ -246,7 +359,11 @@ export async function runRoomHistory(): Promise<Row[]> {
       await page.getByTestId(`room-${ROOM}`).waitFor(WAIT);
       await page.waitForFunction(() => !document.querySelector('[data-testid^="message-"]'));
     };
+    // The room's records read once on the service side (its database pages
+    // warm), so that the first open in the page meets a service as warm as later ones.
+    await admin(server, 'GET', `rooms/${ROOM}`);
     await loadRoom();
+    const firstOpen = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
     if (!captured) throw new Error('no getMessages request seen');
     const request = captured as { url: string; headers: Record<string, string>; body: string };
     // The browser sets these itself.
@@ -277,28 +394,36 @@ export async function runRoomHistory(): Promise<Row[]> {
       };
     }
     if (profiling) printProfile(await cdp.send('Profiler.stop'));
+    const pressToRow = (run: Probe) => {
+      if (run.pressed === null || run.firstRow === null) throw new Error('no press or no row seen');
+      return run.firstRow - run.pressed;
+    };
     const timesOf = (probe: Probe) => ({
       probe,
       roomMs: (probe.idleAfterLast ?? 0) - probe.pages[0].start,
-      firstVisibleMs: (probe.firstRow ?? 0) - probe.pages[0].start,
+      openMs: pressToRow(probe),
     });
-    const timed = runs.map(timesOf).sort((a, b) => a.roomMs - b.roomMs);
+    // Runs whose idle wait ran out say less; they count only when all did.
+    const idled = runs.filter((run) => !run.idleTimedOut);
+    const timed = (idled.length ? idled : runs).map(timesOf).sort((a, b) => a.roomMs - b.roomMs);
     const { probe, roomMs } = timed[0];
-    const firstVisibleMs = Math.min(...timed.map((run) => run.firstVisibleMs));
+    const laterOpenMs = Math.min(...runs.map(pressToRow));
+    const firstOpenMs = pressToRow(firstOpen);
     const gaps: number[] = [];
     const spans: number[] = [];
     for (let i = 0; i < probe.pages.length; i++) {
       spans.push(probe.pages[i].end - probe.pages[i].start);
       if (i > 0) gaps.push(probe.pages[i].start - probe.pages[i - 1].end);
     }
-    const frames = await scrollFrames(page);
+    const towardsOldest = await flingFrames(page, 'up');
+    const towardsNewest = await flingFrames(page, 'down');
     const heap = await heapUsed(page);
     const drawn = await page.locator('[data-testid^="message-"]').count();
     const best = (pick: (run: Bare) => number) => Math.min(...bare.map(pick));
     const bareMs = best((run) => run.totalMs);
     const bareFirstMs = best((run) => run.firstRenderMs);
     const historyRatio = roomMs / bareMs;
-    const firstRatio = firstVisibleMs / bareFirstMs;
+    const laterRatio = laterOpenMs / bareFirstMs;
 
     return [
       {
@@ -319,21 +444,43 @@ export async function runRoomHistory(): Promise<Row[]> {
         held: historyRatio <= 1.15,
       },
       {
-        figure: 'first page visible: Room / one bare request + render',
-        value: `${fmt(firstVisibleMs)} / ${fmt(bareFirstMs)}`,
+        figure: `idle waits that ran out (${IDLE_TIMEOUT_MS} ms) of ${runs.length} runs`,
+        value: String(runs.length - idled.length),
+        unit: '',
+      },
+      {
+        figure: 'first open of the room: press → first row drawn',
+        value: fmt(firstOpenMs),
+        unit: 'ms',
+        expected: '≤ 150',
+        held: firstOpenMs <= 150,
+      },
+      {
+        figure: 'first open ÷ bare (one request + plain rows drawn, from a press)',
+        value: `${fmt(firstOpenMs / bareFirstMs)}×`,
+        unit: '',
+      },
+      {
+        figure: 'later opens: press → first row drawn, Room / bare (best of 3)',
+        value: `${fmt(laterOpenMs)} / ${fmt(bareFirstMs)}`,
+        unit: 'ms',
+      },
+      {
+        figure: 'later opens, Room ÷ bare',
+        value: `${fmt(laterRatio)}×`,
+        unit: '',
+        expected: '≤ 2',
+        held: laterRatio <= 2,
+      },
+      {
+        figure: 'later opens: press → request / → row inserted (best run)',
+        value: `${fmt(Math.min(...runs.map((run) => run.pages[0].start - (run.pressed ?? 0))))} / ${fmt(Math.min(...runs.map((run) => (run.rowInserted ?? 0) - (run.pressed ?? 0))))}`,
         unit: 'ms',
       },
       {
         figure: 'first page at opening: request span, Room / bare',
         value: `${fmt(probe.pages[0].end - probe.pages[0].start)} / ${fmt(best((run) => run.firstMs))}`,
         unit: 'ms',
-      },
-      {
-        figure: 'first page visible, Room ÷ bare',
-        value: `${fmt(firstRatio)}×`,
-        unit: '',
-        expected: '≤ 1.2',
-        held: firstRatio <= 1.2,
       },
       {
         figure: 'Room: request span / gap between pages (median)',
@@ -346,12 +493,9 @@ export async function runRoomHistory(): Promise<Row[]> {
         unit: 'ms',
       },
       { figure: 'JS heap after loading (after a collection)', value: fmt(mib(heap)), unit: 'MiB' },
-      {
-        figure: 'wheel scrolling the loaded room: frame gap p95 / max',
-        value: `${fmt(quantile(frames, 0.95))} / ${fmt(Math.max(...frames))}`,
-        unit: 'ms',
-      },
-      { figure: 'message rows drawn after loading', value: String(drawn), unit: 'rows' },
+      ...flingRows(towardsOldest, 'oldest'),
+      ...flingRows(towardsNewest, 'newest'),
+      { figure: 'message rows drawn after the flings', value: String(drawn), unit: 'rows' },
     ];
   } finally {
     await browser.close();

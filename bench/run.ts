@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
+import { runColdLoad } from './coldLoad';
 import { runFileManager } from './fileManager';
 import { runHistory } from './history';
 import { runRoomHeap } from './roomHeap';
@@ -23,8 +24,9 @@ const cases: Case[] = [
   { name: 'FileManager', timeoutMs: 12_000, run: runFileManager },
   { name: 'TokenStore', timeoutMs: 8_000, run: runTokenStore },
   { name: 'local service history', timeoutMs: 20_000, run: runHistory },
+  { name: 'slow phone: cold load and reload', timeoutMs: 120_000, run: runColdLoad },
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
-  { name: 'live message in the page', timeoutMs: 30_000, run: runLiveMessage },
+  { name: 'live message in the page', timeoutMs: 50_000, run: runLiveMessage },
   { name: 'JS heap, 10,000-message room', timeoutMs: 60_000, run: runRoomHeap },
   // Last and longest: 30 s of sending after about 5 s of sign-ins.
   { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
@@ -50,13 +52,18 @@ async function main(): Promise<number> {
   }, 300_000);
   deadline.unref();
 
+  // `npm run bench -- chromium load` runs only the cases whose names hold one of the words.
+  const words = process.argv.slice(2).map((word) => word.toLowerCase());
+  const chosen = words.length
+    ? cases.filter((c) => words.some((word) => c.name.toLowerCase().includes(word)))
+    : cases;
   const table: string[][] = [];
   const results: Record<string, CaseResult> = {};
   let failed = 0;
   let checked = 0;
   let held = 0;
   const started = performance.now();
-  for (const benchCase of cases) {
+  for (const benchCase of chosen) {
     const caseStart = performance.now();
     process.stderr.write(`bench: ${benchCase.name}…`);
     let rows: Row[];
@@ -91,7 +98,7 @@ async function main(): Promise<number> {
   console.log(renderTable(['case', 'figure', 'value', 'unit', 'expected', 'held'], table));
   console.log('');
   console.log(
-    `expectations held: ${held} of ${checked}; cases failed: ${failed} of ${cases.length}; ` +
+    `expectations held: ${held} of ${checked}; cases failed: ${failed} of ${chosen.length}; ` +
       `diagnostic failures logged: ${errors.length}; ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   console.log(`node ${process.version}, ${process.platform}/${process.arch}`);

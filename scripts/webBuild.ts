@@ -17,6 +17,7 @@ const SOURCES = [
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
   'package.json',
 ];
 const LOCK = join(ROOT, '.expo', 'web-export.lock');
@@ -73,8 +74,8 @@ function takeLock(): void {
 }
 
 /**
- * Runs `expo export --platform web` when dist/ is missing or older than the
- * sources; `showProgress` lets the exporter's own output through.
+ * Runs the web export (scripts/exportWeb.ts) when dist/ is missing or older
+ * than the sources; `showProgress` lets the exporter's own output through.
  */
 export function ensureWebBuild(showProgress = false): string {
   // A copied file that changed (a new pdf.js) makes the export stale too.
@@ -83,10 +84,11 @@ export function ensureWebBuild(showProgress = false): string {
   try {
     preparePublicFiles();
     if (!isFresh()) {
-      execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      // The cut-down icon fonts and compressed copies come with the export.
+      const args = ['--import', 'tsx', join(ROOT, 'scripts', 'exportWeb.ts')];
+      execFileSync(process.execPath, showProgress ? args : [...args, '--quiet'], {
         cwd: ROOT,
         stdio: ['ignore', showProgress ? 'inherit' : 'ignore', 'inherit'],
-        env: { ...process.env, CI: '1' },
       });
     }
   } finally {

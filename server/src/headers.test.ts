@@ -78,10 +78,10 @@ describe('pages', () => {
     assert.deepEqual(policy.get('object-src'), ["'none'"]);
     assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(res.headers.get('cache-control'), 'no-store');
+    assert.equal(res.headers.get('cache-control'), 'no-cache');
     const script = await fetch(`${s.url}/settings.js`);
     assert.match(script.headers.get('content-type') ?? '', /^text\/javascript/);
-    assert.equal(script.headers.get('cache-control'), 'no-store');
+    assert.equal(script.headers.get('cache-control'), 'private, no-cache');
     assert.equal((await fetch(`${s.url}/app.js`)).headers.get('x-content-type-options'), 'nosniff');
   });
 

@@ -1,12 +1,13 @@
 // The web build of the app: static files from the build folder, index.html for
 // every other page path. The page loads its deployment settings from
 // /settings.js (made per request from the configured addresses) and is served
-// under a policy that runs no inline script.
-import { createReadStream } from 'node:fs';
+// under a policy that runs no inline script. How each file goes out
+// (compression, caching, entity tags) is in webFiles.ts.
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import type { Settings } from './config';
+import { answerNotModified, contentTag, REVALIDATE, sendFile } from './webFiles';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -155,12 +156,17 @@ export async function serveWeb(
   const root = resolve(settings.webRoot);
   if (url.pathname === SETTINGS_PATH) {
     const body = settingsScript(webSettings(settings, origin));
-    res.writeHead(200, {
+    // Made for the name the page was asked under and holding the API key: the
+    // browser keeps it only to revalidate, and no shared cache keeps it at all.
+    const headers = {
       ...COMMON_HEADERS,
       'content-type': 'text/javascript; charset=utf-8',
-      'cache-control': 'no-store',
-      'content-length': Buffer.byteLength(body),
-    });
+      'cache-control': `private, ${REVALIDATE}`,
+      vary: 'Host',
+      etag: contentTag(body),
+    };
+    if (answerNotModified(req, res, headers)) return;
+    res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
@@ -169,13 +175,10 @@ export async function serveWeb(
     if (file) {
       const info = await stat(file).catch(() => null);
       if (info?.isFile()) {
-        res.writeHead(200, {
+        await sendFile(req, res, file, info.size, info.mtimeMs, {
           ...COMMON_HEADERS,
           'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'content-length': info.size,
         });
-        if (req.method === 'HEAD') res.end();
-        else createReadStream(file).pipe(res);
         return;
       }
     }
@@ -195,10 +198,15 @@ export async function serveWeb(
     return;
   }
   const body = linkSettings(html);
-  res.writeHead(200, {
-    ...pageHeaders(contentSecurityPolicy(origins)),
+  const policy = contentSecurityPolicy(origins);
+  // The page names the build's scripts, so it is revalidated on every load.
+  const headers = {
+    ...pageHeaders(policy),
+    'cache-control': REVALIDATE,
     'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-  });
+    etag: contentTag(body, policy),
+  };
+  if (answerNotModified(req, res, headers)) return;
+  res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -1,6 +1,12 @@
 import { createMemoryReporter } from '../services/testing/memoryReporter';
 import { setLogEcho } from '../services/log';
-import { createSession, REPORT, retryDelayMs, type SessionStore } from './session';
+import {
+  createSession,
+  REPORT,
+  retryDelayMs,
+  type SessionDeps,
+  type SessionStore,
+} from './session';
 import {
   fakeSubscribers,
   manualAppState,
@@ -36,7 +42,7 @@ let sessions: SessionStore[] = [];
 function setup(
   storedToken: string | null = 'ltt-1',
   appState = manualAppState('background'),
-  timing: { retryDelay?: (attempt: number) => number; sttTimeoutMs?: number } = {},
+  timing: Partial<SessionDeps> = {},
 ) {
   const backend = scriptedBackend();
   backend.rule('getVendrelUser', () => USER);
@@ -60,8 +66,8 @@ function setup(
 }
 
 /** Starts signed in: the stored token was read and the first getSTT answered. */
-async function signedIn(stt = 'stt-1') {
-  const kit = setup();
+async function signedIn(stt = 'stt-1', extra: Partial<SessionDeps> = {}) {
+  const kit = setup('ltt-1', manualAppState('background'), extra);
   (await kit.backend.next('getSTT')).respond({ data: { getSTT: stt } });
   await until(() => kit.session.getState().shortTermToken === stt);
   return kit;
@@ -402,6 +408,62 @@ describe('logout', () => {
       userId: null,
     });
     expect(tokenStore.held()).toBeNull();
+    expect(subscribers.made[0].stopped).toBe(true);
+  });
+
+  /** An outbox and a channel to other tabs that record what the session asks of them. */
+  function sharedPlaces() {
+    const asked: string[] = [];
+    let heard: (() => void) | undefined;
+    const deps: Partial<SessionDeps> = {
+      outbox: {
+        clear: async () => void asked.push('outbox.clear'),
+        reload: () => void asked.push('outbox.reload'),
+      },
+      signOuts: {
+        announce: () => void asked.push('announce'),
+        listen: (onSignOut) => {
+          heard = onSignOut;
+          return () => undefined;
+        },
+      },
+    };
+    return { deps, asked, otherTabSignedOut: () => heard?.() };
+  }
+
+  it.each([
+    ['logout', (kit: { session: SessionStore }) => kit.session.logout()],
+    [
+      'a refused token',
+      async (kit: { session: SessionStore; backend: ReturnType<typeof scriptedBackend> }) => {
+        void kit.session.refetchSTT().catch(() => undefined);
+        (await kit.backend.next('getSTT')).respond({ errors: [{ message: 'No token found' }] });
+      },
+    ],
+  ])('%s empties the outbox and tells the other tabs, once', async (_name, leave) => {
+    const places = sharedPlaces();
+    const kit = await signedIn('stt-1', places.deps);
+    await leave(kit);
+    await until(() => kit.session.getState().authState === 'notauthed');
+    expect(places.asked).toEqual(['outbox.clear', 'announce']);
+  });
+
+  it('a sign-out told by another tab lets go here without touching the shared storage or telling back', async () => {
+    const places = sharedPlaces();
+    const { session, tokenStore, order, subscribers } = await signedIn('stt-1', places.deps);
+    await until(() => session.getState().userId === 'u1');
+    const stored = tokenStore.calls.length;
+
+    places.otherTabSignedOut();
+    expect(session.getState()).toMatchObject({
+      authState: 'notauthed',
+      longTermToken: null,
+      shortTermToken: null,
+    });
+    expect(places.asked).toEqual(['outbox.reload']);
+    // The other tab may be signing in again already: its stored token stays.
+    expect(tokenStore.calls.slice(stored)).toEqual([]);
+    expect(order).toEqual(['fileManager.flush']);
     expect(subscribers.made[0].stopped).toBe(true);
   });
 });

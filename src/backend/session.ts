@@ -3,7 +3,7 @@
 // by SessionProvider. Screens read the published `Session` record only.
 import type { Subscription } from 'rxjs';
 
-import { clearOutbox } from '../chat/outbox';
+import { appOutbox } from '../chat/outbox';
 import type { IotCredentials } from '../services/realtime/types';
 import {
   asError,
@@ -117,6 +117,10 @@ export function createSession(deps: SessionDeps): SessionStore {
   let subscriber: SessionSubscriber | null = null;
   let subscriberKey = '';
 
+  // Set while a sign-out told by another tab is applied here: that tab has
+  // already emptied the shared storage, and must not be told back.
+  let endingElsewhere = false;
+
   let appState = deps.appState?.current() ?? 'unknown';
   const listeners = new Set<() => void>();
 
@@ -166,6 +170,7 @@ export function createSession(deps: SessionDeps): SessionStore {
   // Long-term token rule.
   function setLongTermToken(next: string | null): void {
     if (next === longTermToken) return;
+    const wasSignedIn = typeof longTermToken === 'string';
     longTermToken = next;
     lttRound += 1;
     sttOut?.abort();
@@ -175,6 +180,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     keptFailures = 0;
     reconnecting = false;
     if (next === null) {
+      if (wasSignedIn) signedOut();
       notify(REPORT.lttNull);
       authState = 'notauthed';
       rejectWaiters(new Error('Signed out while the short-term token was being fetched'));
@@ -191,6 +197,18 @@ export function createSession(deps: SessionDeps): SessionStore {
     publish();
     fetchSTT();
     evaluateActive();
+  }
+
+  // Every way out of the signed-in state (logout, a refused token, a disabled
+  // client, another tab): unsent messages must not outlive the user, and the
+  // other tabs of the browser follow before they write anything more.
+  function signedOut(): void {
+    if (endingElsewhere) {
+      (deps.outbox ?? appOutbox()).reload();
+      return;
+    }
+    (deps.outbox ?? appOutbox()).clear().catch(() => {});
+    deps.signOuts?.announce();
   }
 
   function evaluateActive(): void {
@@ -476,6 +494,8 @@ export function createSession(deps: SessionDeps): SessionStore {
     authState = 'notauthed';
     publish();
     notify(REPORT.logout);
+    // Not signed in (yet): the outbox is emptied all the same.
+    if (typeof longTermToken !== 'string') signedOut();
     setLongTermToken(null);
     setShortTermToken(null);
     try {
@@ -484,8 +504,10 @@ export function createSession(deps: SessionDeps): SessionStore {
       // a token file that cannot be deleted must not keep the user signed in
       // in memory; the later steps still run
     }
-    // Unsent messages must not outlive the signed-in user.
-    clearOutbox().catch(() => {});
+    forgetUserData();
+  }
+
+  function forgetUserData(): void {
     try {
       deps.fileManager?.flush();
     } catch {
@@ -498,6 +520,22 @@ export function createSession(deps: SessionDeps): SessionStore {
       // see notify
     }
   }
+
+  // Another tab signed out: the shared storage is already empty, so this tab
+  // only lets go of what it holds in memory.
+  function signOutHere(): void {
+    if (disposed || typeof longTermToken !== 'string') return;
+    endingElsewhere = true;
+    try {
+      authState = 'notauthed';
+      setLongTermToken(null);
+      setShortTermToken(null);
+    } finally {
+      endingElsewhere = false;
+    }
+    forgetUserData();
+  }
+  const stopSignOuts = deps.signOuts?.listen(signOutHere);
 
   // Start: read the stored token. A file that cannot be read counts as none,
   // so the user reaches sign-in instead of waiting on "checking".
@@ -536,6 +574,7 @@ export function createSession(deps: SessionDeps): SessionStore {
       sttOut = null;
       stopClearWatch();
       stopAppState?.();
+      stopSignOuts?.();
       rejectWaiters(new Error('Session ended'));
       disposed = true;
       listeners.clear();

@@ -3,6 +3,7 @@ import type { ApolloClient } from '@apollo/client';
 
 import type { IotCredentials, IotListener } from '../services/realtime/types';
 import type { GetSTTData } from './operations';
+import type { SignOutChannel } from './signOutChannel';
 
 export type SessionState = 'checking' | 'notauthed' | 'authed';
 
@@ -72,6 +73,10 @@ export type SessionDeps = {
   retryDelay?: (attempt: number) => number;
   /** A `getSTT` without an answer after this long counts as unanswered. */
   sttTimeoutMs?: number;
+  /** Unsent messages; emptied by every way out of the signed-in state (the app's outbox by default). */
+  outbox?: { clear(): Promise<void>; reload(): void };
+  /** Other places (browser tabs) sharing the stored sign-in: sign-outs go both ways. */
+  signOuts?: SignOutChannel;
 };
 
 export type SessionStore = {
