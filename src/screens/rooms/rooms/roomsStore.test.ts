@@ -5,7 +5,7 @@ import { startChildServer } from '../../../../server/testing/childServer';
 import { createBackendClient } from '../../../backend/client';
 import { createDeviceRegistration } from '../../../backend/deviceRegistration';
 import { createSession, type SessionStore } from '../../../backend/session';
-import { manualAppState, until } from '../../../backend/sessionTestSupport';
+import { holdsWithin, manualAppState, until } from '../../../backend/sessionTestSupport';
 import { createTokenStore, type SecretStorage } from '../../../backend/tokenStore';
 import { setLogEcho } from '../../../services/log';
 import { PushRegistry, type PushHandlers } from '../../../services/pushCore';
@@ -165,7 +165,8 @@ type Kit = Awaited<ReturnType<typeof signedIn>> & {
   clock: ReturnType<typeof manualClock>;
   reporter: ReturnType<typeof createMemoryReporter>;
   routes: { route: string; params?: object }[];
-  connected(): boolean;
+  /** Resolves once the store's live channel hears the user's topic. */
+  listening(): Promise<void>;
 };
 
 async function openRooms(
@@ -177,7 +178,7 @@ async function openRooms(
   const clock = manualClock();
   const reporter = createMemoryReporter();
   const routes: Kit['routes'] = [];
-  let connected = false;
+  const events: unknown[] = [];
   const store = createRoomsStore({
     client: kit.client,
     session: kit.session,
@@ -187,8 +188,9 @@ async function openRooms(
       localSubscriber(
         {
           ...listener,
-          onChange: (state) => {
-            connected = state.status === 'connected';
+          onMessage: (obj) => {
+            events.push(obj);
+            listener.onMessage?.(obj);
           },
         },
         credentials,
@@ -199,7 +201,18 @@ async function openRooms(
   });
   store.start();
   cleanups.push(() => store.stop());
-  return { ...kit, store, clock, reporter, routes, connected: () => connected };
+  // Connected is not yet subscribed: only an event sent to the user's topic and
+  // heard shows that the channel listens. A probe sent too early is lost, so
+  // another follows.
+  const heard = () => events.some((event) => (event as { action?: unknown }).action === 'probe');
+  const listening = async () => {
+    for (let attempt = 0; attempt < 60 && !heard(); attempt++) {
+      await admin('publish', { action: 'probe', clientId: kit.session.getState().userId });
+      await holdsWithin(heard, 300);
+    }
+    if (!heard()) throw new Error("the live channel never heard the user's topic");
+  };
+  return { ...kit, store, clock, reporter, routes, listening };
 }
 
 type AdminRoom = { id: string; friendlyName: string; firm_id?: string; firmId?: string };
@@ -215,7 +228,7 @@ describe('room list', () => {
     expect(snapshot.myName).toBeTruthy();
     for (const room of snapshot.rooms) expect(lastMessage(room)?.body).toBeTruthy();
 
-    await until(kit.connected, 5000);
+    await kit.listening();
     const target = snapshot.rooms[1];
     const before = kit.count('getRoom');
     await admin(`rooms/${target.id}/messages`, { body: 'Your hearing moved to Friday' });
@@ -240,7 +253,7 @@ describe('room list', () => {
     const kit = await openRooms();
     const { store, clock } = kit;
     await until(() => store.getSnapshot().rooms.length > 0 && !store.getSnapshot().loading, 5000);
-    await until(kit.connected, 5000);
+    await kit.listening();
     const count = store.getSnapshot().rooms.length;
     const state = await admin<{ firms: { id: string }[] }>('state');
 
