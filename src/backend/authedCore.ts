@@ -89,16 +89,20 @@ function deliver<R>(outcome: Outcome<R>): R {
   throw outcome.error;
 }
 
-// Sends of one request at most: the first, one after a renewal, and one after
-// a token that someone else renewed or a cache emptying got in the way.
+// Sends of one request at most, not counting those lost to an emptied cache:
+// the first, one after a renewal, and one after a token that someone else
+// renewed got in the way.
 const MAX_SENDS = 3;
+// Sends lost to an emptied cache at most. Each emptying is another request's
+// expiry, so several can meet one request on a busy machine; never without end.
+const MAX_RESETS = 5;
 
 /**
  * One send, and on an expiry at most one renewal of the short-term token and
  * one more send with the renewed token. With the resend option, a send lost to
- * an emptied cache (another request's expiry) is part of the same recovery. A
- * result that carries its failure (error policies other than "none") counts
- * like a thrown one.
+ * an emptied cache (another request's expiry) is part of the same recovery and
+ * is sent again, before or after the renewal. A result that carries its
+ * failure (error policies other than "none") counts like a thrown one.
  */
 async function sendWithRenewal<R extends { error?: unknown }>(
   session: AuthedSession,
@@ -107,12 +111,15 @@ async function sendWithRenewal<R extends { error?: unknown }>(
 ): Promise<R> {
   let token = currentToken(session);
   let renewed = false;
+  let resets = 0;
   for (let sends = 1; ; sends += 1) {
     const outcome = await attempt(() => send(token));
     const failure = failureOf(outcome);
     const expired = isExpiry(failure);
-    if (!expired && !(retry && isStoreReset(failure))) return deliver(outcome);
-    if (sends >= MAX_SENDS) return deliver(outcome);
+    const reset = !expired && retry && isStoreReset(failure);
+    if (!expired && !reset) return deliver(outcome);
+    if (reset) resets += 1;
+    if (sends - resets >= MAX_SENDS || resets > MAX_RESETS) return deliver(outcome);
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -121,8 +128,12 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       token = now;
       continue;
     }
-    // At most one renewal per request: still refused after it, it fails.
-    if (renewed) return deliver(outcome);
+    // At most one renewal per request: still refused after it, it fails; a
+    // send lost to an emptied cache after it goes out again with its token.
+    if (renewed) {
+      if (reset) continue;
+      return deliver(outcome);
+    }
     renewed = true;
     const answer = await session.getState().refetchSTT();
     if (!retry || !answer.getSTT) return deliver(outcome);
