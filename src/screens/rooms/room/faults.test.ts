@@ -164,7 +164,7 @@ describe('an answer lost on the way back', () => {
     const kit = await signedIn();
     const roomId = await newRoom(admin);
     const room = await open(kit, roomId);
-    await until(() => room.channel()?.status() === 'connected', 10_000);
+    await room.listening();
 
     kit.loseAnswers('sendMessage', 1, delayMs);
     const body = 'Stored, but its answer was lost';
@@ -183,7 +183,7 @@ describe('live connections cut every few seconds', () => {
     const kit = await signedIn();
     const roomId = await newRoom(admin);
     const room = await open(kit, roomId);
-    await until(() => room.channel()?.status() === 'connected', 10_000);
+    await room.listening();
     return { kit, roomId, room };
   }
 

@@ -4,7 +4,7 @@
 // real routines, the real channel and the real clock.
 import { createBackendClient } from '../../../../backend/client';
 import { createSession, type SessionDeps, type SessionStore } from '../../../../backend/session';
-import { manualAppState, until } from '../../../../backend/sessionTestSupport';
+import { holdsWithin, manualAppState, until } from '../../../../backend/sessionTestSupport';
 import { createTokenStore } from '../../../../backend/tokenStore';
 import type { FileManager } from '../../../../services/fileManagerCore';
 import {
@@ -47,9 +47,14 @@ export function localSubscriber(
   };
   let status: IotStatus = 'disconnected';
   const keys: string[] = [];
+  const actions: unknown[] = [];
   const subscriber = createIotSubscriber(
     {
       ...listener,
+      onMessage: (obj) => {
+        actions.push((obj as { action?: unknown } | null)?.action);
+        listener.onMessage?.(obj);
+      },
       onChange: (state) => {
         status = state.status;
         listener.onChange?.(state);
@@ -61,7 +66,11 @@ export function localSubscriber(
     if (c?.accessKeyId && keys[keys.length - 1] !== c.accessKeyId) keys.push(c.accessKeyId);
   };
   note(credentials);
-  const subscription: IotSubscription & { status(): IotStatus; keys: string[] } = {
+  const subscription: IotSubscription & {
+    status(): IotStatus;
+    keys: string[];
+    heard(action: string): boolean;
+  } = {
     update: (c) => {
       note(c);
       subscriber.update(local(c));
@@ -71,6 +80,8 @@ export function localSubscriber(
     status: () => status,
     /** The access keys handed to the subscriber so far, in order. */
     keys,
+    /** Whether an event with this action has arrived. */
+    heard: (action) => actions.includes(action),
   };
   return subscription;
 }
@@ -174,12 +185,25 @@ export function openLiveRoom(
   });
   store.setFocused(true);
   const state = () => store.getSnapshot().state;
+  const admin = adminClient(server);
   return {
     store,
     ui,
     appState,
     state,
     channel: () => channel,
+    /**
+     * Resolves once the room's channel hears its topic. Connected is not yet
+     * subscribed, so probes go out until one arrives (one sent too early is lost).
+     */
+    async listening(): Promise<void> {
+      const heard = () => channel?.heard('probe') === true;
+      for (let attempt = 0; attempt < 60 && !heard(); attempt++) {
+        await admin('publish', { action: 'probe', data: {}, roomId });
+        await holdsWithin(heard, 300);
+      }
+      if (!heard()) throw new Error('the room channel never heard its topic');
+    },
     /** The room's whole history is in. */
     loaded: () => state().pageLength === 0 && !state().refetching,
   };
