@@ -12,21 +12,26 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
 import { log } from '../services/log';
 import { createActionDialogCore, isActionDisabled } from './actionDialogCore';
 import { holdDialogFocus } from './actionDialogFocus';
+import { ScrollWithCue } from './ScrollWithCue';
 import type {
   ActionDialogCore,
   ActionDialogOptions as CoreOptions,
   DialogAction as CoreAction,
 } from './actionDialogCore';
 import type { MarkdownStyle } from './dialogMarkdown';
+import { DIALOG_MAX_WIDTH } from './dialogWidth';
 import { useAppTheme, useStyleSheet } from './theme';
 import type { AppTheme } from './theme';
+
+/** The kit's space left and right of a dialog on a narrow screen. */
+const DIALOG_SIDE_MARGIN = 26;
 
 export { CANCEL } from './actionDialogCore';
 
@@ -201,6 +206,9 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
 
   const dismiss = useCallback(() => core.dismiss(requestId), [core, requestId]);
   const actions = view.actions as readonly DialogAction[];
+  // As wide as a phone allows, and no wider than a readable dialog on a desktop.
+  const { width: windowWidth } = useWindowDimensions();
+  const width = Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * DIALOG_SIDE_MARGIN);
 
   // The kit mounts the dialog's content a render after it turns visible, so the element
   // arrives through a callback ref.
@@ -212,7 +220,12 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
 
   return (
     <Portal>
-      <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
+      <Dialog
+        visible={view.visible}
+        onDismiss={dismiss}
+        testID="action-dialog"
+        style={[dialogStyles.dialog, { width }]}
+      >
         <View ref={setBox} role="dialog" aria-modal aria-label={view.title || UNTITLED_DIALOG}>
           {view.title ? (
             <Dialog.Title style={styles.title} accessibilityRole="header">
@@ -222,14 +235,14 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
           <View style={view.contentStyle as StyleProp<ViewStyle>}>
             {view.pre as ReactNode}
             {view.message ? (
-              <ScrollView
-                style={[dialogStyles.scroll, view.scrollViewStyle as StyleProp<ViewStyle>]}
-                // A region that scrolls must be reachable from the keyboard in the browser.
-                focusable={Platform.OS === 'web'}
+              <ScrollWithCue
+                style={view.scrollViewStyle as StyleProp<ViewStyle>}
+                scrollStyle={dialogStyles.scroll}
                 contentContainerStyle={dialogStyles.scrollContent}
+                surface={theme.colors.surface}
               >
                 <DialogMessage text={view.message} style={markdownStyle} />
-              </ScrollView>
+              </ScrollWithCue>
             ) : null}
             {view.post as ReactNode}
             {actions.map((action, index) => {
@@ -272,6 +285,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
 }
 
 const dialogStyles = StyleSheet.create({
+  dialog: { alignSelf: 'center' },
   scroll: { paddingHorizontal: 24 },
   scrollContent: { paddingBottom: 8 },
 });

@@ -1,6 +1,8 @@
+import { getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { linking, navigationRef, ScreenGraph } from './navigation';
+import { heldPlace, holdPlace } from './place';
 import { goTo, type NavigationLike, type RouteName } from './routes';
 
 // Each stand-in screen keeps the navigation object it was given, so a test can
@@ -94,16 +96,74 @@ describe('browser addresses', () => {
     [
       'App',
       'DocumentViewer',
-      { documentUri: 'https://files.example/doc.pdf?X-Signature=abc', id: 'm1' },
-      '/document',
+      {
+        roomId: 'r1',
+        messageId: 'm1',
+        documentUri: 'https://files.example/doc.pdf?X-Signature=abc',
+        documentName: 'Divorce settlement.pdf',
+        response: { id: 'resp1', type: 'signature', done: false, label: 'Sign here' },
+      },
+      '/rooms/r1/documents/m1',
+    ],
+    [
+      'App',
+      'SignaturePad',
+      { roomId: 'r1', messageId: 'm1', openedBy: 'viewer', response: { id: 'resp1' } },
+      '/rooms/r1/documents/m1/sign',
     ],
   ])('%s %s has a plain path', (branch, screen, params, expected) => {
     expect(path(branch, screen, params)).toBe(expected);
+  });
+
+  it.each([
+    ['/rooms/r1/documents/m1', 'DocumentViewer'],
+    ['/rooms/r1/documents/m1/sign', 'SignaturePad'],
+  ])('%s names the document by its room and message (%s)', (address, screen) => {
+    const app = getStateFromPath(address, linking.config)?.routes[0];
+    expect(app?.name).toBe('App');
+    expect(app?.state?.routes.at(-1)).toMatchObject({
+      name: screen,
+      params: { roomId: 'r1', messageId: 'm1' },
+    });
   });
 
   it('any address opens on Loading, which checks the session first', () => {
     expect(linking.getStateFromPath?.('/rooms/r1?token=x', linking.config)).toEqual({
       routes: [{ name: 'Loading' }],
     });
+  });
+
+  afterEach(() => holdPlace(undefined));
+
+  const DOCUMENT_PLACE = [
+    { name: 'Rooms' },
+    { name: 'Room', params: { id: 'r1' } },
+    { name: 'DocumentViewer', params: { roomId: 'r1', messageId: 'm1' } },
+  ];
+
+  it.each<[string, object[] | undefined]>([
+    ['/rooms/r1', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'r1' } }]],
+    ['/rooms/room%207?myName=x', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'room 7' } }]],
+    ['/rooms', [{ name: 'Rooms' }]],
+    // a document by its room and message; the pad's address brings back its document
+    ['/rooms/r1/documents/m1', DOCUMENT_PLACE],
+    ['/rooms/r1/documents/m1/sign', DOCUMENT_PLACE],
+    // a signed-in screen that an address cannot bring back leads to Rooms
+    ['/locked', [{ name: 'Rooms' }]],
+    ['/sign-in/passcode', undefined],
+    ['/', undefined],
+    ['/no/such/page', undefined],
+  ])('%s holds the place to open after Loading', (address, place) => {
+    holdPlace([{ name: 'Rooms' }]);
+    linking.getStateFromPath?.(address, linking.config);
+    expect(heldPlace()).toEqual(place);
+  });
+
+  it('while Loading shows, the address keeps naming the held place', () => {
+    linking.getStateFromPath?.('/rooms/r1', linking.config);
+    const loading = { routes: [{ name: 'Loading' }] };
+    expect(linking.getPathFromState?.(loading, linking.config)).toBe('/rooms/r1');
+    holdPlace(undefined);
+    expect(linking.getPathFromState?.(loading, linking.config)).toBe('/');
   });
 });

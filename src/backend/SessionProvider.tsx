@@ -15,6 +15,7 @@ import { platformAppState } from '../app/useAppState';
 import { resetFailedAuth } from '../services/localAuth';
 import { createIotSubscriber } from '../services/realtime';
 import { createSession, type Session, type SessionStore } from './session';
+import { platformWake } from './wakeSignals';
 import { tabSignOuts } from './signOutChannel';
 
 type SessionContextValue = { client: ApolloClient; session: SessionStore };
@@ -42,6 +43,7 @@ export function SessionProvider({
         fileManager: services.fileManager,
         createSubscriber: createIotSubscriber,
         appState: platformAppState,
+        wake: platformWake,
         resetFailedAuth,
         signOuts: tabSignOuts(),
       }),

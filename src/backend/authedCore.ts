@@ -40,11 +40,22 @@ export type AuthedDeps = { client: ApolloClient; session: AuthedSession };
 
 type Retry = { retryOnSTTExpiration?: boolean };
 
+type Renewals = {
+  /**
+   * How many times one request may renew an expired short-term token (1 when
+   * absent). More suits requests that must get through while tokens expire
+   * often, such as the pages of a long history; each renewal answers a new
+   * expiry, so a service that refuses every token still ends the request.
+   */
+  renewals?: number;
+};
+
 export type AuthedOneShotOptions<TData, TVars extends OperationVariables> = Omit<
   ApolloClient.QueryOptions<TData, TVars>,
   'query'
 > &
-  Retry;
+  Retry &
+  Renewals;
 
 // Variables may come at set-up, with the call, or split between them.
 export type AuthedMutationOptions<TData, TVars extends OperationVariables> = Omit<
@@ -98,19 +109,23 @@ const MAX_SENDS = 3;
 const MAX_RESETS = 5;
 
 /**
- * One send, and on an expiry at most one renewal of the short-term token and
- * one more send with the renewed token. With the resend option, a send lost to
- * an emptied cache (another request's expiry) is part of the same recovery and
- * is sent again, before or after the renewal. A result that carries its
- * failure (error policies other than "none") counts like a thrown one.
+ * One send, and on an expiry at most one renewal of the short-term token (or
+ * `renewals`) and one more send with the renewed token. With the resend
+ * option, a send lost to an emptied cache (another request's expiry) is part
+ * of the same recovery and is sent again, before or after the renewals. A
+ * result that carries its failure (error policies other than "none") counts
+ * like a thrown one.
  */
 async function sendWithRenewal<R extends { error?: unknown }>(
   session: AuthedSession,
   send: (token: string | undefined) => Promise<R>,
   retry: boolean,
+  renewals = 1,
 ): Promise<R> {
+  const budget = Math.max(1, Math.floor(renewals));
+  const maxSends = MAX_SENDS + 2 * (budget - 1);
   let token = currentToken(session);
-  let renewed = false;
+  let renewed = 0;
   let resets = 0;
   for (let sends = 1; ; sends += 1) {
     const outcome = await attempt(() => send(token));
@@ -119,7 +134,7 @@ async function sendWithRenewal<R extends { error?: unknown }>(
     const reset = !expired && retry && isStoreReset(failure);
     if (!expired && !reset) return deliver(outcome);
     if (reset) resets += 1;
-    if (sends - resets >= MAX_SENDS || resets > MAX_RESETS) return deliver(outcome);
+    if (sends - resets >= maxSends || resets > MAX_RESETS) return deliver(outcome);
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -128,13 +143,13 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       token = now;
       continue;
     }
-    // At most one renewal per request: still refused after it, it fails; a
-    // send lost to an emptied cache after it goes out again with its token.
-    if (renewed) {
+    // A bounded number of renewals per request: still refused after them, it
+    // fails; a send lost to an emptied cache after them goes out again.
+    if (renewed >= budget) {
       if (reset) continue;
       return deliver(outcome);
     }
-    renewed = true;
+    renewed += 1;
     const answer = await session.getState().refetchSTT();
     if (!retry || !answer.getSTT) return deliver(outcome);
     token = answer.getSTT;
@@ -147,7 +162,7 @@ export function authedOneShotQuery<TData, TVars extends OperationVariables = Ope
   document: DocumentNode | TypedDocumentNode<TData, TVars>,
   options: AuthedOneShotOptions<TData, TVars> = {} as AuthedOneShotOptions<TData, TVars>,
 ): Promise<ApolloClient.QueryResult<TData>> {
-  const { retryOnSTTExpiration = false, ...rest } = options;
+  const { retryOnSTTExpiration = false, renewals, ...rest } = options;
   // The client's overloads are keyed on literal option shapes; this layer
   // passes the caller's options through unchanged.
   const query = deps.client.query.bind(deps.client) as (
@@ -162,6 +177,7 @@ export function authedOneShotQuery<TData, TVars extends OperationVariables = Ope
         context: { ...rest.context, token },
       } as ApolloClient.QueryOptions<TData, TVars>),
     retryOnSTTExpiration,
+    renewals,
   );
 }
 

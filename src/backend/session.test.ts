@@ -13,6 +13,7 @@ import {
   memoryTokenStore,
   scriptedBackend,
   until,
+  type ScriptedRequest,
 } from './sessionTestSupport';
 
 setLogEcho(false);
@@ -179,12 +180,20 @@ describe('getSTT failures', () => {
     expect(session.getState().authState).toBe('authed');
   });
 
-  const ending: [
-    string,
-    (request: { respond(b: object, s?: number): void; fail(e: Error): void }) => void,
-  ][] = [
+  const ending: [string, (request: ScriptedRequest) => void][] = [
     ['a backend refusal', (r) => r.respond({ errors: [{ message: 'Token is invalid' }] })],
     ['a refusal with HTTP 401', (r) => r.respond({ errors: [{ message: 'No token found' }] }, 401)],
+    [
+      'a refusal with HTTP 403 in the AppSync shape',
+      (r) =>
+        r.respond(
+          {
+            data: null,
+            errors: [{ errorType: 'UnauthorizedException', message: 'No valid user' }],
+          },
+          403,
+        ),
+    ],
     [
       'a letter-case variant of a kept text',
       (r) => r.respond({ errors: [{ message: 'invariant violation: 16' }] }),
@@ -219,11 +228,15 @@ describe('getSTT failures', () => {
 });
 
 describe('getSTT without an answer', () => {
-  const unanswered: [
-    string,
-    (request: { respond(b: object, s?: number): void; fail(e: Error): void }) => void,
-  ][] = [
+  const PORTAL = '<!doctype html><html><body><form>Log in to the Wi-Fi</form></body></html>';
+  const unanswered: [string, (request: ScriptedRequest) => void][] = [
     ['no network', (r) => r.fail(new TypeError('fetch failed'))],
+    ['a Wi-Fi login page with HTTP 200', (r) => r.respondText(PORTAL, 200)],
+    ['HTTP 429 from a gateway', (r) => r.respondText('Too Many Requests', 429, 'text/plain')],
+    ['a 404 page', (r) => r.respondText(PORTAL, 404)],
+    ['HTTP 401 without a GraphQL body', (r) => r.respondText('', 401, 'text/plain')],
+    ['HTTP 401 with a JSON body that is not GraphQL', (r) => r.respond({ message: 'nope' }, 401)],
+    ['a JSON answer that is not GraphQL', (r) => r.respond({ hello: 'portal' })],
     ['HTTP 503', (r) => r.respond({ errors: [{ message: 'Service Unavailable' }] }, 503)],
     [
       "the service's own fault",
@@ -253,6 +266,59 @@ describe('getSTT without an answer', () => {
     expect(tokenStore.calls).not.toContain('setLTT:null');
     expect(reporter.notified().filter((t) => t.startsWith(REPORT.nuke))).toEqual([]);
     expect(reporter.notified().filter((t) => t.startsWith(REPORT.notNuking))).toHaveLength(1);
+  });
+
+  it('tries again later when the first answer holds no token, instead of waiting for ever', async () => {
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      retryDelay: () => 5,
+    });
+    (await backend.next('getSTT')).respond({ data: { getSTT: null } });
+    await until(() => session.getState().reconnecting);
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState()).toMatchObject({ authState: 'authed', reconnecting: false });
+  });
+
+  it('says so while a request hangs, and keeps waiting for that same request', async () => {
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      sttSlowMs: 30,
+    });
+    const request = await backend.next('getSTT');
+    await until(() => session.getState().reconnecting);
+    expect(backend.sent('getSTT')).toHaveLength(1);
+    request.respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState().reconnecting).toBe(false);
+    expect(backend.sent('getSTT')).toHaveLength(1);
+  });
+
+  it.each([
+    ['waiting out its pause', (r: ScriptedRequest) => r.fail(new TypeError('fetch failed'))],
+    ['on a request that hangs', () => {}],
+  ])('tries again at once when the network may be back, %s', async (_, answer) => {
+    let wake = () => {};
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      retryDelay: () => 60_000,
+      sttSlowMs: 30,
+      wake: { subscribe: (listener) => ((wake = listener), () => {}) },
+    });
+    answer(await backend.next('getSTT'));
+    await until(() => session.getState().reconnecting);
+    wake();
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState().reconnecting).toBe(false);
+  });
+
+  it('does not fetch on a wake while signed in and reachable', async () => {
+    let wake = () => {};
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      wake: { subscribe: (listener) => ((wake = listener), () => {}) },
+    });
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    wake();
+    expect(backend.sent('getSTT')).toHaveLength(1);
   });
 
   it('tries again at once on a return to the foreground', async () => {

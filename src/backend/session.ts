@@ -8,8 +8,8 @@ import type { IotCredentials } from '../services/realtime/types';
 import {
   asError,
   failureText,
+  isRefusal,
   isStoreReset,
-  isUnanswered,
   keepsSignIn,
   retryDelayMs,
 } from './failures';
@@ -29,7 +29,7 @@ import type {
 } from './sessionTypes';
 import { sendSTT } from './sttRequest';
 
-export { asError, failureText, isStoreReset, isUnanswered, keepsSignIn, retryDelayMs };
+export { asError, failureText, isRefusal, isStoreReset, keepsSignIn, retryDelayMs };
 export type * from './sessionTypes';
 
 export const REPORT = {
@@ -74,6 +74,9 @@ function credentialsKey(iot: IotCredentials | null | undefined): string {
 }
 
 const STT_TIMEOUT_MS = 30_000;
+// A getSTT without an answer for this long is shown as "can't reach" while it
+// is still waited for.
+const STT_SLOW_MS = 4_000;
 // Consecutive kept failures (see KEPT_TEXTS) after which waiters get the failure
 // instead of one more fetch.
 const KEPT_REFETCH_LIMIT = 3;
@@ -82,6 +85,7 @@ export function createSession(deps: SessionDeps): SessionStore {
   const { client, tokenStore, reporter } = deps;
   const retryDelay = deps.retryDelay ?? retryDelayMs;
   const sttTimeoutMs = deps.sttTimeoutMs ?? STT_TIMEOUT_MS;
+  const sttSlowMs = deps.sttSlowMs ?? STT_SLOW_MS;
 
   let authState: SessionState = 'checking';
   let longTermToken: string | null | undefined;
@@ -227,23 +231,40 @@ export function createSession(deps: SessionDeps): SessionStore {
     const round = lttRound;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('getSTT timed out')), sttTimeoutMs);
-    sttOut = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
+    // Still no answer after a while: say so, and keep waiting for this one.
+    const slow = setTimeout(() => {
+      if (sttOut !== out || reconnecting) return;
+      reconnecting = true;
+      publish();
+    }, sttSlowMs);
+    const out = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
+    sttOut = out;
+    const current = () => round === lttRound && !disposed && sttOut === out;
     sendSTT(client, longTermToken, controller.signal)
-      .finally(() => clearTimeout(timer))
+      .finally(() => {
+        clearTimeout(timer);
+        clearTimeout(slow);
+      })
       .then(
         (result) => {
-          if (round !== lttRound || disposed) return;
+          if (!current()) return;
           sttOut = null;
-          answered();
           const answer: SttAnswer = { getSTT: tokenOf(result.data?.getSTT) };
           const settled = waiters;
           waiters = [];
           for (const waiter of settled) waiter.resolve(answer);
+          if (!answer.getSTT && shortTermToken === null) {
+            // Neither a token nor a refusal, and none held to go on with: try
+            // again later rather than wait on Loading for ever.
+            retryLater();
+            return;
+          }
+          answered();
           if (answer.getSTT) setShortTermToken(answer.getSTT);
           if (userStale && shortTermToken) watchUser();
         },
         (error: unknown) => {
-          if (round !== lttRound || disposed) return;
+          if (!current()) return;
           sttOut = null;
           sttFailed(error);
         },
@@ -260,6 +281,30 @@ export function createSession(deps: SessionDeps): SessionStore {
     }
   }
 
+  function retryLater(): void {
+    reconnecting = true;
+    stopRetry();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      fetchSTT();
+    }, retryDelay(retryAttempt));
+    retryAttempt += 1;
+    publish();
+  }
+
+  /**
+   * The network may be back (the browser is online again, the window got the
+   * focus): while the service could not be reached, try at once instead of
+   * waiting for the next try, and give up on a request still hanging (one
+   * sent over the network that was gone may never be answered).
+   */
+  function wake(): void {
+    if (disposed || !reconnecting || typeof longTermToken !== 'string') return;
+    sttOut?.abort();
+    sttOut = null;
+    fetchSTT();
+  }
+
   function sttFailed(error: unknown): void {
     const text = failureText(error);
     if (keepsSignIn(text)) {
@@ -271,19 +316,14 @@ export function createSession(deps: SessionDeps): SessionStore {
       else rejectWaiters(asError(error));
       return;
     }
-    if (isUnanswered(error)) {
-      // No answer says nothing about the token: keep the sign-in and try
-      // again later. Waiters get the failure instead of waiting that long.
+    if (!isRefusal(error)) {
+      // Only a refusal by the service says the token is no good. No answer, or
+      // an answer from something else (a Wi-Fi login page, a gateway), keeps
+      // the sign-in and tries again later; waiters get the failure instead of
+      // waiting that long.
       if (!reconnecting) notify(REPORT.notNuking + text);
       rejectWaiters(asError(error));
-      reconnecting = true;
-      stopRetry();
-      retryTimer = setTimeout(() => {
-        retryTimer = null;
-        fetchSTT();
-      }, retryDelay(retryAttempt));
-      retryAttempt += 1;
-      publish();
+      retryLater();
       return;
     }
     rejectWaiters(asError(error));
@@ -556,6 +596,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     appState = state;
     evaluateActive();
   });
+  const stopWake = deps.wake?.subscribe(wake);
 
   return {
     getState: () => published,
@@ -574,6 +615,7 @@ export function createSession(deps: SessionDeps): SessionStore {
       sttOut = null;
       stopClearWatch();
       stopAppState?.();
+      stopWake?.();
       stopSignOuts?.();
       rejectWaiters(new Error('Session ended'));
       disposed = true;

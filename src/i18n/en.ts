@@ -48,10 +48,37 @@ export const en: Dictionary = {
   loading: {
     unreachable: 'Can’t reach Vendrel. Trying again…',
   },
+  // The browser tab's title: the product, where the user is, unread messages.
+  tab: {
+    title: 'Vendrel',
+    place: '{{place}} · Vendrel',
+    unread: '({{count}}) {{title}}',
+    signIn: 'Sign in',
+    locked: 'Locked',
+    document: 'Document',
+    signature: 'Signature',
+  },
+  signIn: {
+    passcode: {
+      sentTo: 'We sent a code to {{phoneNumber, phoneNumber}}',
+      sentAgain: 'We sent the code again to {{phoneNumber, phoneNumber}}',
+      resend: 'Send the code again',
+      resendIn: 'Send the code again in {{count}} second',
+      resendIn_plural: 'Send the code again in {{count}} seconds',
+    },
+    limit: {
+      sendTitle: 'Too many codes asked for',
+      sendMessage: 'Too many codes were asked for. Please try again in 15 minutes.',
+      tryTitle: 'Too many tries',
+      tryMessage: 'Too many wrong codes were entered. Please try again in 15 minutes.',
+    },
+  },
   rooms: {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',
     counselEmpty: 'You have no active conversations at this time.',
+    loadFailed: 'Your conversations could not be loaded. Vendrel keeps trying.',
+    retry: 'Try again',
     actions: {
       title: 'Actions',
       mypasscode: {
@@ -81,7 +108,15 @@ export const en: Dictionary = {
           '1. Ask your attorney to open the Vendrel attorney app  \n2. In the attorney app, choose to add a client by passcode  \n3. Tell your attorney the passcode below  \n#### {{passcode}}',
       },
     },
+    // Two-pane layout: the list's landmark and the empty right-hand pane.
+    pane: 'Conversations',
+    choose: {
+      title: 'Choose a conversation',
+      hint: 'Your conversations with counsel are listed on the left.',
+    },
     room: {
+      // A room whose firm the client has more rooms with: its own name and the firm's.
+      title: '{{room}} · {{firm}}',
       message: '{{from, capitalize}}: {{message}}',
       time: {
         seconds: '{{count}} second ago',
@@ -102,6 +137,20 @@ export const en: Dictionary = {
     },
   },
   room: {
+    history: {
+      failed: 'Older messages could not be loaded.',
+      failedAll: 'Messages could not be loaded.',
+      retry: 'Try again',
+    },
+    // Day separators of the conversation, newest first in the order tried.
+    day: {
+      today: 'Today',
+      yesterday: 'Yesterday',
+      weekday: '{{date, dddd}}',
+      thisYear: '{{date, dddd, MMM D}}',
+      date: '{{date, MMM D, YYYY}}',
+    },
+    newest: 'Newest messages',
     available: {
       unknown: '{{friendlyName}} (unavailable)',
       today: '{{friendlyName}} (away until {{time, hh:mm A}})',
@@ -225,6 +274,10 @@ export const en: Dictionary = {
             title: 'Camera',
             description: 'Take a picture',
           },
+          document: {
+            title: 'Document',
+            description: 'Send a PDF, such as a lease or a letter',
+          },
           video: {
             title: 'Video',
             description: 'Take a video',
@@ -240,6 +293,14 @@ export const en: Dictionary = {
     },
   },
   documentViewer: {
+    page: 'Page {{page}} of {{total}}',
+    zoom: {
+      bar: 'Page and zoom',
+      out: 'Zoom out',
+      fit: 'Fit to width',
+      fitShort: 'Fit',
+      in: 'Zoom in',
+    },
     error: {
       generic: {
         title: 'There was a problem loading the document',
@@ -257,13 +318,23 @@ export const en: Dictionary = {
         action: {
           save: 'Save',
           reset: 'Reset',
+          clear: 'Clear',
           cancel: 'Cancel',
         },
+        signHere: 'Sign here',
+      },
+      alreadySigned: {
+        title: 'This document is already signed',
+        description: '',
       },
       upload: {
         success: {
           title: 'Signature has been uploaded',
           description: '',
+        },
+        pending: {
+          title: 'Your signature is recorded',
+          description: 'Its image could not be sent yet. Vendrel sends it as soon as it can.',
         },
         error: {
           generic: {
@@ -276,6 +347,10 @@ export const en: Dictionary = {
   },
   signaturePad: {
     title: '',
+    notRecorded: {
+      title: 'Your signature was not recorded',
+      description: 'The document was closed meanwhile. Please sign it again.',
+    },
     ays: {
       title: 'Please Confirm Signature',
       message: 'Tap "Yes" to submit your signature',

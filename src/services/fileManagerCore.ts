@@ -16,6 +16,8 @@ export interface FileManager {
   mv(path: string, key: string): Promise<void>;
   /** Uploads the file stored under `key` with PUT to a presigned address. */
   send(key: string, url: string): Promise<void>;
+  /** Deletes the file stored under `key` (one that no message will ever use). */
+  remove(key: string): Promise<void>;
   /**
    * Publishes the file kept under `key` by an earlier run (a picked file whose
    * message is not sent yet), without any transfer; true when there is one.
@@ -229,6 +231,14 @@ export function createFileManagerCore(storage: FileStorage): FileManager {
       });
       sending.set(slot, job);
       return job;
+    },
+
+    async remove(key) {
+      const name = fileNameForKey(key);
+      if (!name) return;
+      if (has(key)) publish(key, null);
+      await cleared;
+      await discard(name);
     },
 
     async reveal(key) {

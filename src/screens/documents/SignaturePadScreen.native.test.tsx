@@ -8,12 +8,13 @@ import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ActionDialog } from '../../app/actionDialog';
+import { AlertsProvider } from '../../app/alerts';
 import { ThemeProvider } from '../../app/theme';
 import { addDictionary, onInit } from '../../i18n';
 import { en } from '../../i18n/en';
 import { setLogEcho } from '../../services/log';
 import { CACHE_URI, memoryFiles } from '../../services/testing/memoryFileSystem';
-import { registerSignHandler, unregisterSignHandler } from './signHandlers';
+import { documentKey, registerViewer } from './signHandlers';
 import SignaturePadScreen from './SignaturePadScreen';
 
 jest.mock(
@@ -71,25 +72,51 @@ beforeAll(async () => {
   await onInit();
 });
 
+const ROOM = 'room-estate';
+const MESSAGE = 'message-1';
+
+// The document's open viewer, which takes a confirmed signature unless it is signed already.
 let signed: string[];
-let signId: string;
+let viewerSigned: boolean;
+let closeViewer: () => void;
 beforeEach(() => {
   memoryFiles.reset();
   mockTurn.fail = false;
   signed = [];
-  signId = registerSignHandler((path) => signed.push(path));
+  viewerSigned = false;
+  closeViewer = registerViewer(documentKey(ROOM, MESSAGE), {
+    offer: (path) => {
+      if (viewerSigned) return 'signed';
+      signed.push(path);
+      return 'accepted';
+    },
+    state: () => ({ signed: viewerSigned, uploading: false }),
+  });
   jest
     .spyOn(Image, 'getSize')
     .mockImplementation((_uri, success) => success?.(600, 200) as unknown as Promise<never>);
 });
 afterEach(() => {
-  unregisterSignHandler(signId);
+  closeViewer();
   jest.restoreAllMocks();
 });
 
 /** The pad inside the app's dialog host; `leave()` takes the pad away and keeps the host. */
 function openPad() {
-  const navigation = { goBack: jest.fn(), canGoBack: () => true };
+  const navigation = {
+    goBack: jest.fn(),
+    canGoBack: () => true,
+    getParent: () => undefined,
+    getState: () => ({
+      index: 1,
+      routes: [
+        { name: 'DocumentViewer', params: { roomId: ROOM, messageId: MESSAGE } },
+        { name: 'SignaturePad' },
+      ],
+    }),
+    dispatch: jest.fn(),
+    setParams: jest.fn(),
+  };
   const tree = (pad: boolean) => (
     <SafeAreaProvider
       initialMetrics={{
@@ -98,14 +125,23 @@ function openPad() {
       }}
     >
       <ThemeProvider>
-        <ActionDialog>
-          {pad ? (
-            <SignaturePadScreen
-              navigation={navigation}
-              route={{ params: { signId, response: { label: 'Sign here' } } }}
-            />
-          ) : null}
-        </ActionDialog>
+        <AlertsProvider durationMs={60_000}>
+          <ActionDialog>
+            {pad ? (
+              <SignaturePadScreen
+                navigation={navigation}
+                route={{
+                  params: {
+                    roomId: ROOM,
+                    messageId: MESSAGE,
+                    openedBy: 'viewer',
+                    response: { label: 'Sign here' },
+                  },
+                }}
+              />
+            ) : null}
+          </ActionDialog>
+        </AlertsProvider>
       </ThemeProvider>
     </SafeAreaProvider>
   );
@@ -146,6 +182,13 @@ describe('the signature pad on a phone', () => {
 
   it.each([
     ['"No"', () => fireEvent.press(screen.getByText('No'))],
+    [
+      '"Yes" when the document was signed meanwhile',
+      () => {
+        viewerSigned = true;
+        fireEvent.press(screen.getByText('Yes'));
+      },
+    ],
     [
       'a tap outside the question',
       () => fireEvent.press(screen.getByTestId('action-dialog-backdrop')),

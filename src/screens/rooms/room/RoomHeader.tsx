@@ -73,6 +73,23 @@ export const SearchBar = memo(function SearchBar({
   useEffect(() => {
     input.current?.focus();
   }, []);
+  // Escape closes the bar: in its field (whose keys the browser layer keeps to
+  // itself), and wherever else the focus is in the page.
+  const onKeyPress = (event: { nativeEvent: { key?: string } }) => {
+    if (event.nativeEvent.key === 'Escape') onClose();
+  };
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A dialog above the room takes its own Escape.
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <View style={styles.searchBar}>
       <HeaderIcon
@@ -90,6 +107,7 @@ export const SearchBar = memo(function SearchBar({
         placeholderTextColor="#777777"
         value={value}
         onChangeText={onChange}
+        onKeyPress={onKeyPress}
         style={[styles.searchInput, { fontFamily: theme.fonts.regular.fontFamily }]}
         autoCorrect={false}
       />
@@ -118,12 +136,17 @@ export const EmergencyBars = memo(function EmergencyBars({
     ? ['Cancel the emergency request', 'Cancel', onCancel]
     : ['Request immediate attention to an emergency', 'Emergency', onRequest];
   return (
-    <View style={inEmergency ? [styles.bar, { backgroundColor: theme.colors.error }] : styles.bar}>
+    <View
+      style={inEmergency ? [styles.bar, { backgroundColor: theme.colors.error }] : styles.bar}
+      testID="emergency-bar"
+    >
       <Text style={inEmergency ? [styles.barText, styles.white] : styles.barText} numberOfLines={2}>
         {text}
       </Text>
       <Button
         mode="contained"
+        // On the red, a white edge shows where the navy button is.
+        style={inEmergency ? styles.onRed : undefined}
         buttonColor={inEmergency ? theme.colors.primary : theme.colors.error}
         textColor="#ffffff"
         uppercase={false}
@@ -139,34 +162,64 @@ export const EmergencyBars = memo(function EmergencyBars({
 
 export const TitleRow = memo(function TitleRow({
   title,
+  firm,
   attorneys,
   now,
   onBack,
   onSearch,
   onDelete,
   theme,
+  inEmergency = false,
 }: {
   title: string;
+  /** The firm, when the title is the room's own name. */
+  firm?: string;
   attorneys: readonly RoomAttorney[];
   now: number;
-  onBack: () => void;
+  /** None: no back button (the room list shows beside the room). */
+  onBack?: () => void;
   onSearch: () => void;
   onDelete: () => void;
   theme: AppTheme;
+  /** The row sits on the emergency red: everything on it turns white. */
+  inEmergency?: boolean;
 }) {
+  const icon = inEmergency ? '#ffffff' : theme.colors.primary;
   const entries = availabilityEntries(attorneys, now);
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth, COLUMN_WIDTH);
   // Both lines pass in the time the availability texts take.
   const pass = tickerDuration(attorneys, now);
   const label = entries.map((entry) => entry.text).join(', ');
-  const titleStyle = [styles.title, { fontFamily: theme.fonts.medium.fontFamily }];
+  const titleStyle = [
+    styles.title,
+    { fontFamily: theme.fonts.medium.fontFamily },
+    inEmergency ? styles.white : null,
+  ];
+  const heading = firm ? (
+    <>
+      {title}
+      <Text
+        style={[
+          styles.firm,
+          { fontFamily: theme.fonts.regular.fontFamily },
+          inEmergency ? styles.white : null,
+        ]}
+      >
+        {` · ${firm}`}
+      </Text>
+    </>
+  ) : (
+    title
+  );
   const texts = entries.map((entry) => (
     <Text
       key={entry.id}
       style={[
         styles.available,
-        { color: entry.available ? AVAILABLE_COLOUR : theme.colors.error },
+        {
+          color: inEmergency ? '#ffffff' : entry.available ? AVAILABLE_COLOUR : theme.colors.error,
+        },
         Platform.OS === 'ios' ? null : { maxWidth: availabilityWidths(width, entries.length).each },
       ]}
       numberOfLines={1}
@@ -176,8 +229,8 @@ export const TitleRow = memo(function TitleRow({
     </Text>
   ));
   return (
-    <View style={styles.titleRow}>
-      {Platform.OS === 'android' ? (
+    <View style={styles.titleRow} testID="room-title-row">
+      {Platform.OS === 'android' || !onBack ? (
         <View style={styles.spacer} />
       ) : (
         <HeaderIcon
@@ -185,7 +238,7 @@ export const TitleRow = memo(function TitleRow({
           label="Back to rooms"
           onPress={onBack}
           size={40}
-          color={theme.colors.primary}
+          color={icon}
         />
       )}
       <View style={styles.titles}>
@@ -193,7 +246,7 @@ export const TitleRow = memo(function TitleRow({
           <>
             <Ticker durationMs={pass}>
               <Text style={titleStyle} accessibilityRole="header">
-                {title}
+                {heading}
               </Text>
             </Ticker>
             <View accessibilityLabel={label} testID="availability">
@@ -203,7 +256,7 @@ export const TitleRow = memo(function TitleRow({
         ) : (
           <>
             <Text style={titleStyle} accessibilityRole="header" numberOfLines={1}>
-              {title}
+              {heading}
             </Text>
             <View
               style={[
@@ -222,14 +275,14 @@ export const TitleRow = memo(function TitleRow({
         name="search"
         label="Search messages"
         onPress={onSearch}
-        color={theme.colors.primary}
+        color={icon}
         style={styles.iconButton}
       />
       <HeaderIcon
         name="delete"
         label="Remove all messages"
         onPress={onDelete}
-        color={theme.colors.primary}
+        color={icon}
         style={styles.iconButton}
       />
     </View>
@@ -238,7 +291,16 @@ export const TitleRow = memo(function TitleRow({
 
 const styles = StyleSheet.create({
   searchBar: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 6 },
-  searchInput: { flex: 1, fontSize: 20, paddingHorizontal: 8, paddingVertical: 6, color: '#000' },
+  // A field of its own over the firm's picture.
+  searchInput: {
+    flex: 1,
+    fontSize: 20,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    color: '#000',
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+  },
   iconButton: { padding: 4 },
   bar: {
     flexDirection: 'row',
@@ -249,10 +311,12 @@ const styles = StyleSheet.create({
   },
   barText: { flex: 1, fontSize: 15, color: '#000000' },
   white: { color: '#ffffff' },
+  onRed: { borderWidth: 1, borderColor: '#ffffff' },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: 50, paddingRight: 6 },
   spacer: { width: 20 },
   titles: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   title: { fontSize: 17, color: '#000000' },
+  firm: { fontSize: 15, color: '#3d4a6b' },
   availability: { flexDirection: 'row', flexWrap: 'nowrap', overflow: 'hidden' },
   // A flex row drops the trailing blank of each text; the margin keeps them apart.
   available: { fontSize: 12, marginRight: 4 },

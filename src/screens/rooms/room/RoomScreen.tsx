@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../app/services';
 import { useAppTheme } from '../../../app/theme';
+import { useTwoPanes } from '../../../app/twoPanes';
 import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
@@ -14,8 +15,11 @@ import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
 import { GateCover } from '../GateCover';
+import { roomNameIn } from '../roomName';
+import { useRoomsSnapshot, useSharedRoomsStore } from '../sharedRooms';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import { HistoryNotice } from './HistoryNotice';
 import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
@@ -23,6 +27,15 @@ import { useScreenGuard } from './screenGuard';
 import { useRoomUi } from './useRoomUi';
 
 export type RoomParams = { id?: string; myName?: string };
+
+/**
+ * Opening a room with a mouse and keyboard puts the focus in the message box;
+ * on a touch screen that would pop the keyboard over the conversation.
+ */
+function focusInputOnOpen(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.matchMedia) return false;
+  return window.matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
 
 type Navigation = ScreenNavigation & {
   addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
@@ -78,7 +91,10 @@ export default function RoomScreen({
   makeStore = createRoomStore,
 }: RoomScreenProps) {
   const roomId = route.params?.id ?? '';
-  const myName = route.params?.myName;
+  const roomList = useRoomsSnapshot(useSharedRoomsStore());
+  // A room opened from an address has no name param: the room list knows the user's name.
+  const myName = route.params?.myName ?? roomList?.myName;
+  const twoPanes = useTwoPanes();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { fileManager } = useServices();
@@ -118,6 +134,17 @@ export default function RoomScreen({
   const room = state?.room ?? null;
   const inEmergency = room?.inEmergency === true;
   const isEmergencyEnabled = room?.isEmergencyEnabled === true;
+
+  // Rooms at the same firm are told apart by their own names, as in the list.
+  const listed = roomList ? roomNameIn(roomList.rooms, roomId) : undefined;
+  const firmName = room?.firm?.friendlyName ?? undefined;
+  const title = listed?.name ?? firmName ?? 'Loading...';
+  const titleFirm = listed?.firm;
+  const fullTitle = listed?.full ?? firmName;
+  useEffect(() => {
+    // The browser tab names the room once it is known.
+    navigation.setOptions?.({ title: fullTitle ?? '' });
+  }, [navigation, fullTitle]);
 
   // Layout changes of the screen spring into place on phones.
   const layoutKey = `${inEmergency}|${isEmergencyEnabled}|${state?.searchOpen}`;
@@ -159,6 +186,19 @@ export default function RoomScreen({
   const sendFiles = useCallback(
     (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
     [store],
+  );
+  const onRetryHistory = useCallback(() => store?.retryHistory(), [store]);
+  const historyEmpty = (state?.remoteMessages.length ?? 0) === 0;
+  const historyEnd = useMemo(
+    () =>
+      state?.pageFailed ? (
+        <HistoryNotice
+          empty={historyEmpty}
+          onRetry={onRetryHistory}
+          colour={theme.colors.primary}
+        />
+      ) : null,
+    [state?.pageFailed, historyEmpty, onRetryHistory, theme.colors.primary],
   );
   const authState = useAuthState();
   // Only while the room is what the user sees: a file pasted into a document
@@ -205,13 +245,16 @@ export default function RoomScreen({
               theme={theme}
             />
             <TitleRow
-              title={room?.firm?.friendlyName ?? 'Loading...'}
+              title={title}
+              firm={titleFirm}
               attorneys={state?.attorneys ?? []}
               now={now}
-              onBack={onBack}
+              // Beside the room list there is nothing to go back to.
+              onBack={twoPanes ? undefined : onBack}
               onSearch={onSearch}
               onDelete={onDelete}
               theme={theme}
+              inEmergency={inEmergency}
             />
           </>
         )}
@@ -235,6 +278,8 @@ export default function RoomScreen({
                 font={theme.fonts.regular.fontFamily}
                 scrollToBottom
                 loadingHistory={state.pageLength !== 0}
+                historyEnd={historyEnd}
+                focusInput={focusInputOnOpen()}
               />
             ) : null}
           </GateCover>

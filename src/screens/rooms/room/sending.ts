@@ -15,6 +15,7 @@ import { appOutbox, type OutboxHandle } from '../../../chat/outbox';
 import { translate } from '../../../i18n';
 import {
   adoptPickedFile,
+  pickDocuments,
   pickFromAlbum,
   releasePickedFile,
   takePhoto,
@@ -34,6 +35,7 @@ export type SendingOptions = {
   outbox?: OutboxHandle;
   pickFromAlbum?: () => Promise<PickedFile[]>;
   takePhoto?: () => Promise<PickedFile[]>;
+  pickDocuments?: () => Promise<PickedFile[]>;
 };
 
 function createdAtMs(value: OutgoingRecord['createdAt'], now: number): number {
@@ -76,6 +78,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   const outbox = options.outbox ?? appOutbox().open();
   const album = options.pickFromAlbum ?? pickFromAlbum;
   const camera = options.takePhoto ?? takePhoto;
+  const documents = options.pickDocuments ?? pickDocuments;
   // Sent again once after a renewed short-term token: the service keeps one
   // message per id, so a resend never doubles it, and a token that merely
   // expired never leaves the user a failed message.
@@ -115,7 +118,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   }
 
   /** The backend holds the message now. */
-  function settle(id: string, created: ChatMessage) {
+  function settle(id: string, created: ChatMessage, sent: number) {
     delivered.add(id);
     outbox.remove(id);
     if (removed.has(id)) {
@@ -129,7 +132,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     }
     if (gone()) return;
     ctx.changeLocal({ action: 'delete', id });
-    ctx.mergeRemote({ message: created });
+    ctx.mergeRemote({ message: created }, sent);
   }
 
   /** One request; its answer settles the row by id, however late it comes. */
@@ -148,10 +151,12 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     }, SEND_TIME_LIMIT_MS);
     timers.add(timer);
     try {
+      // A flush that arrives while the send is out may have hidden the message.
+      const sent = ctx.gone.mark();
       const result = await send({ variables: { roomId: ctx.roomId, message: input } });
       const created = result.data?.createMessage;
       if (!created || typeof created.id !== 'string') throw new Error('sendMessage: no message');
-      settle(input.id, created);
+      settle(input.id, created, sent);
     } catch (error) {
       onFailure?.(error);
       if (!latest() || delivered.has(input.id)) return;
@@ -262,12 +267,19 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
           description: translate('room.attachment.dialog.actions.camera.description'),
           icon: 'camera',
         },
+        {
+          key: 'document',
+          title: translate('room.attachment.dialog.actions.document.title'),
+          description: translate('room.attachment.dialog.actions.document.description'),
+          icon: 'description',
+        },
       ],
     });
     let files: PickedFile[];
     try {
       if (answer === 'album') files = await album();
       else if (answer === 'camera') files = await camera();
+      else if (answer === 'document') files = await documents();
       else return;
     } catch {
       return; // a picker that fails sends nothing and shows nothing
@@ -327,12 +339,15 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     forget: (id) => outbox.remove(id),
     discard(id) {
       removed.add(id);
+      ctx.gone.forget(id);
       ctx.changeLocal({ action: 'delete', id });
       outbox.remove(id);
     },
     discardAll() {
       for (const row of ctx.getState().localMessages) {
-        if (row.localState !== undefined) removed.add(row.id);
+        if (row.localState === undefined) continue;
+        removed.add(row.id);
+        ctx.gone.forget(row.id);
       }
       outbox.removeRoom(ctx.roomId);
     },

@@ -75,7 +75,7 @@ const shown = (room: Room, id: string) =>
 /** A connected room: live events reach it from now on. */
 async function live(kit: LiveKit, roomId: string, extra: Parameters<typeof openLiveRoom>[3] = {}) {
   const room = await open(kit, roomId, extra);
-  await room.listening();
+  await room.reachable();
   return room;
 }
 

@@ -5,7 +5,7 @@ import { startChildServer } from '../../../../server/testing/childServer';
 import { createBackendClient } from '../../../backend/client';
 import { createDeviceRegistration } from '../../../backend/deviceRegistration';
 import { createSession, type SessionStore } from '../../../backend/session';
-import { holdsWithin, manualAppState, until } from '../../../backend/sessionTestSupport';
+import { manualAppState, until } from '../../../backend/sessionTestSupport';
 import { createTokenStore, type SecretStorage } from '../../../backend/tokenStore';
 import { setLogEcho } from '../../../services/log';
 import { PushRegistry, type PushHandlers } from '../../../services/pushCore';
@@ -165,8 +165,9 @@ type Kit = Awaited<ReturnType<typeof signedIn>> & {
   clock: ReturnType<typeof manualClock>;
   reporter: ReturnType<typeof createMemoryReporter>;
   routes: { route: string; params?: object }[];
-  /** Resolves once the store's live channel hears the user's topic. */
-  listening(): Promise<void>;
+  connected(): boolean;
+  /** The user's topic has been subscribed (the list then loads once more). */
+  subscribed(): boolean;
 };
 
 async function openRooms(
@@ -178,7 +179,8 @@ async function openRooms(
   const clock = manualClock();
   const reporter = createMemoryReporter();
   const routes: Kit['routes'] = [];
-  const events: unknown[] = [];
+  let connected = false;
+  let subscribed = false;
   const store = createRoomsStore({
     client: kit.client,
     session: kit.session,
@@ -188,9 +190,12 @@ async function openRooms(
       localSubscriber(
         {
           ...listener,
-          onMessage: (obj) => {
-            events.push(obj);
-            listener.onMessage?.(obj);
+          onChange: (state) => {
+            connected = state.status === 'connected';
+          },
+          onSubscribed: () => {
+            subscribed = true;
+            listener.onSubscribed?.();
           },
         },
         credentials,
@@ -201,18 +206,15 @@ async function openRooms(
   });
   store.start();
   cleanups.push(() => store.stop());
-  // Connected is not yet subscribed: only an event sent to the user's topic and
-  // heard shows that the channel listens. A probe sent too early is lost, so
-  // another follows.
-  const heard = () => events.some((event) => (event as { action?: unknown }).action === 'probe');
-  const listening = async () => {
-    for (let attempt = 0; attempt < 60 && !heard(); attempt++) {
-      await admin('publish', { action: 'probe', clientId: kit.session.getState().userId });
-      await holdsWithin(heard, 300);
-    }
-    if (!heard()) throw new Error("the live channel never heard the user's topic");
+  return {
+    ...kit,
+    store,
+    clock,
+    reporter,
+    routes,
+    connected: () => connected,
+    subscribed: () => subscribed,
   };
-  return { ...kit, store, clock, reporter, routes, listening };
 }
 
 type AdminRoom = { id: string; friendlyName: string; firm_id?: string; firmId?: string };
@@ -228,7 +230,7 @@ describe('room list', () => {
     expect(snapshot.myName).toBeTruthy();
     for (const room of snapshot.rooms) expect(lastMessage(room)?.body).toBeTruthy();
 
-    await kit.listening();
+    await until(() => kit.subscribed() && !store.getSnapshot().loading, 5000);
     const target = snapshot.rooms[1];
     const before = kit.count('getRoom');
     await admin(`rooms/${target.id}/messages`, { body: 'Your hearing moved to Friday' });
@@ -253,7 +255,7 @@ describe('room list', () => {
     const kit = await openRooms();
     const { store, clock } = kit;
     await until(() => store.getSnapshot().rooms.length > 0 && !store.getSnapshot().loading, 5000);
-    await kit.listening();
+    await until(() => kit.subscribed() && !store.getSnapshot().loading, 5000);
     const count = store.getSnapshot().rooms.length;
     const state = await admin<{ firms: { id: string }[] }>('state');
 
@@ -285,7 +287,8 @@ describe('room list', () => {
     // real time passes: nothing asks again by itself until the pause is over
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(kit.count('getRooms')).toBe(1);
-    expect(store.getSnapshot()).toMatchObject({ rooms: [], loading: false });
+    // the failure shows as one, not as an empty list
+    expect(store.getSnapshot()).toMatchObject({ rooms: [], loading: false, loadFailed: true });
     // a live event while no list is held loads at once
     store.handleEvent({ action: 'newRoom', data: {} });
     await until(() => kit.count('getRooms') === 2 && !store.getSnapshot().loading);
@@ -303,13 +306,17 @@ describe('room list', () => {
     store.reload();
     await until(() => store.getSnapshot().rooms.length > 0, 5000);
     expect(kit.count('getRooms')).toBe(asked + 1);
+    expect(store.getSnapshot().loadFailed).toBe(false);
     await clock.advance(5 * 60_000);
     expect(kit.count('getRooms')).toBe(asked + 1);
   });
 
   it('coming back to the foreground reloads; regaining focus with a list held does not', async () => {
-    const { store, count } = await openRooms();
-    await until(() => store.getSnapshot().rooms.length > 0 && !store.getSnapshot().loading, 5000);
+    const { store, count, subscribed } = await openRooms();
+    await until(
+      () => store.getSnapshot().rooms.length > 0 && subscribed() && !store.getSnapshot().loading,
+      5000,
+    );
     const loads = count('getRooms');
 
     store.setFocused(false);

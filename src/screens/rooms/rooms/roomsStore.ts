@@ -66,6 +66,13 @@ export type RoomsSnapshot = {
   readonly myName: string | undefined;
   /** A `getRooms` load is running. */
   readonly loading: boolean;
+  /** The last `getRooms` result had a user: `rooms` is the client's whole list. */
+  readonly listed: boolean;
+  /**
+   * No list could be loaded yet: the last load ended with a failure or without a
+   * user. Stays true through the retries until a load succeeds.
+   */
+  readonly loadFailed: boolean;
   readonly inEmergency: boolean;
   readonly visibleAndActive: boolean;
   /** When this snapshot was made: the time the rows count their ages to when drawn. */
@@ -104,6 +111,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   let rooms: readonly RoomSummary[] = [];
   let myName: string | undefined;
   let lastHasUser = false;
+  let loadFailed = false;
   let queryLoading = false;
   let reloads = 0;
   let focused = true;
@@ -123,6 +131,8 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   let retryDelay = RETRY_FIRST_MS;
   let newRoomTimer: unknown;
   let reloadAfterLoad = false;
+  // The topic was subscribed while a load ran: that answer may be older.
+  let subscribedDuringLoad = false;
 
   const listeners = new Set<() => void>();
   let snapshot: RoomsSnapshot = build();
@@ -132,6 +142,8 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       rooms,
       myName,
       loading: loadRunning(),
+      listed: lastHasUser,
+      loadFailed: loadFailed && rooms.length === 0,
       inEmergency: anyInEmergency(rooms),
       visibleAndActive: focused && isActive(appState),
       at: clock.now(),
@@ -187,7 +199,9 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   function loadEnded(): void {
     emit();
     if (loadRunning() || !running) return;
-    if (reloadAfterLoad) {
+    const stale = subscribedDuringLoad && lastHasUser;
+    subscribedDuringLoad = false;
+    if (reloadAfterLoad || stale) {
       reloadAfterLoad = false;
       reload();
       return;
@@ -216,8 +230,10 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
         rooms = Array.isArray(user.rooms) ? user.rooms.filter(isRoom) : [];
         myName = user.friendlyName ?? undefined;
         lastHasUser = true;
+        loadFailed = false;
       } else if (!result.loading) {
         lastHasUser = false;
+        loadFailed = true;
       }
     }
     if (wasLoading && !queryLoading) loadEnded();
@@ -279,6 +295,18 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
     }, NEW_ROOM_SETTLE_MS);
   }
 
+  // Live events reach the list only while the user's topic is subscribed:
+  // after the first subscribe and after every reconnect the list loads again,
+  // for the rooms and last messages that changed meanwhile. A load already
+  // running may have been answered before the subscribe: one more follows it.
+  function onSubscribed(): void {
+    if (!running || !roomsQuery || !signedIn()) return;
+    if (loadRunning()) subscribedDuringLoad = true;
+    // With no list held there is nothing to bring up to date, and a failing
+    // service is asked again by the pause of loadEnded, not at every reconnect.
+    else if (lastHasUser) reload();
+  }
+
   function startPush(): void {
     const push = deps.push;
     if (!push) return;
@@ -328,6 +356,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
         onMessage: handleEvent,
         // getIOT again: its new credentials reach the subscriber through the watched result.
         onCredentialsExpired: () => void iotQuery?.getResult().refetch(),
+        onSubscribed: onSubscribed,
       });
       stops.push(session.subscribe(onSession));
       onSession();
@@ -350,6 +379,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       if (newRoomTimer !== undefined) clock.clearTimeout(newRoomTimer);
       newRoomTimer = undefined;
       reloadAfterLoad = false;
+      subscribedDuringLoad = false;
     },
     reload,
     openRoom(id) {
