@@ -271,6 +271,27 @@ describe('createAuthedQuery', () => {
     query.stop();
   });
 
+  it('takes a late refusal of a token renewed since for that renewal, not for a new expiry', async () => {
+    const backend = scriptedBackend();
+    const { session, refetchSTT } = fakeSession();
+    const query = createAuthedQuery({ client: backend.client, session }, getRooms, {
+      retryOnSTTExpiration: true,
+    });
+    query.start();
+    const first = await backend.next('getRooms');
+    // Renewed by another request while this one is out; a fetch of the same
+    // query now joins the send already out, which carries the old token.
+    await session.getState().refetchSTT();
+    void query.getResult().refetch();
+    first.respond(EXPIRED);
+    const second = await backend.next('getRooms');
+    expect(second.headers.get('token')).toBe('stt-2');
+    second.respond(ROOMS);
+    await until(() => query.getResult().data !== undefined);
+    expect(refetchSTT).toHaveBeenCalledTimes(1);
+    query.stop();
+  });
+
   it('without the option shows the expiry, refreshes the token and does not fetch again', async () => {
     const backend = scriptedBackend();
     backend.rule('getIOT', () => EXPIRED);
