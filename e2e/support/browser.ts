@@ -4,7 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const FLAGS = [
   '--disable-gpu',
@@ -39,12 +39,24 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
+function args(extraArgs: readonly string[]): string[] {
+  const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
+  return [...FLAGS, ...(rootUser ? ['--no-sandbox'] : []), ...extraArgs];
+}
+
 /** Launches headless Chromium; `extraArgs` adds flags such as a fake camera. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: args(extraArgs) });
+}
+
+/**
+ * Chromium with its profile in `userDataDir`: closing it and launching again
+ * on the same folder is a restart of the browser, with its stored data.
+ */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [...FLAGS, ...(rootUser ? ['--no-sandbox'] : []), ...extraArgs],
+    args: args([]),
   });
 }

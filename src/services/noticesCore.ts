@@ -148,9 +148,9 @@ export function createNotices(env: NoticesEnv): Notices {
       if (state === 'on') return setOff(true);
       if (state === 'off') return setOff(false);
       // Not granted yet (or refused before: the browser answers at once).
-      const answer = await ask(api);
-      if (answer === 'granted') setOff(false);
-      else changed();
+      // Whatever the answer, the browser's own state decides what shows.
+      await ask(api);
+      setOff(false);
     },
     show(notice) {
       if (!api || compute() !== 'on') return false;

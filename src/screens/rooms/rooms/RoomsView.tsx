@@ -258,7 +258,7 @@ export const RoomsView = memo(function RoomsView({
         )}
         onPress={notices.onToggle}
         accessibilityRole="switch"
-        accessibilityState={{ checked: noticesOn }}
+        aria-checked={noticesOn}
       />
     ) : null;
 
