@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { isLoopbackHost } from '../../src/services/urlPolicy';
+import { WAIT_MS } from './screen';
 
 export type TestPage = {
   page: Page;
@@ -19,6 +20,8 @@ export async function openPage(browser: Browser, url: string): Promise<TestPage>
 
 /** A new page in `context` (a persistent one, for a restart) with the same guards. */
 export async function openPageIn(context: BrowserContext, url: string): Promise<TestPage> {
+  context.setDefaultTimeout(WAIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_MS);
   const external: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {
