@@ -150,7 +150,7 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       return deliver(outcome);
     }
     renewed += 1;
-    const answer = await session.getState().refetchSTT();
+    const answer = await session.getState().refetchSTT(token);
     if (!retry || !answer.getSTT) return deliver(outcome);
     token = answer.getSTT;
   }
@@ -350,7 +350,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     log(`useASyncEffect: ${name}:  refetch STT start`);
     let token: string | undefined;
     try {
-      token = (await session.getState().refetchSTT()).getSTT ?? undefined;
+      token = (await session.getState().refetchSTT(sentWith)).getSTT ?? undefined;
     } catch {
       // No new token came: nothing will be fetched, so the caller sees the failure.
       return giveUp(error);
