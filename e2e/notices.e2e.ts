@@ -168,8 +168,9 @@ describe('notices and reading while the tab is out of sight', { timeout: 300_000
     await until(async () => (await shownNotices(page)).length === 3, 'a notice for the other room');
     assert.equal((await shownNotices(page))[2].title, 'Estate planning · Harbor & Finch LLP');
 
-    // Turned off from the row: nothing more, even hidden.
-    await switchRow.click();
+    // Turned off from the row, with the keyboard as a switch turns: nothing more, even hidden.
+    await switchRow.focus();
+    await page.keyboard.press('Space');
     await switchRow.getByText('Off on this device').waitFor(WAIT);
     assert.equal(await switchRow.getAttribute('aria-checked'), 'false');
     await pageShows(page, false);

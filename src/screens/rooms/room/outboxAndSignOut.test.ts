@@ -123,8 +123,12 @@ describe('a sign-out forced by the service', () => {
       const roomId = await newRoom(admin);
       const t = await tab();
       const room = await openIn(t, roomId);
-      await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+      // Only the send fails: the room's own opening requests may still be on their way.
+      await admin('faults', {
+        failFraction: { fraction: 1, operations: ['sendMessage'], message: 'InjectedFault' },
+      });
       await room.store.routines.sending.submitMessages({ text: 'kept before the sign-out' });
+      await admin('faults', { reset: true });
       t.outbox.open().keepDraft(roomId, 'a draft before the sign-out');
       await t.outbox.settled();
       expect(await keptOnNextPage(roomId)).toEqual(['kept before the sign-out']);

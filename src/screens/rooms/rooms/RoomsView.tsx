@@ -109,6 +109,18 @@ const buildStyles = (theme: AppTheme) =>
     toggle: { justifyContent: 'center' },
   });
 
+/** Web: a switch turns with Space as well as Enter (Enter alone is the pressable's own). */
+function spaceTurns(turn: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown(event: { key?: string; preventDefault?(): void }) {
+      if (event.key !== ' ') return;
+      event.preventDefault?.();
+      turn();
+    },
+  };
+}
+
 /** The drafts of every row but the open room's are the same. */
 function sameDraftsShown(a: RoomsViewProps, b: RoomsViewProps): boolean {
   if (a.drafts === b.drafts) return true;
@@ -257,6 +269,7 @@ export const RoomsView = memo(function RoomsView({
           </View>
         )}
         onPress={notices.onToggle}
+        {...spaceTurns(notices.onToggle)}
         accessibilityRole="switch"
         aria-checked={noticesOn}
       />
