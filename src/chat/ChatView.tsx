@@ -42,6 +42,7 @@ import { createPressIntent, type PressDetail } from './pressIntent';
 import { decorateRows } from './rowDecorations';
 import { createDisplayCache, type FileUrls } from './toDisplayMessages';
 import { useCoalescedAppend } from './useCoalescedAppend';
+import type { DraftBinding } from './useDraft';
 
 /** How far from the newest message (points) before the scroll-to-newest button shows. */
 export const SCROLL_BUTTON_OFFSET = 200;
@@ -69,6 +70,8 @@ export type ChatViewProps = {
   font?: string;
   /** Put the focus in the message box when the view opens (mouse and keyboard, not touch). */
   focusInput?: boolean;
+  /** The room's kept draft for the message box. */
+  draft?: DraftBinding;
 };
 
 const keyOf = (message: DisplayMessage) => message._id;
@@ -113,6 +116,7 @@ export function ChatView({
   colours,
   font = 'ArialMT',
   focusInput = false,
+  draft,
 }: ChatViewProps) {
   const [convert] = useState(createDisplayCache);
   // Older pages wait a moment before they are converted and drawn.
@@ -239,12 +243,15 @@ export function ChatView({
         </View>
       ) : null}
       <Composer
+        // Each room has a box of its own, with its own draft.
+        key={roomId}
         onSend={send}
         onTextChanged={onInputTextChanged}
         onPhoto={onPhotoPress}
         colour={accent}
         font={font}
         autoFocus={focusInput}
+        draft={draft}
       />
     </View>
   );

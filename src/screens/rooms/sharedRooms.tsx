@@ -2,7 +2,14 @@
 // signed-in stack, above its screens, so that the list in the left pane, the
 // Rooms screen of the stack and a room's title read the same store, and its
 // live subscription and push registration exist once whatever the layout.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform } from 'react-native';
 
 import { goTo, type NavigationLike } from '../../app/routes';
@@ -10,6 +17,8 @@ import { useServices } from '../../app/services';
 import { platformAppState } from '../../app/useAppState';
 import { createDeviceRegistration, pushPlatform } from '../../backend/deviceRegistration';
 import { useSessionDeps } from '../../backend/SessionProvider';
+import { useDrafts } from '../../chat/useDraft';
+import { appNotices, useNoticeState } from '../../services/notices';
 import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
@@ -71,13 +80,19 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
   return store;
 }
 
-/** The store's room list as drawn: rows, their taps, reload and log-out. */
+/** The store's room list as drawn: rows, their taps, reload, notices and log-out. */
 export function RoomsList({
   store,
   ...view
 }: { store: RoomsStore } & Pick<RoomsViewProps, 'selectedId' | 'variant'>) {
   const snapshot = useRoomsSnapshot(store);
   const authState = useAuthState();
+  const drafts = useDrafts();
+  const noticeState = useNoticeState();
+  const notices = useMemo(
+    () => ({ state: noticeState, onToggle: () => void appNotices().toggle() }),
+    [noticeState],
+  );
   if (!snapshot) return null;
   return (
     <RoomsView
@@ -86,6 +101,8 @@ export function RoomsList({
       onOpenRoom={store.openRoom}
       onReload={store.reload}
       onLogout={store.logout}
+      drafts={drafts}
+      notices={notices}
       {...view}
     />
   );

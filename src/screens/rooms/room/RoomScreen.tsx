@@ -11,6 +11,7 @@ import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
 import type { DisplayMessage } from '../../../chat/displayMessage';
+import { useRoomDraft } from '../../../chat/useDraft';
 import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
@@ -101,6 +102,7 @@ export default function RoomScreen({
   const deps = useSessionDeps();
   const chatRef = useRef<ChatHandle | null>(null);
   const ui = useRoomUi(navigation, chatRef);
+  const draft = useRoomDraft(roomId);
 
   useDeviceOwnerGate(navigation);
 
@@ -280,6 +282,7 @@ export default function RoomScreen({
                 loadingHistory={state.pageLength !== 0}
                 historyEnd={historyEnd}
                 focusInput={focusInputOnOpen()}
+                draft={draft}
               />
             ) : null}
           </GateCover>
