@@ -10,11 +10,10 @@ import { en } from '../../../i18n/en';
 import { useAuthState } from '../../../services/localAuth';
 import { makeNavigation, renderScreen } from '../../signin/testSupport';
 import { AVAILABLE_COLOUR } from './availability';
-import { initialRoomState, type RoomState } from './context';
+import { initialRoomState, type RoomState, type RoomUi } from './context';
 import RoomScreen from './RoomScreen';
 import type { createRoomStore, RoomSnapshot, RoomStore } from './roomStore';
 import { SHORT_NOTICE_MS } from './ShortNotice';
-import type { RoomUi } from './context';
 
 jest.mock('expo-video', () => ({
   useVideoPlayer: () => ({
