@@ -370,7 +370,18 @@ const styles = StyleSheet.create({
   },
   time: { fontSize: 12 },
   tick: { marginLeft: 3 },
-  footer: { fontSize: 12, color: '#555555', marginTop: 2, marginHorizontal: 6 },
+  // On a light pill like the names: the firm's picture behind it would take the red's contrast.
+  footer: {
+    fontSize: 12,
+    color: '#555555',
+    marginTop: 2,
+    marginHorizontal: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255, 255, 255, 0.88)',
+  },
   failed: { color: FAILED_COLOUR },
   document: {
     flexDirection: 'row',

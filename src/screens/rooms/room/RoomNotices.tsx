@@ -3,7 +3,7 @@
 // search that finds nothing shows in place of a bare background.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { translate } from '../../../i18n';
 import { retentionNotice } from './retention';
@@ -21,11 +21,21 @@ export const RetentionNotice = memo(function RetentionNotice({ period }: { perio
   );
 });
 
-/** `search`: the search text that found nothing; empty for a room without messages. */
-export const EmptyRoom = memo(function EmptyRoom({ search }: { search: string }) {
+/**
+ * `search`: the search text that found nothing; empty for a room without
+ * messages. `style`: the list's, which turns the empty state upright in an
+ * inverted list.
+ */
+export const EmptyRoom = memo(function EmptyRoom({
+  search,
+  style,
+}: {
+  search: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const searching = search !== '';
   return (
-    <View style={styles.empty} testID="empty-room">
+    <View style={[styles.empty, style]} testID="empty-room">
       <View style={styles.card}>
         <View aria-hidden>
           <MaterialCommunityIcons
@@ -55,7 +65,8 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 4,
-    backgroundColor: '#ffffff',
+    // The header's light ground, continued.
+    backgroundColor: 'rgba(255, 255, 255, 0.9)',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: '#d5d8e0',
