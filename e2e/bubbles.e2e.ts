@@ -250,6 +250,12 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
       assert.deepEqual(await allViolations(page), [], `accessibility at ${width} × ${height}`);
       await page.screenshot({ path: join(SHOTS, `empty-${width}.png`) });
     }
+
+    // Counsel changes the period while the room is open: the line follows.
+    await admin(`rooms/${room.id}`, { readByRetention: 60_000 });
+    await line.getByText('Messages disappear 1 minute after they are read').waitFor(WAIT);
+    await admin(`rooms/${room.id}`, { readByRetention: null });
+    await line.waitFor({ state: 'detached', ...WAIT });
     assert.deepEqual(opened.errors, []);
     assert.deepEqual(opened.external, []);
   });
