@@ -407,7 +407,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       responses: [{ type: 'signature', label: 'Client signature' }],
     });
     documentId = message.id;
-    await bubble(page, 'Document Agreement.pdf').click();
+    await bubble(page, 'Document Agreement.pdf PDF Needs your signature').click();
     const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
     await shown(dialog);
     await dialog.getByText('Needs to sign').waitFor(WAIT);
