@@ -30,6 +30,8 @@ const SIZES = [
   [1440, 900],
 ] as const;
 const WILL = 'Last Will and Testament (draft).pdf';
+// From this window width the room shows beside the room list (src/app/twoPanes.ts).
+const TWO_PANES_MIN_WIDTH = 1024;
 // This file's own service takes uploads of at most this size.
 const MAX_UPLOAD_BYTES = 4096;
 process.env.VENDREL_MAX_UPLOAD_BYTES = String(MAX_UPLOAD_BYTES);
@@ -49,6 +51,13 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
     await signInByPasscode(page, suite.server);
   });
   after(() => page?.context().close());
+
+  /** The open room's window at this size, once the layout of that size (one pane or two) is drawn. */
+  async function resize(width: number, height: number): Promise<void> {
+    await page.setViewportSize({ width, height });
+    const twoPanes = width >= TWO_PANES_MIN_WIDTH;
+    await page.getByTestId('Rooms').waitFor({ state: twoPanes ? 'visible' : 'hidden', ...WAIT });
+  }
 
   /** From the room list (one pane) into a room; at the phone's size. */
   async function openRoom(roomId: string): Promise<void> {
@@ -71,7 +80,7 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
       name: new RegExp(`^Maya Chen: Document ${WILL.replace(/[().]/g, '\\$&')}`),
     });
     for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
+      await resize(width, height);
       await card.scrollIntoViewIfNeeded();
       await card.getByText('Needs your signature').waitFor(WAIT);
       assert.equal(await card.getByText('PDF', { exact: true }).count(), 1, 'the kind');
@@ -111,7 +120,7 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
     await openRoom('room-injury');
     const video = page.getByRole('button', { name: 'Video from You' });
     for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
+      await resize(width, height);
       await video.scrollIntoViewIfNeeded();
       const badge = video.getByTestId('play-badge');
       await badge.waitFor(WAIT);
@@ -164,7 +173,7 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
     await page.getByText('Failed to send').waitFor(WAIT);
     await large.waitFor(WAIT);
     for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
+      await resize(width, height);
       await kind.scrollIntoViewIfNeeded();
       assert.equal(await page.getByTestId('refused-mark').count(), 2);
       const found = await contrastsWithin(page, '[data-testid^="message-"]');
@@ -192,7 +201,7 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
     await openRoom('room-estate');
     const text = 'Take your time. Any questions, just ask here.';
     for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
+      await resize(width, height);
       await page.evaluate(() => navigator.clipboard.writeText('before'));
       const bubble = page.getByRole('button', {
         name: new RegExp(`^Maya Chen: ${text.replace(/[.]/g, '\\.')}`),
@@ -232,7 +241,7 @@ describe('bubbles and room notices in the browser', { timeout: 300_000 }, () => 
     const empty = page.getByTestId('empty-room');
     await empty.getByText('No messages', { exact: true }).waitFor(WAIT);
     for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
+      await resize(width, height);
       await empty.waitFor(WAIT);
       assert.ok(await line.isVisible(), 'the retention line stays');
       // Upright: its title above its description.

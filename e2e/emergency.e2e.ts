@@ -17,6 +17,8 @@ import { openApp, signInByPasscode, WAIT } from './support/signIn';
 import { browserAndService } from './support/suite';
 
 const ROOM = 'room-injury';
+// From this window width the room shows beside the room list (src/app/twoPanes.ts).
+const TWO_PANES_MIN_WIDTH = 1024;
 const SHOTS = join(__dirname, 'artifacts', 'emergency');
 const SIZES = [
   [390, 844],
@@ -94,13 +96,20 @@ describe('emergency in the browser', { timeout: 240_000 }, () => {
       .waitFor(WAIT);
     for (const [width, height] of SIZES) {
       await page.setViewportSize({ width, height });
+      // Measured in the layout of this size: beside the room list (two panes)
+      // the title row has no back button.
+      const twoPanes = width >= TWO_PANES_MIN_WIDTH;
+      await page
+        .getByTestId('Rooms')
+        .waitFor({ state: twoPanes ? 'visible' : 'hidden', ...WAIT });
       const found = await contrastsWithin(
         page,
         '[data-testid="emergency-bar"], [data-testid="room-title-row"]',
       );
-      // The title, the availability line, the bar's text and button, and the three icons.
-      assert.ok(found.length >= 7, JSON.stringify(found));
-      assert.ok(found.filter((item) => item.icon).length >= 3, 'the icons are measured');
+      // The title, the availability line, the bar's text and button, and the icons.
+      const icons = twoPanes ? 2 : 3;
+      assert.ok(found.length >= 4 + icons, JSON.stringify(found));
+      assert.ok(found.filter((item) => item.icon).length >= icons, 'the icons are measured');
       assert.deepEqual(tooFaint(found), [], `at ${width} × ${height}`);
       assert.deepEqual(await allViolations(page), [], `accessibility at ${width} × ${height}`);
       await page.screenshot({ path: join(SHOTS, `emergency-${width}.png`) });
