@@ -99,9 +99,7 @@ describe('emergency in the browser', { timeout: 240_000 }, () => {
       // Measured in the layout of this size: beside the room list (two panes)
       // the title row has no back button.
       const twoPanes = width >= TWO_PANES_MIN_WIDTH;
-      await page
-        .getByTestId('Rooms')
-        .waitFor({ state: twoPanes ? 'visible' : 'hidden', ...WAIT });
+      await page.getByTestId('Rooms').waitFor({ state: twoPanes ? 'visible' : 'hidden', ...WAIT });
       const found = await contrastsWithin(
         page,
         '[data-testid="emergency-bar"], [data-testid="room-title-row"]',
