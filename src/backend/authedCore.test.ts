@@ -326,10 +326,11 @@ describe('a cache emptied under a resend request', () => {
 
   // Each emptying is another request's expiry: on a busy machine several can
   // meet one request, before and after its own renewal.
+  // An emptying is no refusal: only an expiry asks for a renewal.
   it.each([
-    ['an expiry, then two emptyings', ['expired', 'reset', 'reset']],
-    ['three emptyings', ['reset', 'reset', 'reset']],
-  ] as const)('is sent again after %s and gets its answer', async (_name, failures) => {
+    ['an expiry, then two emptyings', ['expired', 'reset', 'reset'], 1],
+    ['three emptyings', ['reset', 'reset', 'reset'], 0],
+  ] as const)('is sent again after %s and gets its answer', async (_name, failures, renewals) => {
     const { backend, refetchSTT, answer, nextSend } = roomsQuery();
     for (const failure of failures) {
       const request = await nextSend();
@@ -342,7 +343,7 @@ describe('a cache emptied under a resend request', () => {
     last.respond(ROOMS);
     await expect(answer).resolves.toMatchObject({ data: ROOMS.data });
     expect(backend.sent('getRooms')).toHaveLength(failures.length + 1);
-    expect(refetchSTT).toHaveBeenCalledTimes(1);
+    expect(refetchSTT).toHaveBeenCalledTimes(renewals);
   });
 
   it('gives up after many emptyings in a row', async () => {

@@ -135,6 +135,13 @@ async function sendWithRenewal<R extends { error?: unknown }>(
     if (!expired && !reset) return deliver(outcome);
     if (reset) resets += 1;
     if (sends - resets >= maxSends || resets > MAX_RESETS) return deliver(outcome);
+    // A send lost to an emptied cache was not refused: it goes out again with
+    // the token held now. When the emptying came from another request's expiry,
+    // that send meets the expiry and joins the renewal under way.
+    if (reset) {
+      token = currentToken(session) ?? token;
+      continue;
+    }
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -143,14 +150,10 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       token = now;
       continue;
     }
-    // A bounded number of renewals per request: still refused after them, it
-    // fails; a send lost to an emptied cache after them goes out again.
-    if (renewed >= budget) {
-      if (reset) continue;
-      return deliver(outcome);
-    }
+    // A bounded number of renewals per request: still refused after them, it fails.
+    if (renewed >= budget) return deliver(outcome);
     renewed += 1;
-    const answer = await session.getState().refetchSTT();
+    const answer = await session.getState().refetchSTT(token);
     if (!retry || !answer.getSTT) return deliver(outcome);
     token = answer.getSTT;
   }
@@ -350,7 +353,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     log(`useASyncEffect: ${name}:  refetch STT start`);
     let token: string | undefined;
     try {
-      token = (await session.getState().refetchSTT()).getSTT ?? undefined;
+      token = (await session.getState().refetchSTT(sentWith)).getSTT ?? undefined;
     } catch {
       // No new token came: nothing will be fetched, so the caller sees the failure.
       return giveUp(error);
