@@ -66,6 +66,8 @@ export type ChatViewProps = {
   loadingHistory?: boolean;
   /** Shown at the old end of the history, above the oldest message. */
   historyEnd?: ReactElement | null;
+  /** Shown in the middle of the list while it has no row to show. */
+  emptyState?: ReactElement | null;
   colours?: { own?: string; accent?: string };
   font?: string;
   /** Put the focus in the message box when the view opens (mouse and keyboard, not touch). */
@@ -113,6 +115,7 @@ export function ChatView({
   scrollToBottom = true,
   loadingHistory = false,
   historyEnd = null,
+  emptyState = null,
   colours,
   font = 'ArialMT',
   focusInput = false,
@@ -199,6 +202,7 @@ export function ChatView({
   );
 
   const style = useMemo(() => [styles.list, listStyle], [listStyle]);
+  const empty = messages.length === 0;
   const accent = colours?.accent ?? colours?.own ?? OWN_COLOUR;
   return (
     <View style={styles.root}>
@@ -213,7 +217,8 @@ export function ChatView({
         renderItem={renderItem}
         inverted
         style={style}
-        contentContainerStyle={styles.content}
+        // An empty list's content fills it, so the empty state can sit in its middle.
+        contentContainerStyle={empty ? styles.contentEmpty : styles.content}
         initialNumToRender={15}
         maxToRenderPerBatch={20}
         windowSize={7}
@@ -225,6 +230,7 @@ export function ChatView({
         onScrollToIndexFailed={onScrollToIndexFailed}
         // Inverted: the footer is the top, above the oldest message.
         ListFooterComponent={historyEnd}
+        ListEmptyComponent={emptyState}
       />
       {scrollToBottom && scrolledUp ? (
         // A strip of its own above the input bar, so it never covers a message.
@@ -261,6 +267,7 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { flex: 1, backgroundColor: 'transparent' },
   content: { paddingVertical: 8 },
+  contentEmpty: { paddingVertical: 8, flexGrow: 1 },
   toBottomStrip: { alignItems: 'center', paddingVertical: 4 },
   toBottom: {
     flexDirection: 'row',

@@ -173,7 +173,7 @@ function ComposerBar({
     <View style={styles.bar}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Attach a photo or video"
+        accessibilityLabel="Attach a photo, video or document"
         onPress={onPhoto}
         hitSlop={6}
         style={styles.button}

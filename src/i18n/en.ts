@@ -152,6 +152,29 @@ export const en: Dictionary = {
     },
   },
   room: {
+    // The document card of a bubble.
+    document: {
+      kind: 'PDF',
+      unnamed: 'Document',
+      signed: 'Signed',
+      needsMySignature: 'Needs your signature',
+      needsSignature: 'Waiting for a signature',
+    },
+    // Rooms whose read messages leave the phone after a while, and a room with nothing to show.
+    retention: {
+      notice: 'Messages disappear {{time}} after they are read',
+      seconds: '{{count}} second',
+      seconds_plural: '{{count}} seconds',
+      minutes: '{{count}} minute',
+      minutes_plural: '{{count}} minutes',
+      hours: '{{count}} hour',
+      hours_plural: '{{count}} hours',
+    },
+    empty: {
+      title: 'No messages',
+      description: 'Messages between you and your counsel appear here.',
+      search: 'No messages match "{{text}}"',
+    },
     history: {
       failed: 'Older messages could not be loaded.',
       failedAll: 'Messages could not be loaded.',
@@ -201,6 +224,8 @@ export const en: Dictionary = {
       },
     },
     message: {
+      copied: 'Copied',
+      copyFailed: 'The text could not be copied',
       typing: '{{friendlyName}} is typing...',
       refetching: 'Checking for new messages...',
       screenshot: 'Screenshot taken by {{friendlyName}} on {{timestamp, MM/D/YYYY h:mm a}}',
