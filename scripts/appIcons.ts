@@ -1,0 +1,115 @@
+// The installed web app's icons, drawn from the app's mark (the rounded
+// square with the white V of the sign-in logo) into PNG files: the mark on a
+// clear ground, and a "maskable" one whose ground fills the square and whose
+// V stays inside the circle that launchers may cut it to.
+import { crc32, deflateSync } from 'node:zlib';
+
+import { BRAND_PRIMARY } from '../src/app/brand';
+
+export type AppIcon = { file: string; size: number; purpose: 'any' | 'maskable' };
+
+export const APP_ICONS: readonly AppIcon[] = [
+  { file: 'icon-192.png', size: 192, purpose: 'any' },
+  { file: 'icon-512.png', size: 512, purpose: 'any' },
+  { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
+];
+
+// The mark in the logo's units: the square spans 10..90, the V runs through three points.
+const SQUARE = { from: 10, to: 90, radius: 16 };
+const V = [
+  [28, 30],
+  [50, 74],
+  [72, 30],
+] as const;
+const HALF_STROKE = 4.5;
+const SAMPLES = 4;
+// A maskable icon's safe zone is the centred circle of 80 % of its width; the V shrunk to this share of it fits.
+const MASKABLE_SCALE = 0.8;
+
+function rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function inRoundedSquare(x: number, y: number): boolean {
+  const { from, to, radius } = SQUARE;
+  if (x < from || x > to || y < from || y > to) return false;
+  const cx = Math.min(Math.max(x, from + radius), to - radius);
+  const cy = Math.min(Math.max(y, from + radius), to - radius);
+  return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
+}
+
+/** On a stroke of the V: flat ends at the top, a round joint at the bottom. */
+function onV(x: number, y: number): boolean {
+  const [bottomX, bottomY] = V[1];
+  if ((x - bottomX) ** 2 + (y - bottomY) ** 2 <= HALF_STROKE ** 2) return true;
+  return [V[0], V[2]].some(([ax, ay]) => {
+    const dx = bottomX - ax;
+    const dy = bottomY - ay;
+    const t = ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy);
+    if (t < 0 || t > 1) return false;
+    return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= HALF_STROKE ** 2;
+  });
+}
+
+/** RGBA pixels of the mark at `size` × `size`, smoothed by supersampling. */
+export function drawMark(size: number, purpose: AppIcon['purpose']): Buffer {
+  const ground = rgb(BRAND_PRIMARY);
+  const pixels = Buffer.alloc(size * size * 4);
+  const span = SQUARE.to - SQUARE.from;
+  const scale = purpose === 'maskable' ? MASKABLE_SCALE : 1;
+  const centre = (SQUARE.from + SQUARE.to) / 2;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let cover = 0;
+      let white = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const x = SQUARE.from + ((px + (sx + 0.5) / SAMPLES) / size) * span;
+          const y = SQUARE.from + ((py + (sy + 0.5) / SAMPLES) / size) * span;
+          if (purpose === 'any' && !inRoundedSquare(x, y)) continue;
+          cover += 1;
+          if (onV(centre + (x - centre) / scale, centre + (y - centre) / scale)) white += 1;
+        }
+      }
+      const at = (py * size + px) * 4;
+      const share = cover === 0 ? 0 : white / cover;
+      for (let c = 0; c < 3; c++)
+        pixels[at + c] = Math.round(ground[c] + (255 - ground[c]) * share);
+      pixels[at + 3] = Math.round((cover / (SAMPLES * SAMPLES)) * 255);
+    }
+  }
+  return pixels;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, sum]);
+}
+
+/** A PNG file of 8-bit RGBA pixels, rows unfiltered. */
+export function encodePng(size: number, rgba: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export function appIconPng(icon: AppIcon): Buffer {
+  return encodePng(icon.size, drawMark(icon.size, icon.purpose));
+}
