@@ -183,7 +183,7 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     await page.context().close();
   });
 
-  it('after a rebuild the next load runs the new entry script, with the service and without it', async () => {
+  it('after a rebuild the next load runs the new entry script, and so do loads that the service answers with an error or not at all', async () => {
     // A build of its own to change: the service serves it from this folder.
     const webRoot = join(dir, 'web');
     cpSync(DIST, webRoot, { recursive: true });
@@ -211,6 +211,12 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     assert.equal(await page.evaluate(() => globalThis.__vendrelBuild), 'next');
     await tookOver(page, version);
     assert.ok((await cacheNames(page)).includes(before!), 'the build before stays for open tabs');
+
+    // A service that can only answer the page with an error (here: no page in its folder).
+    rmSync(pageFile);
+    await page.reload();
+    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+    assert.equal(await page.evaluate(() => globalThis.__vendrelBuild), 'next');
 
     await server.close();
     await page.reload();

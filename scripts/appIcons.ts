@@ -1,12 +1,19 @@
 // The installed web app's icons, drawn from the app's mark (the rounded
-// square with the white V of the sign-in logo) into PNG files: the mark on a
-// clear ground, and a "maskable" one whose ground fills the square and whose
-// V stays inside the circle that launchers may cut it to.
+// square with the white V of the sign-in logo) into public/icons/: the mark
+// on a clear ground, and a "maskable" one whose ground fills the square and
+// whose V stays inside the circle that launchers may cut it to. Run it again
+// after the mark or its colour changes:
+//   npx tsx scripts/appIcons.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { BRAND_PRIMARY } from '../src/app/brand';
 
 export type AppIcon = { file: string; size: number; purpose: 'any' | 'maskable' };
+
+/** Where the icons are served from: public/icons/ in the sources, /icons/ in the build. */
+export const APP_ICON_DIR = 'icons';
 
 export const APP_ICONS: readonly AppIcon[] = [
   { file: 'icon-192.png', size: 192, purpose: 'any' },
@@ -14,13 +21,14 @@ export const APP_ICONS: readonly AppIcon[] = [
   { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
 ];
 
-// The mark in the logo's units: the square spans 10..90, the V runs through three points.
+// The mark in the logo's units: the square spans 10..90, the V runs from its
+// two top ends down to its bottom point. (Plain numbers: this runs for every
+// sample of every pixel.)
 const SQUARE = { from: 10, to: 90, radius: 16 };
-const V = [
-  [28, 30],
-  [50, 74],
-  [72, 30],
-] as const;
+const V_TOP_Y = 30;
+const V_LEFT_X = 28;
+const V_RIGHT_X = 72;
+const V_BOTTOM = { x: 50, y: 74 };
 const HALF_STROKE = 4.5;
 const SAMPLES = 4;
 // A maskable icon's safe zone is the centred circle of 80 % of its width; the V shrunk to this share of it fits.
@@ -39,17 +47,19 @@ function inRoundedSquare(x: number, y: number): boolean {
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 }
 
-/** On a stroke of the V: flat ends at the top, a round joint at the bottom. */
+/** Within half a stroke of the segment from (ax, V_TOP_Y) to the bottom point, with a flat end at the top. */
+function onStroke(x: number, y: number, ax: number): boolean {
+  const dx = V_BOTTOM.x - ax;
+  const dy = V_BOTTOM.y - V_TOP_Y;
+  const t = ((x - ax) * dx + (y - V_TOP_Y) * dy) / (dx * dx + dy * dy);
+  if (t < 0 || t > 1) return false;
+  return (x - ax - t * dx) ** 2 + (y - V_TOP_Y - t * dy) ** 2 <= HALF_STROKE ** 2;
+}
+
+/** On the V: its two strokes, joined round at the bottom. */
 function onV(x: number, y: number): boolean {
-  const [bottomX, bottomY] = V[1];
-  if ((x - bottomX) ** 2 + (y - bottomY) ** 2 <= HALF_STROKE ** 2) return true;
-  return [V[0], V[2]].some(([ax, ay]) => {
-    const dx = bottomX - ax;
-    const dy = bottomY - ay;
-    const t = ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy);
-    if (t < 0 || t > 1) return false;
-    return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= HALF_STROKE ** 2;
-  });
+  if ((x - V_BOTTOM.x) ** 2 + (y - V_BOTTOM.y) ** 2 <= HALF_STROKE ** 2) return true;
+  return onStroke(x, y, V_LEFT_X) || onStroke(x, y, V_RIGHT_X);
 }
 
 /** RGBA pixels of the mark at `size` × `size`, smoothed by supersampling. */
@@ -112,4 +122,10 @@ export function encodePng(size: number, rgba: Buffer): Buffer {
 
 export function appIconPng(icon: AppIcon): Buffer {
   return encodePng(icon.size, drawMark(icon.size, icon.purpose));
+}
+
+if (require.main === module) {
+  const dir = resolve(__dirname, '..', 'public', APP_ICON_DIR);
+  mkdirSync(dir, { recursive: true });
+  for (const icon of APP_ICONS) writeFileSync(join(dir, icon.file), appIconPng(icon));
 }

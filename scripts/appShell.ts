@@ -1,11 +1,12 @@
-// The installable app around a web export: the icons, the web app manifest,
-// the page's links to them, and the service worker that keeps the build's
-// files for a start without the network (src/platform/appShell/). The
+// The installable app around a web export: the web app manifest, the page's
+// links to it and to the icons (public/icons/, drawn by appIcons.ts), and the
+// service worker that keeps the build's files for a start without the
+// network (src/platform/appShell/). The
 // worker's version is a hash of every file it keeps and of the page, so each
 // build that changes anything gets a worker of its own, which replaces the
 // one before on the next load.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
 import { build } from 'esbuild';
@@ -19,12 +20,11 @@ import {
   PAGE_PATH,
   WORKER_SCRIPT,
 } from '../src/platform/appShell/policy';
-import { APP_ICONS, appIconPng } from './appIcons';
+import { APP_ICON_DIR, APP_ICONS } from './appIcons';
 
 const ROOT = resolve(__dirname, '..');
 const WORKER_SOURCE = join(ROOT, 'src', 'platform', 'appShell', 'serviceWorker.ts');
 export const MANIFEST_PATH = '/manifest.webmanifest';
-const ICON_DIR = 'icons';
 /** Behind the first screen (the black Loading screen), so a start shows no flash of another colour. */
 const BACKGROUND = '#000000';
 
@@ -52,7 +52,7 @@ export function webManifest(): Record<string, unknown> {
     background_color: BACKGROUND,
     theme_color: BRAND_PRIMARY,
     icons: APP_ICONS.map(({ file, size, purpose }) => ({
-      src: `/${ICON_DIR}/${file}`,
+      src: `/${APP_ICON_DIR}/${file}`,
       sizes: `${size}x${size}`,
       type: 'image/png',
       purpose,
@@ -67,20 +67,23 @@ function linkedPage(html: string): string {
   const tags = [
     `<link rel="manifest" href="${MANIFEST_PATH}">`,
     `<meta name="theme-color" content="${BRAND_PRIMARY}">`,
-    `<link rel="apple-touch-icon" href="/${ICON_DIR}/${APP_ICONS[0].file}">`,
+    `<link rel="apple-touch-icon" href="/${APP_ICON_DIR}/${APP_ICONS[0].file}">`,
   ].filter((tag) => !html.includes(tag));
   return html.replace(OWN_META, '').replace(/<\/head>/i, `${tags.join('')}</head>`);
 }
 
 /**
- * Writes the icons, the manifest and /sw.js into a finished export and marks
- * its page with the build's version. Running it again over the same folder
- * (after a file changed) gives the version of what the folder holds now.
+ * Writes the manifest and /sw.js into a finished export (whose icons came
+ * from public/) and marks its page with the build's version. Running it
+ * again over the same folder (after a file changed) gives the version of
+ * what the folder holds now.
  */
 export async function writeAppShell(outputDir: string): Promise<AppShell> {
-  mkdirSync(join(outputDir, ICON_DIR), { recursive: true });
-  for (const icon of APP_ICONS)
-    writeFileSync(join(outputDir, ICON_DIR, icon.file), appIconPng(icon));
+  for (const { file } of APP_ICONS) {
+    if (!existsSync(join(outputDir, APP_ICON_DIR, file))) {
+      throw new Error(`the build has no ${APP_ICON_DIR}/${file} (see scripts/appIcons.ts)`);
+    }
+  }
   writeFileSync(join(outputDir, MANIFEST_PATH), `${JSON.stringify(webManifest(), null, 2)}\n`);
 
   const pageFile = join(outputDir, 'index.html');

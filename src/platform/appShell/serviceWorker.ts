@@ -69,14 +69,17 @@ async function keptPage(): Promise<Response | undefined> {
 }
 
 async function answerPage(event: FetchEvent): Promise<Response> {
+  let answer: Response;
   try {
-    return (await event.preloadResponse) ?? (await fetch(event.request));
+    answer = (await event.preloadResponse) ?? (await fetch(event.request));
   } catch (error) {
-    // No answer at all (a page the service refuses still goes through as it is).
     const kept = await keptPage();
     if (kept) return kept;
     throw error;
   }
+  // A server error (a proxy's "bad gateway", a build being written) says the
+  // service cannot serve the app now, as no answer does; any other answer goes through.
+  return answer.status >= 500 ? ((await keptPage()) ?? answer) : answer;
 }
 
 async function answerFile(request: Request): Promise<Response> {
