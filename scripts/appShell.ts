@@ -30,14 +30,22 @@ const BACKGROUND = '#000000';
 
 export type AppShell = { version: string; files: string[] };
 
-function urlPaths(dir: string): string[] {
+function filesUnder(dir: string): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...urlPaths(path));
+    if (entry.isDirectory()) found.push(...filesUnder(path));
     else if (entry.isFile()) found.push(path);
   }
   return found;
+}
+
+/** The URL paths of a build's files that its worker keeps, in a stable order. */
+export function shellFiles(outputDir: string): string[] {
+  return filesUnder(outputDir)
+    .map((file) => `/${relative(outputDir, file).split(sep).join('/')}`)
+    .filter(isShellFile)
+    .sort();
 }
 
 export function webManifest(): Record<string, unknown> {
@@ -88,10 +96,7 @@ export async function writeAppShell(outputDir: string): Promise<AppShell> {
 
   const pageFile = join(outputDir, 'index.html');
   const page = linkedPage(readFileSync(pageFile, 'utf8'));
-  const files = urlPaths(outputDir)
-    .map((file) => `/${relative(outputDir, file).split(sep).join('/')}`)
-    .filter(isShellFile)
-    .sort();
+  const files = shellFiles(outputDir);
   const hash = createHash('sha256').update(page);
   for (const path of files) hash.update(`\0${path}\0`).update(readFileSync(join(outputDir, path)));
   const version = hash.digest('hex').slice(0, 20);
