@@ -2,7 +2,15 @@
 // icons, the service worker's kept build (and nothing else), a reload while
 // the service is stopped, and a new build taking over on the next load.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -183,7 +191,7 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     await page.context().close();
   });
 
-  it('after a rebuild the next load runs the new entry script, and so do loads that the service answers with an error or not at all', async () => {
+  it('after a rebuild the next load runs the new entry script, so do loads that the service answers with an error or not at all, and a tab on the build before keeps its chunks', async () => {
     // A build of its own to change: the service serves it from this folder.
     const webRoot = join(dir, 'web');
     cpSync(DIST, webRoot, { recursive: true });
@@ -192,8 +200,13 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
     await controlled(page);
     const before = (await cacheNames(page)).find((name) => name.startsWith('vendrel-shell-'));
+    // A second tab, which stays on the build before.
+    const older = await page.context().newPage();
+    await older.goto(appUrl(server));
+    await older.getByText('Welcome to Vendrel!').waitFor(WAIT);
 
-    // The rebuild: a changed entry script under a new name, a new page, a new worker.
+    // The rebuild: a changed entry script under a new name, a new page, a new
+    // worker, and a chunk of the build before gone from the service.
     const pageFile = join(webRoot, 'index.html');
     const html = readFileSync(pageFile, 'utf8');
     const entry = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js/.exec(html)![0];
@@ -203,6 +216,12 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
       `${readFileSync(join(webRoot, entry), 'utf8')}\n;globalThis.__vendrelBuild = 'next';\n`,
     );
     for (const old of [entry, `${entry}.br`, `${entry}.gz`]) rmSync(join(webRoot, old));
+    const scripts = join(webRoot, '_expo', 'static', 'js', 'web');
+    for (const name of readdirSync(scripts).filter((n) =>
+      n.startsWith('SignInWithQRCodeScreen-'),
+    )) {
+      rmSync(join(scripts, name));
+    }
     writeFileSync(pageFile, html.replace(entry, next));
     const { version } = await writeAppShell(webRoot);
 
@@ -211,6 +230,10 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     assert.equal(await page.evaluate(() => globalThis.__vendrelBuild), 'next');
     await tookOver(page, version);
     assert.ok((await cacheNames(page)).includes(before!), 'the build before stays for open tabs');
+    // The tab of the build before still opens a screen of that build's chunks.
+    await older.getByRole('button', { name: /^Scan QR Code/ }).click();
+    await older.getByRole('button', { name: /choose a picture/i }).waitFor(WAIT);
+    await older.close();
 
     // A service that can only answer the page with an error (here: no page in its folder).
     rmSync(pageFile);
