@@ -7,105 +7,36 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { adminRequest as admin } from './support/admin';
 import { seriousViolations } from './support/axe';
+import {
+  attorneySendsPdf as sendPdf,
+  draw,
+  messagesOf,
+  openDocument,
+  WAIT,
+  type AdminMessage,
+} from './support/documents';
 import type { TestPage } from './support/page';
 import { makePagedPdf } from './support/pdf';
-import { type RunningServer } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
 import { browserAndService } from './support/suite';
-
-const WAIT = { timeout: 30_000 };
-
-type AdminMessage = {
-  id: string;
-  body?: string | null;
-  responses?: { id: string; type: string; done: boolean; from: string; label?: string }[];
-  responseTo?: { messageId: string } | null;
-  attachments?: { id: string; type: string; downloadUrl?: string | null }[];
-};
-
-const messagesOf = async (server: RunningServer, roomId: string) =>
-  (await admin<{ messages: AdminMessage[] }>(server, `rooms/${roomId}`)).messages;
 
 describe('documents in the browser', { timeout: 180_000 }, () => {
   const suite = browserAndService();
 
-  /** The attorney side sends a PDF into the room; the stored message. */
-  async function attorneySendsPdf(
+  const attorneySendsPdf = (
     roomId: string,
     body: string,
     name: string,
     bytes: Buffer,
     extra: object = {},
-  ): Promise<AdminMessage> {
-    const { message } = await admin<{ message: AdminMessage }>(
-      suite.server,
-      `rooms/${roomId}/messages`,
-      {
-        body,
-        file: { name, contentType: 'application/pdf', dataBase64: bytes.toString('base64') },
-        ...extra,
-      },
-    );
-    return message;
-  }
+  ) => sendPdf(suite.server, roomId, body, name, bytes, extra);
 
   /** Signed in, on Rooms. */
   async function signedIn(): Promise<TestPage> {
     const opened = await openApp(suite.browser, suite.server);
     await signInByPasscode(opened.page, suite.server);
     return opened;
-  }
-
-  /**
-   * Opens a document as a user does: the room "Estate planning" (the newest room of its
-   * firm), the document's bubble, and the message dialog's action.
-   */
-  async function openDocument(page: Page, message: AdminMessage, action: string) {
-    if ((await page.getByTestId('Room').count()) === 0) {
-      await page
-        .getByTestId('Rooms')
-        .getByRole('button', { name: /Harbor & Finch LLP/ })
-        .first()
-        .click(WAIT);
-      await page.getByTestId('Room').waitFor(WAIT);
-    }
-    const bubble = page.getByTestId(`message-${message.id}`).getByRole('button').first();
-    await bubble.waitFor(WAIT);
-    await bubble.scrollIntoViewIfNeeded();
-    // The dialog offers the document once its file is in the cache.
-    for (let tries = 0; ; tries++) {
-      await bubble.click();
-      const row = page.getByText(action, { exact: true });
-      try {
-        await row.waitFor({ timeout: 2_000 });
-        await row.click();
-        return;
-      } catch (error) {
-        if (tries >= 10) throw error;
-        await page.keyboard.press('Escape');
-      }
-    }
-  }
-
-  async function draw(page: Page): Promise<void> {
-    const canvas = page.getByTestId('signature-canvas');
-    await canvas.waitFor(WAIT);
-    const box = await canvas.boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) {
-      await page.mouse.move(
-        box.x + box.width * (0.2 + 0.03 * i),
-        box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
-        { steps: 2 },
-      );
-    }
-    await page.mouse.up();
   }
 
   it('shows the seeded PDF, then consent, a drawn signature, "Yes" and the upload', async () => {

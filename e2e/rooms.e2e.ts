@@ -179,4 +179,30 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     assert.ok(narrow && Math.abs(narrow.width - 390) <= 1, `row width ${narrow?.width}`);
     await page.context().close();
   });
+
+  it('a list that cannot be loaded says so, not "no conversations", and "Try again" loads it', async () => {
+    const opened = await openApp(suite.browser, suite.server);
+    const { page } = opened;
+    await admin(suite.server, 'faults', {
+      failFraction: { fraction: 1, operations: ['getRooms'], message: 'Service unavailable' },
+    });
+    try {
+      await signInByPasscode(page, suite.server);
+      await page
+        .getByText('Your conversations could not be loaded. Vendrel keeps trying.')
+        .waitFor(WAIT);
+      assert.equal(
+        await page.getByText('You have no active conversations at this time.').count(),
+        0,
+      );
+      assert.deepEqual(await seriousViolations(page), [], 'accessibility of the error');
+    } finally {
+      await admin(suite.server, 'faults', { reset: true });
+    }
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('room-room-estate').waitFor(WAIT);
+    assert.equal(await page.getByText(/could not be loaded/).count(), 0);
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
 });

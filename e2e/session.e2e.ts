@@ -167,4 +167,56 @@ describe('session in the browser', { timeout: 180_000 }, () => {
     assert.equal(await page.getByText('Welcome to Vendrel!').count(), 0);
     await page.context().close();
   });
+
+  // What a Wi-Fi login page or a gateway answers in place of the service.
+  const PORTAL = '<!doctype html><html><body><form>Log in to the hotel Wi-Fi</form></body></html>';
+  const notTheService: [string, { status: number; contentType: string; body: string }][] = [
+    ['a Wi-Fi login page with HTTP 200', { status: 200, contentType: 'text/html', body: PORTAL }],
+    ['HTTP 429', { status: 429, contentType: 'text/plain', body: 'Too Many Requests' }],
+    ['a 404 page', { status: 404, contentType: 'text/html', body: PORTAL }],
+    ['HTTP 401 without a GraphQL body', { status: 401, contentType: 'text/plain', body: '' }],
+  ];
+
+  it("at start, an answer that is not the service's keeps the sign-in: Loading says it cannot reach Vendrel, and the user goes on without a new code", async () => {
+    const opened = await openApp(suite.browser, suite.server);
+    const { page } = opened;
+    await signInByPasscode(page, suite.server);
+    for (const [name, answer] of notTheService) {
+      await page.route('**/graphql', (route) =>
+        route.fulfill({
+          status: answer.status,
+          contentType: answer.contentType,
+          body: answer.body,
+        }),
+      );
+      await page.reload();
+      await page.getByText('Can’t reach Vendrel. Trying again…').waitFor(WAIT);
+      assert.equal(await page.getByText('Welcome to Vendrel!').count(), 0, name);
+      await page.unroute('**/graphql');
+      // The login is done: the browser is online again and the app tries at once.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.getByTestId('Rooms').waitFor(WAIT);
+    }
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
+
+  it('a network that swallows requests: "Can\'t reach" after a few seconds for the same request, and a retry at once when the browser is online again', async () => {
+    const opened = await openApp(suite.browser, suite.server);
+    const { page } = opened;
+    await signInByPasscode(page, suite.server);
+    const operations = recordOperations(page);
+    const count = (name: string) => operations.filter((n) => n === name).length;
+    // Requests go out and nothing ever comes back.
+    await page.route('**/graphql', () => {});
+    await page.reload();
+    await page.getByText('Can’t reach Vendrel. Trying again…').waitFor({ timeout: 20_000 });
+    assert.equal(count('getSTT'), 1, 'still waiting for the first request');
+    await page.unroute('**/graphql');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(() => count('getSTT') >= 2, 'a new getSTT once online');
+    await page.getByTestId('Rooms').waitFor(WAIT);
+    assert.deepEqual(opened.errors, []);
+    await page.context().close();
+  });
 });

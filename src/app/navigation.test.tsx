@@ -1,3 +1,4 @@
+import { getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { linking, navigationRef, ScreenGraph } from './navigation';
@@ -94,11 +95,35 @@ describe('browser addresses', () => {
     [
       'App',
       'DocumentViewer',
-      { documentUri: 'https://files.example/doc.pdf?X-Signature=abc', id: 'm1' },
-      '/document',
+      {
+        roomId: 'r1',
+        messageId: 'm1',
+        documentUri: 'https://files.example/doc.pdf?X-Signature=abc',
+        documentName: 'Divorce settlement.pdf',
+        response: { id: 'resp1', type: 'signature', done: false, label: 'Sign here' },
+      },
+      '/rooms/r1/documents/m1',
+    ],
+    [
+      'App',
+      'SignaturePad',
+      { roomId: 'r1', messageId: 'm1', openedBy: 'viewer', response: { id: 'resp1' } },
+      '/rooms/r1/documents/m1/sign',
     ],
   ])('%s %s has a plain path', (branch, screen, params, expected) => {
     expect(path(branch, screen, params)).toBe(expected);
+  });
+
+  it.each([
+    ['/rooms/r1/documents/m1', 'DocumentViewer'],
+    ['/rooms/r1/documents/m1/sign', 'SignaturePad'],
+  ])('%s names the document by its room and message (%s)', (address, screen) => {
+    const app = getStateFromPath(address, linking.config)?.routes[0];
+    expect(app?.name).toBe('App');
+    expect(app?.state?.routes.at(-1)).toMatchObject({
+      name: screen,
+      params: { roomId: 'r1', messageId: 'm1' },
+    });
   });
 
   it('any address opens on Loading, which checks the session first', () => {

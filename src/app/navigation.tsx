@@ -53,7 +53,10 @@ function AppBranch() {
   );
 }
 
-/** The browser's address for each screen. Only a room id ever goes into one. */
+/**
+ * The browser's address for each screen. Only ids go into one: a room's, and
+ * for a document its room's and its message's.
+ */
 export const SCREEN_PATHS = {
   Loading: '',
   SignIn: 'sign-in',
@@ -63,8 +66,8 @@ export const SCREEN_PATHS = {
   Rooms: 'rooms',
   Room: 'rooms/:id',
   LockScreen: 'locked',
-  DocumentViewer: 'document',
-  SignaturePad: 'signature',
+  DocumentViewer: 'rooms/:roomId/documents/:messageId',
+  SignaturePad: 'rooms/:roomId/documents/:messageId/sign',
 } as const;
 
 // The branches' param lists are untyped records here, so the nested screen

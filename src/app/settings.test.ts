@@ -51,11 +51,31 @@ describe('validateSettings', () => {
     expect(result.ok === false && result.reason).toContain(reason);
   });
 
-  it.each([[undefined], [null], ['text']])('says plainly that no settings came for %j', (raw) => {
-    const result = validateSettings(raw);
-    expect(result).toMatchObject({ ok: false, setting: null });
+  const none = {
+    graphqlEndpoint: '',
+    region: '',
+    apiKey: '',
+    bugsnagApiKey: '',
+    applicationId: '',
+    pushSenderId: '',
+    bugsnagNotifyEndpoint: '',
+    bugsnagSessionsEndpoint: '',
+  };
+  it.each([[undefined], [null], ['text'], [{}], [none]])(
+    'says plainly that no settings came, naming them, for %j',
+    (raw) => {
+      const result = validateSettings(raw);
+      expect(result).toMatchObject({ ok: false, setting: null });
+      expect(result.ok === false && describeSettingsProblem(result)).toBe(
+        'The deployment settings were not supplied: graphqlEndpoint, region, apiKey, bugsnagApiKey and applicationId are all missing.',
+      );
+    },
+  );
+
+  it('names every missing setting, not only the first', () => {
+    const result = validateSettings({ ...valid, region: '', apiKey: null, applicationId: '' });
     expect(result.ok === false && describeSettingsProblem(result)).toBe(
-      'The deployment settings were not supplied.',
+      'The setting region is missing (so are apiKey and applicationId).',
     );
   });
 

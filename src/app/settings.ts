@@ -58,29 +58,48 @@ const REQUIRED: readonly [keyof Settings, Check][] = [
 
 const OPTIONAL: readonly (keyof Settings)[] = ['bugsnagNotifyEndpoint', 'bugsnagSessionsEndpoint'];
 
+const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+
+/** "a", "a and b", "a, b and c". */
+function listed(names: readonly string[]): string {
+  return names.length < 2
+    ? names.join('')
+    : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
 /**
- * Checks a raw settings record. Empty optional endpoints count as absent (the
- * build configuration writes "" for unset environment variables).
+ * Checks a raw settings record. Empty values count as absent (the build
+ * configuration writes "" for unset environment variables), and every missing
+ * setting is named, not only the first.
  */
 export function validateSettings(raw: unknown): SettingsResult {
-  if (typeof raw !== 'object' || raw === null) {
-    return { ok: false, setting: null, reason: 'were not supplied' };
+  const record =
+    typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : undefined;
+  const missing = REQUIRED.map(([name]) => name).filter((name) => isEmpty(record?.[name]));
+  if (missing.length === REQUIRED.length) {
+    return {
+      ok: false,
+      setting: null,
+      reason: `were not supplied: ${listed(missing)} are all missing`,
+    };
   }
-  const record = raw as Record<string, unknown>;
+  if (missing.length > 0) {
+    const [first, ...others] = missing;
+    const reason = others.length > 0 ? `is missing (so are ${listed(others)})` : 'is missing';
+    return { ok: false, setting: first, reason };
+  }
+  const values = record as Record<string, unknown>;
   const settings: Partial<Settings> = {};
   for (const [name, check] of REQUIRED) {
-    const value = record[name];
-    if (value === undefined || value === null || value === '') {
-      return { ok: false, setting: name, reason: 'is missing' };
-    }
+    const value = values[name];
     if (typeof value !== 'string') return { ok: false, setting: name, reason: 'must be text' };
     const problem = check(value);
     if (problem) return { ok: false, setting: name, reason: problem };
     settings[name] = value;
   }
   for (const name of OPTIONAL) {
-    const value = record[name];
-    if (value === undefined || value === null || value === '') continue;
+    const value = values[name];
+    if (isEmpty(value)) continue;
     if (typeof value !== 'string') return { ok: false, setting: name, reason: 'must be text' };
     if (!isAllowedUrl(value)) return { ok: false, setting: name, reason: NOT_ALLOWED_URL };
     settings[name] = value;

@@ -15,6 +15,8 @@ import { platformAppState } from '../app/useAppState';
 import { resetFailedAuth } from '../services/localAuth';
 import { createIotSubscriber } from '../services/realtime';
 import { createSession, type Session, type SessionStore } from './session';
+import { platformWake } from './wakeSignals';
+import { tabSignOuts } from './signOutChannel';
 
 type SessionContextValue = { client: ApolloClient; session: SessionStore };
 
@@ -41,7 +43,9 @@ export function SessionProvider({
         fileManager: services.fileManager,
         createSubscriber: createIotSubscriber,
         appState: platformAppState,
+        wake: platformWake,
         resetFailedAuth,
+        signOuts: tabSignOuts(),
       }),
   );
   const value = useMemo(() => ({ client: services.client, session: store }), [services, store]);

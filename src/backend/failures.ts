@@ -1,7 +1,8 @@
-// How the backend client's failures read: their full text, which of them say
-// nothing about the token (no answer came, or the cache was emptied under the
+// How the backend client's failures read: their full text, which of them are
+// the service refusing a request (and which say nothing about the token: no
+// answer came, something else answered, or the cache was emptied under the
 // request), and the wait before trying again.
-import { CombinedGraphQLErrors, ServerError, ServerParseError } from '@apollo/client';
+import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
 import { loadErrorMessages } from '@apollo/client/dev';
 
 // Without the message table Apollo reports its own failures (a store reset
@@ -26,21 +27,59 @@ export function isStoreReset(error: unknown): boolean {
   return error !== null && error !== undefined && failureText(error).includes(KEPT_TEXTS[0]);
 }
 
-/**
- * True when a failure carries no answer of the backend about the request: the
- * network failed or timed out, the service answered HTTP 5xx, or the service
- * reported a fault of its own. Such a failure says nothing about the token.
- */
-export function isUnanswered(error: unknown): boolean {
-  if (CombinedGraphQLErrors.is(error)) {
-    return (
-      error.errors.length > 0 &&
-      error.errors.every((item) => (item as { errorType?: unknown }).errorType === 'InjectedFault')
-    );
+// Error types with which a service reports a fault of its own rather than a
+// judgement of the request.
+const SERVICE_FAULTS = ['InjectedFault', 'InternalFailure', 'ThrottlingException'];
+
+// HTTP statuses with which a GraphQL service refuses a request. Others (404 from a
+// wrong address, 429 from a gateway, 5xx) say nothing about the token.
+const REFUSAL_STATUSES = [400, 401, 403];
+
+/** A GraphQL error list as a service sends it: records with a text `message` each. */
+function isGraphQLErrorList(errors: unknown): errors is { message: string; errorType?: unknown }[] {
+  return (
+    Array.isArray(errors) &&
+    errors.length > 0 &&
+    errors.every(
+      (item) =>
+        typeof item === 'object' &&
+        item !== null &&
+        typeof (item as { message?: unknown }).message === 'string',
+    )
+  );
+}
+
+function refusesWith(errors: unknown): boolean {
+  return (
+    isGraphQLErrorList(errors) &&
+    !errors.every((item) => SERVICE_FAULTS.includes(String(item.errorType)))
+  );
+}
+
+function bodyErrors(bodyText: string): unknown {
+  try {
+    const body = JSON.parse(bodyText) as unknown;
+    return typeof body === 'object' && body !== null
+      ? (body as { errors?: unknown }).errors
+      : undefined;
+  } catch {
+    return undefined;
   }
-  if (ServerError.is(error) || ServerParseError.is(error)) return error.statusCode >= 500;
-  // Anything else did not come from an answer: a failed or aborted fetch.
-  return isErrorLike(error) && !keepsSignIn(error.message);
+}
+
+/**
+ * True only when the service itself answered and refused: a well-formed GraphQL
+ * error answer (HTTP 200, or 400/401/403 with a GraphQL body) that is not a fault
+ * of the service. Anything else — no answer, a timeout, a 5xx, a 404 or 429, a
+ * page of HTML from a Wi-Fi login, a body that is not GraphQL — says nothing
+ * about the token.
+ */
+export function isRefusal(error: unknown): boolean {
+  if (CombinedGraphQLErrors.is(error)) return refusesWith(error.errors);
+  if (ServerError.is(error)) {
+    return REFUSAL_STATUSES.includes(error.statusCode) && refusesWith(bodyErrors(error.bodyText));
+  }
+  return false;
 }
 
 // Errors from another realm (a fetch implementation's own) are not instances

@@ -18,45 +18,44 @@ const STORE = 'secrets';
 const KEY_ID = 'key';
 const RECORD_ID = 'record';
 
-type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+export type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const factory = globalThis.indexedDB;
-  if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-  const req = factory.open(name, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(STORE);
-  };
-  return request(req);
+/** Resolves once the transaction has committed; the commit itself can still fail (quota, abort). */
+export function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
 }
 
-function isSealed(value: unknown): value is Sealed {
-  const v = value as Partial<Sealed> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    v.iv instanceof Uint8Array &&
-    v.iv.byteLength === 12 &&
-    v.data instanceof ArrayBuffer
-  );
-}
-
-export function createSecretStorage(options: SecretStorageOptions = {}): SecretStorage {
-  const name = options.name ?? 'vendrel.tokens';
+/**
+ * The connection to one database, opened at first use. When the database is
+ * deleted (site data cleared) or upgraded elsewhere, the connection is let go
+ * and opened anew at the next use, instead of failing on a dead one ever after.
+ */
+export function databaseOpener(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+): () => Promise<IDBDatabase> {
   let db: Promise<IDBDatabase> | undefined;
-
-  const database = () => {
-    db ??= openDatabase(name).then(
+  const open = () => {
+    const factory = globalThis.indexedDB;
+    if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
+    const req = factory.open(name, version);
+    req.onupgradeneeded = () => upgrade(req.result);
+    return request(req);
+  };
+  return () => {
+    db ??= open().then(
       (opened) => {
-        // Let the database be deleted (site data cleared) and open it anew on
-        // the next use, instead of failing on a dead connection ever after.
         const forget = () => {
           opened.close();
           db = undefined;
@@ -72,21 +71,63 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
     );
     return db;
   };
+}
+
+export function isSealed(value: unknown): value is Sealed {
+  const v = value as Partial<Sealed> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    v.iv instanceof Uint8Array &&
+    v.iv.byteLength === 12 &&
+    v.data instanceof ArrayBuffer
+  );
+}
+
+export function newSecretKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]) as Promise<CryptoKey>;
+}
+
+export async function seal(key: CryptoKey, text: string): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(text),
+  );
+  return { iv, data };
+}
+
+/** The clear text, or UnusableRecordError when the sealed data does not authenticate. */
+export async function unseal(key: CryptoKey, sealed: Sealed): Promise<string> {
+  let clear: ArrayBuffer;
+  try {
+    clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+  } catch {
+    // Authentication of the sealed data failed: tampered, or not ours.
+    throw new UnusableRecordError('stored record does not decrypt');
+  }
+  return new TextDecoder().decode(clear);
+}
+
+export function createSecretStorage(options: SecretStorageOptions = {}): SecretStorage {
+  const name = options.name ?? 'vendrel.tokens';
+  const database = databaseOpener(name, 1, (db) => {
+    db.createObjectStore(STORE);
+  });
 
   async function store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
     return (await database()).transaction(STORE, mode).objectStore(STORE);
   }
 
-  // A change counts as done once its transaction has committed, not when the
-  // request succeeds: the commit itself can still fail (quota, abort).
   async function change(step: (objects: IDBObjectStore) => unknown): Promise<void> {
     const tx = (await database()).transaction(STORE, 'readwrite');
-    const committed = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+    const done = committed(tx);
     step(tx.objectStore(STORE));
-    await committed;
+    await done;
   }
 
   async function existingKey(): Promise<CryptoKey | undefined> {
@@ -97,10 +138,7 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
   async function keyForWriting(): Promise<CryptoKey> {
     const key = await existingKey();
     if (key) return key;
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const fresh = await newSecretKey();
     await change((objects) => objects.put(fresh, KEY_ID));
     return fresh;
   }
@@ -112,25 +150,11 @@ export function createSecretStorage(options: SecretStorageOptions = {}): SecretS
       if (!isSealed(sealed)) throw new UnusableRecordError('stored record is malformed');
       const key = await existingKey();
       if (!key) throw new UnusableRecordError('stored record has no key');
-      let clear: ArrayBuffer;
-      try {
-        clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-      } catch {
-        // Authentication of the sealed data failed: tampered, or not ours.
-        throw new UnusableRecordError('stored record does not decrypt');
-      }
-      return new TextDecoder().decode(clear);
+      return unseal(key, sealed);
     },
 
     async write(text) {
-      const key = await keyForWriting();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        key,
-        new TextEncoder().encode(text),
-      );
-      const sealed: Sealed = { iv, data };
+      const sealed = await seal(await keyForWriting(), text);
       await change((objects) => objects.put(sealed, RECORD_ID));
     },
 

@@ -1,12 +1,19 @@
 import { createMemoryReporter } from '../services/testing/memoryReporter';
 import { setLogEcho } from '../services/log';
-import { createSession, REPORT, retryDelayMs, type SessionStore } from './session';
+import {
+  createSession,
+  REPORT,
+  retryDelayMs,
+  type SessionDeps,
+  type SessionStore,
+} from './session';
 import {
   fakeSubscribers,
   manualAppState,
   memoryTokenStore,
   scriptedBackend,
   until,
+  type ScriptedRequest,
 } from './sessionTestSupport';
 
 setLogEcho(false);
@@ -36,7 +43,7 @@ let sessions: SessionStore[] = [];
 function setup(
   storedToken: string | null = 'ltt-1',
   appState = manualAppState('background'),
-  timing: { retryDelay?: (attempt: number) => number; sttTimeoutMs?: number } = {},
+  timing: Partial<SessionDeps> = {},
 ) {
   const backend = scriptedBackend();
   backend.rule('getVendrelUser', () => USER);
@@ -60,8 +67,8 @@ function setup(
 }
 
 /** Starts signed in: the stored token was read and the first getSTT answered. */
-async function signedIn(stt = 'stt-1') {
-  const kit = setup();
+async function signedIn(stt = 'stt-1', extra: Partial<SessionDeps> = {}) {
+  const kit = setup('ltt-1', manualAppState('background'), extra);
   (await kit.backend.next('getSTT')).respond({ data: { getSTT: stt } });
   await until(() => kit.session.getState().shortTermToken === stt);
   return kit;
@@ -173,12 +180,20 @@ describe('getSTT failures', () => {
     expect(session.getState().authState).toBe('authed');
   });
 
-  const ending: [
-    string,
-    (request: { respond(b: object, s?: number): void; fail(e: Error): void }) => void,
-  ][] = [
+  const ending: [string, (request: ScriptedRequest) => void][] = [
     ['a backend refusal', (r) => r.respond({ errors: [{ message: 'Token is invalid' }] })],
     ['a refusal with HTTP 401', (r) => r.respond({ errors: [{ message: 'No token found' }] }, 401)],
+    [
+      'a refusal with HTTP 403 in the AppSync shape',
+      (r) =>
+        r.respond(
+          {
+            data: null,
+            errors: [{ errorType: 'UnauthorizedException', message: 'No valid user' }],
+          },
+          403,
+        ),
+    ],
     [
       'a letter-case variant of a kept text',
       (r) => r.respond({ errors: [{ message: 'invariant violation: 16' }] }),
@@ -213,11 +228,15 @@ describe('getSTT failures', () => {
 });
 
 describe('getSTT without an answer', () => {
-  const unanswered: [
-    string,
-    (request: { respond(b: object, s?: number): void; fail(e: Error): void }) => void,
-  ][] = [
+  const PORTAL = '<!doctype html><html><body><form>Log in to the Wi-Fi</form></body></html>';
+  const unanswered: [string, (request: ScriptedRequest) => void][] = [
     ['no network', (r) => r.fail(new TypeError('fetch failed'))],
+    ['a Wi-Fi login page with HTTP 200', (r) => r.respondText(PORTAL, 200)],
+    ['HTTP 429 from a gateway', (r) => r.respondText('Too Many Requests', 429, 'text/plain')],
+    ['a 404 page', (r) => r.respondText(PORTAL, 404)],
+    ['HTTP 401 without a GraphQL body', (r) => r.respondText('', 401, 'text/plain')],
+    ['HTTP 401 with a JSON body that is not GraphQL', (r) => r.respond({ message: 'nope' }, 401)],
+    ['a JSON answer that is not GraphQL', (r) => r.respond({ hello: 'portal' })],
     ['HTTP 503', (r) => r.respond({ errors: [{ message: 'Service Unavailable' }] }, 503)],
     [
       "the service's own fault",
@@ -247,6 +266,59 @@ describe('getSTT without an answer', () => {
     expect(tokenStore.calls).not.toContain('setLTT:null');
     expect(reporter.notified().filter((t) => t.startsWith(REPORT.nuke))).toEqual([]);
     expect(reporter.notified().filter((t) => t.startsWith(REPORT.notNuking))).toHaveLength(1);
+  });
+
+  it('tries again later when the first answer holds no token, instead of waiting for ever', async () => {
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      retryDelay: () => 5,
+    });
+    (await backend.next('getSTT')).respond({ data: { getSTT: null } });
+    await until(() => session.getState().reconnecting);
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState()).toMatchObject({ authState: 'authed', reconnecting: false });
+  });
+
+  it('says so while a request hangs, and keeps waiting for that same request', async () => {
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      sttSlowMs: 30,
+    });
+    const request = await backend.next('getSTT');
+    await until(() => session.getState().reconnecting);
+    expect(backend.sent('getSTT')).toHaveLength(1);
+    request.respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState().reconnecting).toBe(false);
+    expect(backend.sent('getSTT')).toHaveLength(1);
+  });
+
+  it.each([
+    ['waiting out its pause', (r: ScriptedRequest) => r.fail(new TypeError('fetch failed'))],
+    ['on a request that hangs', () => {}],
+  ])('tries again at once when the network may be back, %s', async (_, answer) => {
+    let wake = () => {};
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      retryDelay: () => 60_000,
+      sttSlowMs: 30,
+      wake: { subscribe: (listener) => ((wake = listener), () => {}) },
+    });
+    answer(await backend.next('getSTT'));
+    await until(() => session.getState().reconnecting);
+    wake();
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    expect(session.getState().reconnecting).toBe(false);
+  });
+
+  it('does not fetch on a wake while signed in and reachable', async () => {
+    let wake = () => {};
+    const { session, backend } = setup('ltt-1', manualAppState('background'), {
+      wake: { subscribe: (listener) => ((wake = listener), () => {}) },
+    });
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+    await until(() => session.getState().shortTermToken === 'stt-1');
+    wake();
+    expect(backend.sent('getSTT')).toHaveLength(1);
   });
 
   it('tries again at once on a return to the foreground', async () => {
@@ -402,6 +474,62 @@ describe('logout', () => {
       userId: null,
     });
     expect(tokenStore.held()).toBeNull();
+    expect(subscribers.made[0].stopped).toBe(true);
+  });
+
+  /** An outbox and a channel to other tabs that record what the session asks of them. */
+  function sharedPlaces() {
+    const asked: string[] = [];
+    let heard: (() => void) | undefined;
+    const deps: Partial<SessionDeps> = {
+      outbox: {
+        clear: async () => void asked.push('outbox.clear'),
+        reload: () => void asked.push('outbox.reload'),
+      },
+      signOuts: {
+        announce: () => void asked.push('announce'),
+        listen: (onSignOut) => {
+          heard = onSignOut;
+          return () => undefined;
+        },
+      },
+    };
+    return { deps, asked, otherTabSignedOut: () => heard?.() };
+  }
+
+  it.each([
+    ['logout', (kit: { session: SessionStore }) => kit.session.logout()],
+    [
+      'a refused token',
+      async (kit: { session: SessionStore; backend: ReturnType<typeof scriptedBackend> }) => {
+        void kit.session.refetchSTT().catch(() => undefined);
+        (await kit.backend.next('getSTT')).respond({ errors: [{ message: 'No token found' }] });
+      },
+    ],
+  ])('%s empties the outbox and tells the other tabs, once', async (_name, leave) => {
+    const places = sharedPlaces();
+    const kit = await signedIn('stt-1', places.deps);
+    await leave(kit);
+    await until(() => kit.session.getState().authState === 'notauthed');
+    expect(places.asked).toEqual(['outbox.clear', 'announce']);
+  });
+
+  it('a sign-out told by another tab lets go here without touching the shared storage or telling back', async () => {
+    const places = sharedPlaces();
+    const { session, tokenStore, order, subscribers } = await signedIn('stt-1', places.deps);
+    await until(() => session.getState().userId === 'u1');
+    const stored = tokenStore.calls.length;
+
+    places.otherTabSignedOut();
+    expect(session.getState()).toMatchObject({
+      authState: 'notauthed',
+      longTermToken: null,
+      shortTermToken: null,
+    });
+    expect(places.asked).toEqual(['outbox.reload']);
+    // The other tab may be signing in again already: its stored token stays.
+    expect(tokenStore.calls.slice(stored)).toEqual([]);
+    expect(order).toEqual(['fileManager.flush']);
     expect(subscribers.made[0].stopped).toBe(true);
   });
 });

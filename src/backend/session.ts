@@ -3,13 +3,13 @@
 // by SessionProvider. Screens read the published `Session` record only.
 import type { Subscription } from 'rxjs';
 
-import { clearOutbox } from '../chat/outbox';
+import { appOutbox } from '../chat/outbox';
 import type { IotCredentials } from '../services/realtime/types';
 import {
   asError,
   failureText,
+  isRefusal,
   isStoreReset,
-  isUnanswered,
   keepsSignIn,
   retryDelayMs,
 } from './failures';
@@ -29,7 +29,7 @@ import type {
 } from './sessionTypes';
 import { sendSTT } from './sttRequest';
 
-export { asError, failureText, isStoreReset, isUnanswered, keepsSignIn, retryDelayMs };
+export { asError, failureText, isRefusal, isStoreReset, keepsSignIn, retryDelayMs };
 export type * from './sessionTypes';
 
 export const REPORT = {
@@ -74,6 +74,9 @@ function credentialsKey(iot: IotCredentials | null | undefined): string {
 }
 
 const STT_TIMEOUT_MS = 30_000;
+// A getSTT without an answer for this long is shown as "can't reach" while it
+// is still waited for.
+const STT_SLOW_MS = 4_000;
 // Consecutive kept failures (see KEPT_TEXTS) after which waiters get the failure
 // instead of one more fetch.
 const KEPT_REFETCH_LIMIT = 3;
@@ -82,6 +85,7 @@ export function createSession(deps: SessionDeps): SessionStore {
   const { client, tokenStore, reporter } = deps;
   const retryDelay = deps.retryDelay ?? retryDelayMs;
   const sttTimeoutMs = deps.sttTimeoutMs ?? STT_TIMEOUT_MS;
+  const sttSlowMs = deps.sttSlowMs ?? STT_SLOW_MS;
 
   let authState: SessionState = 'checking';
   let longTermToken: string | null | undefined;
@@ -116,6 +120,10 @@ export function createSession(deps: SessionDeps): SessionStore {
   let userStale = false;
   let subscriber: SessionSubscriber | null = null;
   let subscriberKey = '';
+
+  // Set while a sign-out told by another tab is applied here: that tab has
+  // already emptied the shared storage, and must not be told back.
+  let endingElsewhere = false;
 
   let appState = deps.appState?.current() ?? 'unknown';
   const listeners = new Set<() => void>();
@@ -166,6 +174,7 @@ export function createSession(deps: SessionDeps): SessionStore {
   // Long-term token rule.
   function setLongTermToken(next: string | null): void {
     if (next === longTermToken) return;
+    const wasSignedIn = typeof longTermToken === 'string';
     longTermToken = next;
     lttRound += 1;
     sttOut?.abort();
@@ -175,6 +184,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     keptFailures = 0;
     reconnecting = false;
     if (next === null) {
+      if (wasSignedIn) signedOut();
       notify(REPORT.lttNull);
       authState = 'notauthed';
       rejectWaiters(new Error('Signed out while the short-term token was being fetched'));
@@ -193,6 +203,18 @@ export function createSession(deps: SessionDeps): SessionStore {
     evaluateActive();
   }
 
+  // Every way out of the signed-in state (logout, a refused token, a disabled
+  // client, another tab): unsent messages must not outlive the user, and the
+  // other tabs of the browser follow before they write anything more.
+  function signedOut(): void {
+    if (endingElsewhere) {
+      (deps.outbox ?? appOutbox()).reload();
+      return;
+    }
+    (deps.outbox ?? appOutbox()).clear().catch(() => {});
+    deps.signOuts?.announce();
+  }
+
   function evaluateActive(): void {
     if (appState === 'active' && typeof longTermToken === 'string') fetchSTT();
   }
@@ -209,23 +231,40 @@ export function createSession(deps: SessionDeps): SessionStore {
     const round = lttRound;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('getSTT timed out')), sttTimeoutMs);
-    sttOut = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
+    // Still no answer after a while: say so, and keep waiting for this one.
+    const slow = setTimeout(() => {
+      if (sttOut !== out || reconnecting) return;
+      reconnecting = true;
+      publish();
+    }, sttSlowMs);
+    const out = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
+    sttOut = out;
+    const current = () => round === lttRound && !disposed && sttOut === out;
     sendSTT(client, longTermToken, controller.signal)
-      .finally(() => clearTimeout(timer))
+      .finally(() => {
+        clearTimeout(timer);
+        clearTimeout(slow);
+      })
       .then(
         (result) => {
-          if (round !== lttRound || disposed) return;
+          if (!current()) return;
           sttOut = null;
-          answered();
           const answer: SttAnswer = { getSTT: tokenOf(result.data?.getSTT) };
           const settled = waiters;
           waiters = [];
           for (const waiter of settled) waiter.resolve(answer);
+          if (!answer.getSTT && shortTermToken === null) {
+            // Neither a token nor a refusal, and none held to go on with: try
+            // again later rather than wait on Loading for ever.
+            retryLater();
+            return;
+          }
+          answered();
           if (answer.getSTT) setShortTermToken(answer.getSTT);
           if (userStale && shortTermToken) watchUser();
         },
         (error: unknown) => {
-          if (round !== lttRound || disposed) return;
+          if (!current()) return;
           sttOut = null;
           sttFailed(error);
         },
@@ -242,6 +281,30 @@ export function createSession(deps: SessionDeps): SessionStore {
     }
   }
 
+  function retryLater(): void {
+    reconnecting = true;
+    stopRetry();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      fetchSTT();
+    }, retryDelay(retryAttempt));
+    retryAttempt += 1;
+    publish();
+  }
+
+  /**
+   * The network may be back (the browser is online again, the window got the
+   * focus): while the service could not be reached, try at once instead of
+   * waiting for the next try, and give up on a request still hanging (one
+   * sent over the network that was gone may never be answered).
+   */
+  function wake(): void {
+    if (disposed || !reconnecting || typeof longTermToken !== 'string') return;
+    sttOut?.abort();
+    sttOut = null;
+    fetchSTT();
+  }
+
   function sttFailed(error: unknown): void {
     const text = failureText(error);
     if (keepsSignIn(text)) {
@@ -253,19 +316,14 @@ export function createSession(deps: SessionDeps): SessionStore {
       else rejectWaiters(asError(error));
       return;
     }
-    if (isUnanswered(error)) {
-      // No answer says nothing about the token: keep the sign-in and try
-      // again later. Waiters get the failure instead of waiting that long.
+    if (!isRefusal(error)) {
+      // Only a refusal by the service says the token is no good. No answer, or
+      // an answer from something else (a Wi-Fi login page, a gateway), keeps
+      // the sign-in and tries again later; waiters get the failure instead of
+      // waiting that long.
       if (!reconnecting) notify(REPORT.notNuking + text);
       rejectWaiters(asError(error));
-      reconnecting = true;
-      stopRetry();
-      retryTimer = setTimeout(() => {
-        retryTimer = null;
-        fetchSTT();
-      }, retryDelay(retryAttempt));
-      retryAttempt += 1;
-      publish();
+      retryLater();
       return;
     }
     rejectWaiters(asError(error));
@@ -476,6 +534,8 @@ export function createSession(deps: SessionDeps): SessionStore {
     authState = 'notauthed';
     publish();
     notify(REPORT.logout);
+    // Not signed in (yet): the outbox is emptied all the same.
+    if (typeof longTermToken !== 'string') signedOut();
     setLongTermToken(null);
     setShortTermToken(null);
     try {
@@ -484,8 +544,10 @@ export function createSession(deps: SessionDeps): SessionStore {
       // a token file that cannot be deleted must not keep the user signed in
       // in memory; the later steps still run
     }
-    // Unsent messages must not outlive the signed-in user.
-    clearOutbox().catch(() => {});
+    forgetUserData();
+  }
+
+  function forgetUserData(): void {
     try {
       deps.fileManager?.flush();
     } catch {
@@ -498,6 +560,22 @@ export function createSession(deps: SessionDeps): SessionStore {
       // see notify
     }
   }
+
+  // Another tab signed out: the shared storage is already empty, so this tab
+  // only lets go of what it holds in memory.
+  function signOutHere(): void {
+    if (disposed || typeof longTermToken !== 'string') return;
+    endingElsewhere = true;
+    try {
+      authState = 'notauthed';
+      setLongTermToken(null);
+      setShortTermToken(null);
+    } finally {
+      endingElsewhere = false;
+    }
+    forgetUserData();
+  }
+  const stopSignOuts = deps.signOuts?.listen(signOutHere);
 
   // Start: read the stored token. A file that cannot be read counts as none,
   // so the user reaches sign-in instead of waiting on "checking".
@@ -518,6 +596,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     appState = state;
     evaluateActive();
   });
+  const stopWake = deps.wake?.subscribe(wake);
 
   return {
     getState: () => published,
@@ -536,6 +615,8 @@ export function createSession(deps: SessionDeps): SessionStore {
       sttOut = null;
       stopClearWatch();
       stopAppState?.();
+      stopWake?.();
+      stopSignOuts?.();
       rejectWaiters(new Error('Session ended'));
       disposed = true;
       listeners.clear();

@@ -11,6 +11,8 @@ export type ScriptedRequest = {
   headers: Headers;
   /** Answers with a GraphQL body (`{ data }` or `{ errors }`), HTTP 200 unless told. */
   respond(body: object, status?: number): void;
+  /** Answers with any body text and content type (what a portal or a gateway sends). */
+  respondText(text: string, status: number, contentType?: string): void;
   /** Fails the transport, as a dropped network would. */
   fail(error: Error): void;
 };
@@ -40,6 +42,8 @@ export function scriptedBackend() {
               headers: { 'content-type': 'application/json' },
             }),
           ),
+        respondText: (text, status, contentType = 'text/html') =>
+          resolve(new Response(text, { status, headers: { 'content-type': contentType } })),
         fail: reject,
       };
       init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));

@@ -3,6 +3,7 @@ import type { ApolloClient } from '@apollo/client';
 
 import type { IotCredentials, IotListener } from '../services/realtime/types';
 import type { GetSTTData } from './operations';
+import type { SignOutChannel } from './signOutChannel';
 
 export type SessionState = 'checking' | 'notauthed' | 'authed';
 
@@ -28,8 +29,9 @@ export type Session = {
   /** The signed-in user's id from `getVendrelUser`, once known. */
   userId: string | null;
   /**
-   * True while the last `getSTT` got no answer from the backend (no network,
-   * the service down) and the session is trying again; the sign-in is kept.
+   * True while `getSTT` gets no answer from the backend (no network, the
+   * service down, something else answering) and the session keeps trying; also
+   * while one has been out for a few seconds. The sign-in is kept.
    */
   reconnecting: boolean;
 };
@@ -72,6 +74,14 @@ export type SessionDeps = {
   retryDelay?: (attempt: number) => number;
   /** A `getSTT` without an answer after this long counts as unanswered. */
   sttTimeoutMs?: number;
+  /** A `getSTT` still without an answer after this long is shown as "reconnecting". */
+  sttSlowMs?: number;
+  /** Signals that the network may be back (online again, the window focused). */
+  wake?: { subscribe(listener: () => void): () => void };
+  /** Unsent messages; emptied by every way out of the signed-in state (the app's outbox by default). */
+  outbox?: { clear(): Promise<void>; reload(): void };
+  /** Other places (browser tabs) sharing the stored sign-in: sign-outs go both ways. */
+  signOuts?: SignOutChannel;
 };
 
 export type SessionStore = {

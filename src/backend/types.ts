@@ -59,7 +59,11 @@ export type Attachment = {
   uploadUrl?: string | null;
   downloadUrl?: string | null;
   friendlyName?: string | null;
+  /** Set on the phone only: the service will never take this file, and why. */
+  refused?: AttachmentRefusal;
 };
+
+export type AttachmentRefusal = 'tooLarge' | 'type';
 
 /** A message as the backend returns it (the MessageFragment selection). */
 export type Message = {

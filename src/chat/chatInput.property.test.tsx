@@ -107,8 +107,11 @@ describe('message records of any shape', () => {
   });
 
   it('render in the chat view without a crash', () => {
-    // Found by this property once: a time that converts to no primitive.
-    const odd = [{ id: 'm1', createdate: [{ toString: {} }] }] as unknown as ChatMessage[];
+    // Found by this property once each: a time, and an id, that convert to no primitive.
+    const odd = [
+      { id: 'm1', createdate: [{ toString: {} }] },
+      { id: { toString: false } },
+    ] as unknown as ChatMessage[];
     render(
       <ChatView localMessages={[]} remoteMessages={odd} searchValue="" urls={{}} roomId="r1" />,
     ).unmount();

@@ -1,6 +1,8 @@
-// Single-message fetches of the Room screen, keyed by message and room:
-// false = queued, true = fetch running.
-export type DownloadQueue = Readonly<Record<string, boolean>>;
+// Single-message fetches of the Room screen, keyed by the pair of room and
+// message: false = queued, true = fetch running. The pair is kept as two
+// levels, never joined into one text, so no id can be mistaken for another
+// (ids may hold any character the backend accepts, underscores included).
+export type DownloadQueue = Readonly<Record<string, Readonly<Record<string, boolean>>>>;
 
 export type DownloadQueueAction = 'add' | 'start_download' | 'remove';
 
@@ -10,39 +12,43 @@ export type DownloadQueueChange = {
   roomId: string;
 };
 
-const SEPARATOR = '____';
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
-export function downloadQueueKey(messageId: string, roomId: string): string {
-  return messageId + SEPARATOR + roomId;
+function entryOf(queue: DownloadQueue, messageId: string, roomId: string): boolean | undefined {
+  if (!own(queue, roomId)) return undefined;
+  const room = queue[roomId];
+  return own(room, messageId) ? room[messageId] : undefined;
 }
 
-/** The message id is the text before the first separator, the room id all after it. */
-export function splitDownloadQueueKey(key: string): { messageId: string; roomId: string } {
-  const at = key.indexOf(SEPARATOR);
-  if (at < 0) return { messageId: key, roomId: '' };
-  return { messageId: key.slice(0, at), roomId: key.slice(at + SEPARATOR.length) };
-}
-
-function holds(queue: DownloadQueue, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(queue, key);
+function withEntry(
+  queue: DownloadQueue,
+  messageId: string,
+  roomId: string,
+  value: boolean,
+): DownloadQueue {
+  const room = own(queue, roomId) ? queue[roomId] : {};
+  return { ...queue, [roomId]: { ...room, [messageId]: value } };
 }
 
 export function changeDownloadQueue(
   queue: DownloadQueue,
   change: DownloadQueueChange,
 ): DownloadQueue {
-  const key = downloadQueueKey(change.messageId, change.roomId);
+  const { messageId, roomId } = change;
   switch (change.action) {
     case 'add':
       // Also when running: the message changed again, so it is fetched once more.
-      return { ...queue, [key]: false };
+      return withEntry(queue, messageId, roomId, false);
     case 'start_download':
-      return { ...queue, [key]: true };
+      return withEntry(queue, messageId, roomId, true);
     case 'remove': {
       // A queued entry stays: a newer "add" is still waiting for its own fetch.
-      if (!holds(queue, key) || queue[key] !== true) return queue;
-      const next: Record<string, boolean> = { ...queue };
-      delete next[key];
+      if (entryOf(queue, messageId, roomId) !== true) return queue;
+      const room: Record<string, boolean> = { ...queue[roomId] };
+      delete room[messageId];
+      const next: Record<string, Readonly<Record<string, boolean>>> = { ...queue };
+      if (Object.keys(room).length === 0) delete next[roomId];
+      else next[roomId] = room;
       return next;
     }
     default:
@@ -50,11 +56,14 @@ export function changeDownloadQueue(
   }
 }
 
-/** The entries waiting for a fetch, in insertion order. */
-export function queuedDownloads(
-  queue: DownloadQueue,
-): { key: string; messageId: string; roomId: string }[] {
-  return Object.keys(queue)
-    .filter((key) => queue[key] === false)
-    .map((key) => ({ key, ...splitDownloadQueueKey(key) }));
+/** The entries waiting for a fetch, room by room, each in insertion order. */
+export function queuedDownloads(queue: DownloadQueue): { messageId: string; roomId: string }[] {
+  const out: { messageId: string; roomId: string }[] = [];
+  for (const roomId of Object.keys(queue)) {
+    const room = queue[roomId];
+    for (const messageId of Object.keys(room)) {
+      if (room[messageId] === false) out.push({ messageId, roomId });
+    }
+  }
+  return out;
 }

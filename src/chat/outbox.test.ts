@@ -1,6 +1,11 @@
-// The outbox over a stored record it did not write, or a storage that fails.
+// The outbox over a stored record it did not write, or a storage that fails;
+// the web's row by row store shared by several tabs.
+import 'fake-indexeddb/auto';
+
+import { createSecretStorage } from '../backend/secretStorage';
 import { setLogEcho } from '../services/log';
 import { createOutbox } from './outbox';
+import { createOutboxStorage } from './outboxStorage';
 
 beforeAll(() => setLogEcho(false));
 
@@ -77,5 +82,47 @@ describe('outbox', () => {
     handle.remove('a');
     await outbox.settled();
     expect(store.held()).toBeNull();
+  });
+});
+
+describe('the web outbox, shared by the tabs of a browser', () => {
+  let n = 0;
+  const database = () => `outbox-test-${++n}`;
+
+  test('a write meant for a sign-in that another tab ended is refused by the storage itself', async () => {
+    const name = database();
+    const stale = createOutbox(createOutboxStorage(name));
+    const handle = stale.open();
+    handle.put('r1', { id: 'kept', createdate: 1 });
+    await stale.settled();
+
+    // The other tab signs out; this one has not heard of it yet.
+    await createOutbox(createOutboxStorage(name)).clear();
+    handle.put('r1', { id: 'late', createdate: 2 });
+    handle.remove('kept');
+    await stale.settled();
+
+    const next = createOutbox(createOutboxStorage(name));
+    expect(await next.open().list('r1')).toEqual([]);
+    const fresh = next.open();
+    fresh.put('r1', { id: 'after', createdate: 3 });
+    await next.settled();
+    expect((await fresh.list('r1')).map((m) => m.id)).toEqual(['after']);
+  });
+
+  test('rows an earlier version kept in one sealed record are still there, once', async () => {
+    const name = database();
+    await createSecretStorage({ name }).write(
+      JSON.stringify({ version: 1, rows: [row('old-1'), row('old-2', 'r2')] }),
+    );
+    const outbox = createOutbox(createOutboxStorage(name));
+    const handle = outbox.open();
+    expect((await handle.list('r1')).map((m) => m.id)).toEqual(['old-1']);
+    handle.put('r1', { id: 'new', createdate: 2 });
+    handle.remove('old-1');
+    await outbox.settled();
+    const again = createOutbox(createOutboxStorage(name)).open();
+    expect((await again.list('r1')).map((m) => m.id)).toEqual(['new']);
+    expect((await again.list('r2')).map((m) => m.id)).toEqual(['old-2']);
   });
 });

@@ -1,12 +1,32 @@
 // The outbox: messages that are being sent or failed to send, kept in secure
 // storage so that nothing the user typed or picked is lost to a reload or a
-// restart. Rows leave it once sent or removed by the user; sign-out empties it.
+// restart. Rows leave it once sent or removed by the user; every way out of
+// the signed-in state empties it, and a write meant for a sign-in that has
+// ended is refused by the storage itself, so no late answer can bring a row
+// back for the next user.
 import type { SecretStorage } from '../backend/tokenStore';
 import { log } from '../services/log';
 import type { ChatMessage } from './messages';
+import { MAX_RECORD, recordStore } from './outboxRecord';
 import { createOutboxStorage } from './outboxStorage';
 
 export type OutboxRow = { roomId: string; message: ChatMessage };
+
+/**
+ * Row by row storage. `at` is the count of sign-outs a write was made for: a
+ * storage that has seen a later sign-out refuses it in the same step.
+ */
+export interface OutboxStore {
+  /** Sign-outs the stored outbox has seen (0 for a new one). */
+  generation(): Promise<number>;
+  /** Every kept row. */
+  rows(): Promise<OutboxRow[]>;
+  /** Keeps (or replaces, by message id) one row; false when refused. */
+  put(at: number, row: OutboxRow): Promise<boolean>;
+  remove(at: number, ids: readonly string[]): Promise<void>;
+  /** Forgets every row and counts one more sign-out; gives the new count. */
+  clear(): Promise<number>;
+}
 
 /** One screen's use of the outbox; its writes stop counting once the outbox is cleared. */
 export type OutboxHandle = {
@@ -19,132 +39,99 @@ export type OutboxHandle = {
 };
 
 export type Outbox = {
-  /** A handle bound to the outbox as it is now: after `clear` its writes do nothing. */
+  /** A handle bound to the outbox as it is now: after a sign-out its writes do nothing. */
   open(): OutboxHandle;
+  /** Sign-out here: every row goes. */
   clear(): Promise<void>;
+  /** Sign-out in another place sharing the storage: handles opened before stop writing. */
+  reload(): void;
   /** Resolves once every write asked for so far has reached storage. */
   settled(): Promise<void>;
 };
 
-const VERSION = 1;
-// A stored record larger than this is not kept (native key stores are small);
-// the rows still show on the screen.
-const MAX_RECORD = 1_000_000;
+const isStore = (storage: SecretStorage | OutboxStore): storage is OutboxStore =>
+  typeof (storage as Partial<OutboxStore>).generation === 'function';
 
-function isRow(value: unknown): value is OutboxRow {
-  if (typeof value !== 'object' || value === null) return false;
-  const { roomId, message } = value as Partial<OutboxRow>;
-  return (
-    typeof roomId === 'string' &&
-    typeof message === 'object' &&
-    message !== null &&
-    typeof message.id === 'string' &&
-    typeof message.createdate === 'number'
-  );
-}
-
-function parse(text: string | null): OutboxRow[] {
-  if (!text) return [];
-  try {
-    const record = JSON.parse(text) as { version?: unknown; rows?: unknown };
-    if (record?.version !== VERSION || !Array.isArray(record.rows)) return [];
-    return record.rows.filter(isRow);
-  } catch {
-    log('Outbox: stored record unreadable, starting empty');
-    return [];
-  }
-}
-
-export function createOutbox(storage: SecretStorage): Outbox {
-  let rows: OutboxRow[] | null = null;
-  let epoch = 0;
-  // Reads and writes run one after another, so a slow write can never bring
-  // back what a later change removed.
+export function createOutbox(storage: SecretStorage | OutboxStore): Outbox {
+  const store = isStore(storage) ? storage : recordStore(storage);
+  // The sign-out count this place works under; a new promise at every sign-out.
+  let generation: Promise<number> | undefined;
+  const current = () => {
+    generation ??= store.generation().catch(() => {
+      log('Outbox: read failed');
+      return 0;
+    });
+    return generation;
+  };
+  // Steps run one after another, so a slow write can never bring back what a
+  // later change removed.
   let tail: Promise<unknown> = Promise.resolve();
-
   const queue = <T>(step: () => Promise<T>): Promise<T> => {
     const next = tail.then(step, step);
     tail = next.catch(() => undefined);
     return next;
   };
 
-  const load = async (): Promise<OutboxRow[]> => {
-    if (rows) return rows;
-    try {
-      rows = parse(await storage.read());
-    } catch {
-      log('Outbox: read failed');
-      rows = [];
-    }
-    return rows;
-  };
-
-  const change = (at: number, edit: (current: OutboxRow[]) => OutboxRow[]): void => {
-    void queue(async () => {
-      if (at !== epoch) return;
-      const before = await load();
-      const after = edit(before);
-      if (after === before) return;
-      rows = after;
-      try {
-        if (after.length === 0) {
-          await storage.remove();
-          return;
-        }
-        const text = JSON.stringify({ version: VERSION, rows: after });
-        if (text.length > MAX_RECORD) {
-          log('Outbox: record too large, not kept');
-          return;
-        }
-        await storage.write(text);
-      } catch {
-        log('Outbox: write failed');
-      }
-    });
-  };
-
   return {
     open() {
-      const at = epoch;
+      const at = current();
+      const live = () => at === generation;
+      const write = (what: string, step: (count: number) => Promise<unknown>) => {
+        void queue(async () => {
+          if (!live()) return;
+          try {
+            await step(await at);
+          } catch {
+            log(`Outbox: ${what} failed`);
+          }
+        });
+      };
       return {
         list: (roomId) =>
-          queue(async () =>
-            at === epoch
-              ? (await load()).filter((row) => row.roomId === roomId).map((row) => row.message)
-              : [],
-          ),
-        put: (roomId, message) =>
-          change(at, (current) => {
-            const index = current.findIndex((row) => row.message.id === message.id);
-            const next = current.slice();
-            if (index >= 0) next[index] = { roomId, message };
-            else next.push({ roomId, message });
-            return next;
+          queue(async () => {
+            if (!live()) return [];
+            try {
+              return (await store.rows())
+                .filter((row) => row.roomId === roomId)
+                .map((row) => row.message);
+            } catch {
+              log('Outbox: read failed');
+              return [];
+            }
           }),
-        remove: (id) =>
-          change(at, (current) =>
-            current.some((row) => row.message.id === id)
-              ? current.filter((row) => row.message.id !== id)
-              : current,
-          ),
+        put: (roomId, message) =>
+          write('write', async (count) => {
+            const row = { roomId, message };
+            if (JSON.stringify(row).length > MAX_RECORD) {
+              log('Outbox: row too large, not kept');
+              return;
+            }
+            if (!(await store.put(count, row))) log('Outbox: write after a sign-out refused');
+          }),
+        remove: (id) => write('remove', (count) => store.remove(count, [id])),
         removeRoom: (roomId) =>
-          change(at, (current) =>
-            current.some((row) => row.roomId === roomId)
-              ? current.filter((row) => row.roomId !== roomId)
-              : current,
-          ),
+          write('remove', async (count) => {
+            const ids = (await store.rows())
+              .filter((row) => row.roomId === roomId)
+              .map((row) => row.message.id);
+            if (ids.length > 0) await store.remove(count, ids);
+          }),
       };
     },
     clear() {
-      epoch += 1;
-      return queue(async () => {
-        rows = [];
-        try {
-          await storage.remove();
-        } catch {
-          log('Outbox: clear failed');
-        }
+      // At once, before anything queued behind: handles opened so far are done.
+      const cleared = store.clear().catch(() => {
+        log('Outbox: clear failed');
+        return store.generation();
       });
+      generation = cleared.catch(() => 0);
+      return queue(async () => {
+        await generation;
+      });
+    },
+    reload() {
+      generation = undefined;
+      void current();
     },
     settled: () => queue(async () => undefined),
   };

@@ -1,7 +1,6 @@
 import {
   changeDownloadQueue,
   queuedDownloads,
-  splitDownloadQueueKey,
   type DownloadQueue,
   type DownloadQueueChange,
 } from './downloadQueue';
@@ -13,17 +12,17 @@ describe('DownloadQueue', () => {
   const run = (...actions: string[]) => actions.reduce<DownloadQueue>((q, a) => step(q, a), {});
 
   it.each<[string[], DownloadQueue]>([
-    [['add'], { m1____r1: false }],
-    [['add', 'remove'], { m1____r1: false }],
-    [['add', 'start_download'], { m1____r1: true }],
+    [['add'], { r1: { m1: false } }],
+    [['add', 'remove'], { r1: { m1: false } }],
+    [['add', 'start_download'], { r1: { m1: true } }],
     [['add', 'start_download', 'remove'], {}],
     // a message event while its fetch runs queues it again; the first fetch's
     // end leaves the new entry, the second fetch removes it
-    [['add', 'start_download', 'add'], { m1____r1: false }],
-    [['add', 'start_download', 'add', 'remove'], { m1____r1: false }],
+    [['add', 'start_download', 'add'], { r1: { m1: false } }],
+    [['add', 'start_download', 'add', 'remove'], { r1: { m1: false } }],
     [['add', 'start_download', 'add', 'start_download', 'remove', 'remove'], {}],
     [['remove'], {}],
-    [['add', 'bogus'], { m1____r1: false }],
+    [['add', 'bogus'], { r1: { m1: false } }],
   ])('%j gives %j', (actions, expected) => {
     expect(run(...actions)).toEqual(expected);
   });
@@ -34,9 +33,9 @@ describe('DownloadQueue', () => {
     expect(step(queued, 'bogus')).toBe(queued);
     const running = step(queued, 'start_download');
     expect(running).not.toBe(queued);
-    expect(queued).toEqual({ m1____r1: false });
+    expect(queued).toEqual({ r1: { m1: false } });
     expect(step(running, 'remove')).not.toBe(running);
-    expect(running).toEqual({ m1____r1: true });
+    expect(running).toEqual({ r1: { m1: true } });
   });
 
   it('keeps other keys and lists the queued ones with their ids', () => {
@@ -45,17 +44,22 @@ describe('DownloadQueue', () => {
     q = step(q, 'start_download', 'm1', 'r1');
     q = step(q, 'add', 'm3', 'r2');
     expect(queuedDownloads(q)).toEqual([
-      { key: 'm2____r1', messageId: 'm2', roomId: 'r1' },
-      { key: 'm3____r2', messageId: 'm3', roomId: 'r2' },
+      { messageId: 'm2', roomId: 'r1' },
+      { messageId: 'm3', roomId: 'r2' },
     ]);
   });
 
-  it.each([
-    ['m1____r1', { messageId: 'm1', roomId: 'r1' }],
-    ['m1____r____1', { messageId: 'm1', roomId: 'r____1' }],
-    ['m1', { messageId: 'm1', roomId: '' }],
-  ])('splits %s at the first separator', (key, expected) => {
-    expect(splitDownloadQueueKey(key)).toEqual(expected);
+  it('keeps ids that hold underscores apart, whatever they spell together', () => {
+    let q = step({}, 'add', 'a____b', 'r');
+    q = step(q, 'add', 'a', 'b____r');
+    q = step(q, 'add', 'a_', '___b____r');
+    expect(queuedDownloads(q)).toEqual([
+      { messageId: 'a____b', roomId: 'r' },
+      { messageId: 'a', roomId: 'b____r' },
+      { messageId: 'a_', roomId: '___b____r' },
+    ]);
+    q = step(step(q, 'start_download', 'a____b', 'r'), 'remove', 'a____b', 'r');
+    expect(queuedDownloads(q)).toHaveLength(2);
   });
 });
 

@@ -11,6 +11,8 @@ export const LABEL_UPLOADING = 'Uploading...';
 export const LABEL_DOWNLOADING = 'Downloading...';
 export const LABEL_WAITING = 'Waiting...';
 export const LABEL_PROBLEM = 'Problem with this image';
+export const LABEL_TOO_LARGE = 'This file is too large to send';
+export const LABEL_REFUSED_TYPE = "This kind of file can't be sent";
 
 type Media = Pick<DisplayMessage, 'image' | 'video' | 'documentUri' | 'documentName'> & {
   text: string;
@@ -44,23 +46,27 @@ export function attachmentFile(
 function media(record: ChatMessage, file: string | undefined): Media {
   const first = Array.isArray(record.attachments) ? record.attachments[0] : undefined;
   if (!first) return { text: typeof record.body === 'string' ? record.body : '' };
+  // A file the service will never take says why instead of waiting for ever;
+  // one of a kind it does not take would not show as a picture either.
+  if (first.refused === 'type') return { text: LABEL_REFUSED_TYPE };
+  const tooLarge = first.refused === 'tooLarge';
   if (file === undefined) {
+    if (tooLarge) return { text: LABEL_TOO_LARGE };
     if (first.downloadUrl) return { text: LABEL_DOWNLOADING };
     return { text: first.uploadUrl ? LABEL_WAITING : LABEL_PROBLEM };
   }
-  const uploading = Boolean(first.uploadUrl);
+  const status = (otherwise: string) =>
+    tooLarge ? LABEL_TOO_LARGE : first.uploadUrl ? LABEL_UPLOADING : otherwise;
   const extension = extensionOf(file);
   if (extension === 'pdf') {
     return {
       documentUri: file,
       documentName: first.friendlyName ?? '',
-      text: uploading ? LABEL_UPLOADING : LABEL_DOCUMENT,
+      text: status(LABEL_DOCUMENT),
     };
   }
-  if (extension === 'mov' || extension === 'mp4') {
-    return { video: file, text: uploading ? LABEL_UPLOADING : '' };
-  }
-  return { image: file, text: uploading ? LABEL_UPLOADING : '' };
+  if (extension === 'mov' || extension === 'mp4') return { video: file, text: status('') };
+  return { image: file, text: status('') };
 }
 
 function avatarOf(record: ChatMessage, urls: FileUrls | null | undefined): string | undefined {
@@ -147,7 +153,9 @@ export function createDisplayCache(): typeof toDisplayMessages {
     const search = (searchText ?? '').toLowerCase();
     const out: DisplayMessage[] = [];
     for (const record of records) {
-      if (typeof record !== 'object' || record === null) continue;
+      // A record without a text id (a broken answer) has nothing to be shown
+      // or keyed by: the list would fail on it.
+      if (typeof record !== 'object' || record === null || typeof record.id !== 'string') continue;
       if (search !== '' && !matches(record, search)) continue;
       const held = cache.get(record);
       // Same record, same file map: nothing to look up again.

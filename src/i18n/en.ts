@@ -52,6 +52,8 @@ export const en: Dictionary = {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',
     counselEmpty: 'You have no active conversations at this time.',
+    loadFailed: 'Your conversations could not be loaded. Vendrel keeps trying.',
+    retry: 'Try again',
     actions: {
       title: 'Actions',
       mypasscode: {
@@ -240,6 +242,14 @@ export const en: Dictionary = {
     },
   },
   documentViewer: {
+    page: 'Page {{page}} of {{total}}',
+    zoom: {
+      bar: 'Page and zoom',
+      out: 'Zoom out',
+      fit: 'Fit to width',
+      fitShort: 'Fit',
+      in: 'Zoom in',
+    },
     error: {
       generic: {
         title: 'There was a problem loading the document',
@@ -257,13 +267,23 @@ export const en: Dictionary = {
         action: {
           save: 'Save',
           reset: 'Reset',
+          clear: 'Clear',
           cancel: 'Cancel',
         },
+        signHere: 'Sign here',
+      },
+      alreadySigned: {
+        title: 'This document is already signed',
+        description: '',
       },
       upload: {
         success: {
           title: 'Signature has been uploaded',
           description: '',
+        },
+        pending: {
+          title: 'Your signature is recorded',
+          description: 'Its image could not be sent yet. Vendrel sends it as soon as it can.',
         },
         error: {
           generic: {
@@ -276,6 +296,10 @@ export const en: Dictionary = {
   },
   signaturePad: {
     title: '',
+    notRecorded: {
+      title: 'Your signature was not recorded',
+      description: 'The document was closed meanwhile. Please sign it again.',
+    },
     ays: {
       title: 'Please Confirm Signature',
       message: 'Tap "Yes" to submit your signature',

@@ -237,6 +237,22 @@ describe('mv and send', () => {
   });
 });
 
+describe('remove', () => {
+  it('deletes one stored file and its location, and leaves the others', async () => {
+    for (const name of ['keep.png', 'drop.png']) {
+      await fs.writeFile(path.join(root, name), name);
+      await manager.mv(path.join(root, name), `r1_${name}`);
+    }
+    await manager.remove('r1_drop.png');
+    expect(Object.keys(manager.urls())).toEqual(['r1_keep.png']);
+    expect((await filesUnder(cache)).map((f) => path.basename(f))).toEqual(['r1_keep.png']);
+    await expect(manager.send('r1_drop.png', `${base}/upload`)).rejects.toThrow();
+    // A key never stored, or no key at all, is nothing to remove.
+    await expect(manager.remove('never-stored.png')).resolves.toBeUndefined();
+    await expect(manager.remove('')).resolves.toBeUndefined();
+  });
+});
+
 describe('flush', () => {
   it('removes every key and file, and a later add downloads again', async () => {
     manager.add('a.png', `${base}/files/a`);

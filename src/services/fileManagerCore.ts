@@ -16,6 +16,13 @@ export interface FileManager {
   mv(path: string, key: string): Promise<void>;
   /** Uploads the file stored under `key` with PUT to a presigned address. */
   send(key: string, url: string): Promise<void>;
+  /** Deletes the file stored under `key` (one that no message will ever use). */
+  remove(key: string): Promise<void>;
+  /**
+   * Publishes the file kept under `key` by an earlier run (a picked file whose
+   * message is not sent yet), without any transfer; true when there is one.
+   */
+  reveal(key: string): Promise<boolean>;
   /** Removes every stored file and key. */
   flush(): void;
 }
@@ -224,6 +231,31 @@ export function createFileManagerCore(storage: FileStorage): FileManager {
       });
       sending.set(slot, job);
       return job;
+    },
+
+    async remove(key) {
+      const name = fileNameForKey(key);
+      if (!name) return;
+      if (has(key)) publish(key, null);
+      await cleared;
+      await discard(name);
+    },
+
+    async reveal(key) {
+      if (typeof key === 'string' && has(key)) return true;
+      const name = fileNameForKey(key);
+      if (!name) return false;
+      const started = generation;
+      try {
+        await cleared;
+        const location = await storage.locate(name, key);
+        if (location === null || started !== generation) return false;
+        if (!has(key)) publish(key, location);
+        return true;
+      } catch {
+        log('FileManager: reveal failed', key);
+        return false;
+      }
     },
 
     flush() {

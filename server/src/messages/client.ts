@@ -74,25 +74,45 @@ export class ClientMessages {
     return row;
   }
 
-  /** Pinned messages stay; the answer then says `isHidden` false. */
+  /**
+   * Pinned messages stay; the answer then says `isHidden` false. A message
+   * that goes is announced on the room topic, so the client's other devices
+   * drop it too.
+   */
   hideByClient(client: ClientRow, roomId: string, id: string): MessageRow {
     this.rooms.ownRoom(client.id, roomId);
     const row = this.messages.messageInRoom(roomId, id);
     if (!row.is_pinned && !row.is_hidden) {
       this.db.prepare('UPDATE messages SET is_hidden = 1 WHERE id = ?').run(id);
+      this.core.realtime.publish(roomTopic(roomId), 'updatedMessage', {
+        roomId,
+        id,
+        isHidden: true,
+      });
     }
     return this.messages.message(id)!;
   }
 
-  /** Hides what the client may remove: neither pinned nor waiting for its signature. */
+  /**
+   * Hides what the client may remove: neither pinned nor waiting for a
+   * signature. That is what a flush that keeps unsigned documents removes, so
+   * the client's other devices hear it as one.
+   */
   hideAllByClient(client: ClientRow, roomId: string): number {
     const room = this.rooms.ownRoom(client.id, roomId);
-    return this.db
+    const hidden = this.db
       .prepare(
         `UPDATE messages SET is_hidden = 1 WHERE room_id = ? AND is_hidden = 0 AND is_pinned = 0
          AND NOT EXISTS (SELECT 1 FROM responses r WHERE r.message_id = messages.id AND r.done = 0)`,
       )
       .run(room.id).changes;
+    if (hidden > 0) {
+      this.core.realtime.publish(roomTopic(room.id), 'flushMessages', {
+        roomId: room.id,
+        excludeUnsignedDocuments: true,
+      });
+    }
+    return hidden;
   }
 
   signDocument(

@@ -83,6 +83,39 @@ describe('messages', () => {
       /Message not found/,
     );
   });
+  it('the client’s own removals reach its other devices on the room topic, once', () => {
+    const svc = demoService();
+    const client = svc.people.client('client-jordan')!;
+    const note = svc.attorneyMessages.createAttorneyMessage('room-estate', { body: 'Read me' });
+    const since = lastSeq(svc);
+    svc.clientMessages.hideByClient(client, 'room-estate', note.id);
+    svc.clientMessages.hideByClient(client, 'room-estate', note.id);
+    const hidden = svc.realtime.events(since);
+    assert.deepEqual(
+      hidden.map((e) => [e.action, e.topic, e.data]),
+      [
+        [
+          'updatedMessage',
+          'vendrel/rooms/room-estate',
+          { roomId: 'room-estate', id: note.id, isHidden: true },
+        ],
+      ],
+    );
+
+    const beforeAll = lastSeq(svc);
+    assert.ok(svc.clientMessages.hideAllByClient(client, 'room-estate') > 0);
+    assert.equal(svc.clientMessages.hideAllByClient(client, 'room-estate'), 0);
+    assert.deepEqual(
+      svc.realtime.events(beforeAll).map((e) => [e.action, e.topic, e.data]),
+      [
+        [
+          'flushMessages',
+          'vendrel/rooms/room-estate',
+          { roomId: 'room-estate', excludeUnsignedDocuments: true },
+        ],
+      ],
+    );
+  });
 });
 
 describe('what a client message may hold', () => {

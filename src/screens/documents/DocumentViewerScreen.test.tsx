@@ -28,7 +28,7 @@ import { createMemoryReporter } from '../../services/testing/memoryReporter';
 import { createNodeFileStorage } from '../../services/testing/nodeFileStorage';
 import DocumentViewerScreen, { type DocumentViewerParams } from './DocumentViewerScreen';
 import { nodeFetch } from './nodeFetch';
-import { signHandler } from './signHandlers';
+import { documentKey, openViewer } from './signHandlers';
 
 jest.setTimeout(30_000);
 // The backend client, the file cache and these tests reach the service over Node's http.
@@ -234,13 +234,17 @@ function show(kit: Kit, params: DocumentViewerParams) {
     </SafeAreaProvider>
   );
   const view = render(tree(params));
-  /** The pad's hand-over: what the viewer registered under the id it passed to the pad. */
   const padOpenings = () =>
     navigation.dispatched.filter((action) => action.payload?.name === 'SignaturePad');
+  /** The pad's hand-over: to the viewer open for the document the pad was opened for. */
   const sign = (path: string) => {
     const opening = padOpenings().at(-1);
-    const id = (opening?.payload?.params as { signId?: string } | undefined)?.signId;
-    act(() => signHandler(id)(path));
+    const opened = (opening?.payload?.params ?? {}) as { roomId?: string; messageId?: string };
+    let offered: string | undefined;
+    act(() => {
+      offered = openViewer(documentKey(opened.roomId, opened.messageId))?.offer(path);
+    });
+    return offered;
   };
   return { ...view, navigation, padOpenings, sign, remount: () => view.rerender(tree(params)) };
 }
@@ -409,25 +413,40 @@ describe('uploading a signature', () => {
     expect(bytes.equals(PNG)).toBe(true);
   });
 
-  it('a failed upload shows the error banner, keeps the button enabled, and signing again works', async () => {
-    const { doc, view } = await openConsented();
+  it('a failed image upload: "Signed" at once, as the service holds it, and the cached image is the one that gets uploaded later', async () => {
+    const { kit, doc, view } = await openConsented();
     await admin('faults', { failUploads: true });
-    view.sign(file('sig.png', PNG));
-    expect(await screen.findByText('Failed to upload signature')).toBeTruthy();
+    const drawing = Buffer.concat([PNG, Buffer.from('first drawing')]);
+    view.sign(file('sig.png', drawing));
+    expect(await screen.findByText('Your signature is recorded')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('upload-overlay')).toBeNull());
-    expect(screen.getByText('Sign')).toBeTruthy();
-    expect(isDisabled()).toBe(false);
-
-    await admin('faults', { reset: true });
-    // The banner waits for its turn behind the one on screen: close that first.
-    await act(async () => fireEvent.press(screen.getByLabelText('Close alert')));
-    await waitFor(() => expect(screen.queryByText('Failed to upload signature')).toBeNull());
+    expect(screen.getByText('Signed')).toBeTruthy();
+    expect(isDisabled()).toBe(true);
+    // Nothing more can be signed for this document.
     fireEvent.press(button());
-    await waitFor(() => expect(view.padOpenings()).toHaveLength(2));
-    view.sign(file('sig.png', PNG));
-    expect(await screen.findByText('Signature has been uploaded')).toBeTruthy();
-    const document = (await roomMessages()).find((m) => m.id === doc.messageId);
-    expect(document?.responses?.[0]?.done).toBe(true);
+    expect(view.padOpenings()).toHaveLength(1);
+
+    const messages = await roomMessages();
+    expect(messages.find((m) => m.id === doc.messageId)?.responses?.[0]?.done).toBe(true);
+    const signature = messages.find((m) => m.responseTo?.messageId === doc.messageId);
+    const attachment = signature?.attachments?.[0];
+    expect(attachment?.downloadUrl).toBeFalsy();
+
+    // Uploads work again; the room's attachment pass sends the cached file under its key.
+    await admin('faults', { reset: true });
+    const { getMessage } = await graphql<{
+      getMessage: { attachments: { id: string; type: string; uploadUrl: string }[] };
+    }>(
+      'query($r:String!,$m:String!){getMessage(roomId:$r,messageId:$m){attachments{id type uploadUrl}}}',
+      { r: 'room-estate', m: signature?.id },
+      kit.session.getState().shortTermToken ?? '',
+    );
+    const pending = getMessage.attachments[0];
+    const key = `room-estate_${signature?.id}_${pending.id}.${pending.type}`;
+    await kit.fileManager.send(key, pending.uploadUrl);
+    const stored = (await roomMessages()).find((m) => m.id === signature?.id)?.attachments?.[0];
+    const uploaded = Buffer.from(await (await fetch(stored?.downloadUrl as string)).arrayBuffer());
+    expect(uploaded.equals(drawing)).toBe(true);
   });
 
   it('an answer without attachments fails with the unexpected-shape error and the banner', async () => {
@@ -453,14 +472,19 @@ describe('uploading a signature', () => {
     expect(
       readLog().some((line) => line.includes('signDocument mutation returned unexpected shape')),
     ).toBe(true);
-    expect(isDisabled()).toBe(false);
+    // The answer holds the recorded signature: the document is signed.
+    expect(isDisabled()).toBe(true);
     expect(kit.sent).toContain('signDocument');
   });
 
-  it('a second hand-over while one uploads is ignored', async () => {
+  it('a second hand-over while one uploads is refused, and the Sign button is out of reach', async () => {
     const { doc, view } = await openConsented();
-    view.sign(file('sig.png', PNG));
-    view.sign(file('sig2.png', PNG));
+    expect(view.sign(file('sig.png', PNG))).toBe('accepted');
+    // Under the overlay the bar is hidden from assistive technology, and the button is disabled.
+    expect(screen.queryByTestId('sign-button')).toBeNull();
+    const hidden = screen.getByTestId('sign-button', { includeHiddenElements: true });
+    expect(hidden.props.accessibilityState?.disabled).toBe(true);
+    expect(view.sign(file('sig2.png', PNG))).toBe('busy');
     expect(await screen.findByText('Signature has been uploaded')).toBeTruthy();
     const answers = (await roomMessages()).filter((m) => m.responseTo?.messageId === doc.messageId);
     expect(answers).toHaveLength(1);

@@ -1,7 +1,15 @@
 // The DocumentViewer screen: the top bar with the sign button, the PDF, and the
-// busy overlay while a signature uploads. The steps live in documentViewerCore.
+// busy overlay while a signature uploads. The document and the signing live in
+// viewerStore; the button's texts and the consent in documentViewerCore.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -10,6 +18,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,33 +27,34 @@ import { useAlerts } from '../../app/alerts';
 import { goTo, type NavigationLike, type RouteParams } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { useAuthedMutation } from '../../backend/authed';
-import { signDocument, updateElectronicSignatureConsent } from '../../backend/operations';
-import { useSession } from '../../backend/SessionProvider';
-import { lockPortrait, unlockOrientation } from '../../platform/orientation';
+import { updateElectronicSignatureConsent } from '../../backend/operations';
+import { useSession, useSessionDeps } from '../../backend/SessionProvider';
+import { createIotSubscriber } from '../../services/realtime';
 import { log } from '../../services/log';
 import {
-  createSignFlow,
   hasConsented,
-  initiallySigned,
   loadErrorTexts,
   requestElectronicSignatureConsent,
   signButtonState,
   signTap,
-  createSignatureUploader,
-  type SignFlowState,
   type ViewerResponse,
 } from './documentViewerCore';
+import { useInert } from './inert';
+import { claimOrientation } from './orientationClaims';
 import { PdfView } from './PdfView';
 import { deleteFile, purgeDrawings } from './signatureFiles';
-import { registerSignHandler, unregisterSignHandler } from './signHandlers';
+import { documentKey, registerViewer } from './signHandlers';
 import { newId } from './uuid';
+import { createViewerStore, type ViewerStore } from './viewerStore';
 
 export type DocumentViewerParams = {
+  /** The document message's room and id: all the viewer's address holds. */
+  roomId?: string;
+  messageId?: string;
+  /** Handed over by the Room screen so that the document shows at once. */
   documentUri?: string;
   documentName?: string;
   response?: ViewerResponse;
-  roomId?: string;
-  messageId?: string;
 };
 
 type Props = {
@@ -54,9 +64,41 @@ type Props = {
 
 const TOP_BAR_HEIGHT = 50;
 
-export default function DocumentViewerScreen({ navigation, route }: Props) {
-  const { documentUri = '', documentName = '', response, roomId, messageId } = route.params ?? {};
+function useViewerStore(params: DocumentViewerParams): ViewerStore {
   const { fileManager } = useServices();
+  const deps = useSessionDeps();
+  // The alerts' functions stay the same for the app's whole run.
+  const alerts = useAlerts();
+  const [store] = useState(() =>
+    createViewerStore(
+      {
+        ...deps,
+        files: fileManager,
+        uuid: newId,
+        createSubscriber: createIotSubscriber,
+        banner: (kind, title, description) => void alerts.show(title, description, kind),
+        discard: (path) => void deleteFile(path),
+        log,
+      },
+      {
+        roomId: params.roomId ?? '',
+        messageId: params.messageId ?? '',
+        documentUri: params.documentUri,
+        documentName: params.documentName,
+        response: params.response,
+      },
+    ),
+  );
+  useEffect(() => {
+    store.start();
+    return () => store.stop();
+  }, [store]);
+  return store;
+}
+
+export default function DocumentViewerScreen({ navigation, route }: Props) {
+  const params = route.params ?? {};
+  const { roomId, messageId } = params;
   const session = useSession();
   const dialog = useActionDialog();
   const alerts = useAlerts();
@@ -65,77 +107,52 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
   const sendConsent = useAuthedMutation(updateElectronicSignatureConsent, {
     retryOnSTTExpiration: true,
   });
-  const sendSignature = useAuthedMutation(signDocument, { retryOnSTTExpiration: true });
-
+  const store = useViewerStore(params);
+  const doc = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const [loaded, setLoaded] = useState(false);
-  const [flowState, setFlowState] = useState<SignFlowState>(() => ({
-    uploading: false,
-    signed: initiallySigned(response),
-  }));
-  const initiallySignedRef = useRef(initiallySigned(response));
 
   // Latest values for handlers that outlive a render (the pad calls back later).
   const latest = useRef({ navigation, alerts });
   useLayoutEffect(() => {
     latest.current = { navigation, alerts };
   });
-  const signId = useRef<string | undefined>(undefined);
-  const responseId = response?.id ?? '';
 
-  // The on-sign steps, reached by the pad through the registry by an id in its parameters.
-  useEffect(() => {
-    let live = true;
-    const flow = createSignFlow(
-      {
-        upload: createSignatureUploader(
-          {
-            uuid: newId,
-            now: Date.now,
-            mv: (from, key) => fileManager.mv(from, key),
-            send: (key, url) => fileManager.send(key, url),
-            signDocument: async (variables) => (await sendSignature({ variables })).data,
-          },
-          { roomId: roomId ?? '', messageId: messageId ?? '', responseId },
-        ),
-        banner: (kind, title, description) =>
-          void latest.current.alerts.show(title, description, kind),
-        discard: (path) => void deleteFile(path),
-        failed: (error) => log('uploadSignature>', error),
-      },
-      { uploading: false, signed: initiallySignedRef.current },
-      (state) => {
-        if (live) setFlowState(state);
-      },
-    );
-    const id = registerSignHandler((path) => void flow.onSign(path));
-    signId.current = id;
-    return () => {
-      live = false;
-      unregisterSignHandler(id);
-    };
-  }, [fileManager, sendSignature, roomId, messageId, responseId]);
+  // The pad finds this viewer by its document, also when it was opened from
+  // an earlier viewer of the same document.
+  useEffect(
+    () =>
+      registerViewer(documentKey(roomId, messageId), {
+        offer: (path) => store.offer(path),
+        state: () => store.getSnapshot(),
+      }),
+    [store, roomId, messageId],
+  );
 
   // Free to turn while a document is read; portrait again once it closes. Drawings
   // left behind by an app that was closed on its pad go now.
   useEffect(() => {
     void purgeDrawings();
-    void unlockOrientation();
-    return () => void lockPortrait();
+    return claimOrientation('free');
   }, []);
 
   const goBack = useCallback(() => {
     const nav = latest.current.navigation;
     if (nav.canGoBack()) nav.goBack();
+    else if (roomId) goTo(nav, 'Room', { id: roomId });
     else goTo(nav, 'Rooms');
-  }, []);
+  }, [roomId]);
 
   const onLoadComplete = useCallback(() => {
     log('PDF: onLoadComplete: start');
     setLoaded(true);
   }, []);
 
+  const closed = useRef(false);
   const onError = useCallback(
     (error: unknown) => {
+      // Reported once: a document that fails in several ways closes once.
+      if (closed.current) return;
+      closed.current = true;
       log('PDF: onError>', error);
       const texts = loadErrorTexts();
       void latest.current.alerts.show(texts.title, texts.description);
@@ -144,8 +161,13 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
     [goBack],
   );
 
+  useEffect(() => {
+    if (doc.failed) onError(new Error('document not available'));
+  }, [doc.failed, onError]);
+
   const consented = hasConsented(session.electronicSignatureConsent);
   const onSignPress = useCallback(() => {
+    if (store.getSnapshot().uploading) return;
     void signTap({
       consented,
       requestConsent: () =>
@@ -158,70 +180,95 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
       openPad: () =>
         goTo(latest.current.navigation, 'SignaturePad', {
           roomId,
-          response,
           messageId,
-          signId: signId.current,
+          response: store.getSnapshot().response,
+          openedBy: 'viewer',
         }),
     });
-  }, [consented, dialog, sendConsent, roomId, response, messageId]);
+  }, [consented, dialog, sendConsent, store, roomId, messageId]);
 
-  const button = signButtonState(response, loaded, flowState.signed);
-  const pdfHeight = Math.max(0, window.height - insets.top - insets.bottom - TOP_BAR_HEIGHT - 1);
-  const pdfWidth = Math.max(0, window.width - insets.left - insets.right);
+  const button = signButtonState(doc.response, loaded && !doc.uploading, doc.signed);
+  // The PDF fills what the screen is given (the whole window, or a pane of
+  // it); until the first layout the window stands in for it.
+  const [area, setArea] = useState<{ width: number; height: number } | undefined>();
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  }, []);
+  const areaWidth = area?.width ?? window.width - insets.left - insets.right;
+  const areaHeight = area?.height ?? window.height - insets.top - insets.bottom;
+  const pdfHeight = Math.max(0, areaHeight - TOP_BAR_HEIGHT - 1);
+  const pdfWidth = Math.max(0, areaWidth);
   const showBack = Platform.OS !== 'android';
+  // Under the busy overlay nothing can be focused or pressed.
+  const contentRef = useInert(doc.uploading);
 
   return (
-    <SafeAreaView style={styles.screen} role="main" aria-label={documentName}>
-      <View style={[styles.topBar, { width: pdfWidth }]} accessibilityRole="toolbar">
-        {showBack ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={goBack}
-            hitSlop={8}
-            style={styles.back}
+    <SafeAreaView style={styles.screen} role="main" aria-label={doc.name} aria-busy={doc.uploading}>
+      <View
+        ref={contentRef}
+        style={styles.content}
+        onLayout={onLayout}
+        aria-hidden={doc.uploading}
+        importantForAccessibility={doc.uploading ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={doc.uploading}
+      >
+        <View style={[styles.topBar, { width: pdfWidth }]} accessibilityRole="toolbar">
+          {showBack ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              onPress={goBack}
+              hitSlop={8}
+              style={styles.back}
+            >
+              <MaterialCommunityIcons name="chevron-left" size={40} color="#000000" />
+            </Pressable>
+          ) : null}
+          <Text
+            style={styles.name}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            accessibilityRole="header"
+            aria-level={1}
           >
-            <MaterialCommunityIcons name="chevron-left" size={40} color="#000000" />
-          </Pressable>
-        ) : null}
-        <Text
-          style={styles.name}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          accessibilityRole="header"
-          aria-level={1}
-        >
-          {documentName}
-        </Text>
-        {button.visible ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={button.accessibilityLabel}
-            accessibilityState={{ disabled: !button.enabled }}
-            disabled={!button.enabled}
-            onPress={onSignPress}
-            style={[styles.sign, !button.enabled && styles.signDisabled]}
-            testID="sign-button"
-          >
-            <Text style={[styles.signText, !button.enabled && styles.signTextDisabled]}>
-              {button.label}
-            </Text>
-          </Pressable>
-        ) : null}
+            {doc.name}
+          </Text>
+          {button.visible ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={button.accessibilityLabel}
+              accessibilityState={{ disabled: !button.enabled }}
+              aria-disabled={!button.enabled}
+              disabled={!button.enabled}
+              onPress={onSignPress}
+              style={[styles.sign, !button.enabled && styles.signDisabled]}
+              testID="sign-button"
+            >
+              <Text style={[styles.signText, !button.enabled && styles.signTextDisabled]}>
+                {button.label}
+              </Text>
+            </Pressable>
+          ) : null}
+        </View>
+        {doc.uri ? (
+          <PdfView
+            uri={doc.uri}
+            width={pdfWidth}
+            height={pdfHeight}
+            onLoadComplete={onLoadComplete}
+            onError={onError}
+            label={doc.name}
+          />
+        ) : roomId && messageId && !params.documentUri ? (
+          <View style={[styles.waiting, { height: pdfHeight }]}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading document" />
+          </View>
+        ) : (
+          <MissingDocument onError={onError} />
+        )}
       </View>
-      {documentUri ? (
-        <PdfView
-          uri={documentUri}
-          width={pdfWidth}
-          height={pdfHeight}
-          onLoadComplete={onLoadComplete}
-          onError={onError}
-          label={documentName}
-        />
-      ) : (
-        <MissingDocument onError={onError} />
-      )}
-      {flowState.uploading ? (
+      {doc.uploading ? (
         <View
           style={styles.overlay}
           accessibilityRole="progressbar"
@@ -244,6 +291,7 @@ function MissingDocument({ onError }: { onError: (error: unknown) => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
+  content: { flex: 1 },
   topBar: {
     height: TOP_BAR_HEIGHT,
     flexDirection: 'row',
@@ -264,6 +312,7 @@ const styles = StyleSheet.create({
   signDisabled: { backgroundColor: '#bdbdbd' },
   signText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
   signTextDisabled: { color: '#616161' },
+  waiting: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#e0e0e0' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.25)',

@@ -1,7 +1,8 @@
 // The capture area in the browser: a canvas with signature_pad, drawn with a
-// mouse, a pen or a finger (pointer events), with its own Save and Reset.
+// mouse, a pen or a finger (pointer events), over a sign-here line (not part
+// of the image), with its own Cancel, Clear and Save.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button } from 'react-native-paper';
 import SignaturePad from 'signature_pad';
 
@@ -10,7 +11,7 @@ import type { SignatureCaptureProps } from './signatureCaptureProps';
 
 export type { SignatureCaptureProps } from './signatureCaptureProps';
 
-export function SignatureCapture({ title, onSave, onCancel }: SignatureCaptureProps) {
+export function SignatureCapture({ title, area, onSave, onCancel }: SignatureCaptureProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const padRef = useRef<SignaturePad | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -66,28 +67,43 @@ export function SignatureCapture({ title, onSave, onCancel }: SignatureCapturePr
     setEmpty(true);
   }, []);
 
+  const cancelText = translate('documentViewer.signature.pad.action.cancel');
+  const clearText = translate('documentViewer.signature.pad.action.clear');
+  const saveText = translate('documentViewer.signature.pad.action.save');
   return (
-    <View style={styles.root}>
-      <View style={styles.area} onLayout={onLayout}>
+    <View style={area ? [styles.card, { width: area.width }] : styles.root}>
+      <View style={area ? { height: area.height } : styles.area} onLayout={onLayout}>
+        <View style={styles.guide} pointerEvents="none" aria-hidden>
+          <Text style={styles.cross}>×</Text>
+          <View style={styles.line} />
+          <Text style={styles.signHere}>{translate('documentViewer.signature.pad.signHere')}</Text>
+        </View>
         <canvas
           ref={canvasRef}
           aria-label={title ? `Signature area: ${title}` : 'Signature area'}
           role="img"
           data-testid="signature-canvas"
-          style={{ width: '100%', height: '100%', touchAction: 'none', display: 'block' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            touchAction: 'none',
+            display: 'block',
+          }}
         />
       </View>
       <View style={styles.buttons}>
         {onCancel ? (
-          <Button onPress={onCancel} accessibilityLabel="Cancel">
-            {translate('documentViewer.signature.pad.action.cancel')}
+          <Button onPress={onCancel} accessibilityLabel={cancelText}>
+            {cancelText}
           </Button>
         ) : null}
-        <Button onPress={reset} accessibilityLabel="Reset">
-          {translate('documentViewer.signature.pad.action.reset')}
+        <Button onPress={reset} disabled={empty} accessibilityLabel={clearText}>
+          {clearText}
         </Button>
-        <Button mode="contained" onPress={save} disabled={empty} accessibilityLabel="Save">
-          {translate('documentViewer.signature.pad.action.save')}
+        <Button mode="contained" onPress={save} disabled={empty} accessibilityLabel={saveText}>
+          {saveText}
         </Button>
       </View>
     </View>
@@ -95,8 +111,33 @@ export function SignatureCapture({ title, onSave, onCancel }: SignatureCapturePr
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  area: { flex: 1, backgroundColor: '#ffffff' },
+  root: { flex: 1, backgroundColor: '#ffffff' },
+  card: {
+    backgroundColor: '#ffffff',
+    borderWidth: 1,
+    borderColor: '#212121',
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  area: { flex: 1 },
+  // The line sits a quarter of the way up, where a signature's baseline goes.
+  guide: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    bottom: '25%',
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+  },
+  cross: { fontSize: 22, color: '#616161', marginRight: 6, lineHeight: 24 },
+  line: { flex: 1, height: 1, backgroundColor: '#757575', marginBottom: 4 },
+  signHere: {
+    position: 'absolute',
+    left: 26,
+    top: 30,
+    fontSize: 13,
+    color: '#616161',
+  },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -4,6 +4,7 @@
 // and in tests against the real local service.
 import type { Response, SignDocumentData, SignDocumentVariables } from '../../backend/types';
 import { makeAttachmentId } from '../../chat/messages';
+import { isRefusal } from '../../backend/failures';
 import { translate } from '../../i18n';
 import { log } from '../../services/log';
 
@@ -105,36 +106,44 @@ export type UploadDeps = {
   now(): number;
   mv(path: string, key: string): Promise<void>;
   send(key: string, url: string): Promise<void>;
+  /** Deletes a cached file that no message will ever use. */
+  remove(key: string): Promise<void>;
   signDocument(variables: SignDocumentVariables): Promise<SignDocumentData | null | undefined>;
 };
 
 export type SigningTarget = { roomId: string; messageId: string; responseId: string };
 
-/** Thrown when the file never reached the cache, so the caller may discard it. */
-export class SignatureNotMovedError extends Error {
-  constructor(readonly cause: unknown) {
-    super('signature file could not be moved into the file cache');
-    this.name = 'SignatureNotMovedError';
-  }
-}
-
-/** The ids of one signature: its message and its attachment. */
-export type SignatureIds = { messageId: string; attachmentId: string };
+/**
+ * How one attempt ended, by what the service now holds:
+ * - "uploaded": the signature is recorded and its image is there;
+ * - "recorded": the signature is recorded but its image is not there yet; the
+ *   file stays in the cache under its key, where the room's attachment pass
+ *   finds it for the upload address the message carries;
+ * - "refused": the service answered and refused, so nothing was recorded under
+ *   these ids; the file is deleted from the cache;
+ * - "unknown": no answer, so it may have been recorded; the file stays;
+ * - "notMoved": the file never reached the cache.
+ */
+export type SignAttempt =
+  | { kind: 'uploaded' }
+  | { kind: 'recorded'; error: unknown }
+  | { kind: 'refused'; error: unknown }
+  | { kind: 'unknown'; error: unknown }
+  | { kind: 'notMoved'; error: unknown };
 
 /**
  * Records the signature for the document message and uploads its image: the file moves
  * into the cache under its attachment key, signDocument answers the upload address, and
- * the file goes there. Fails at the first step that fails. `ids` names the signature
- * (new ones when left out).
+ * the file goes there. Every attempt is a new signature with new ids, so the file under
+ * a key is never replaced once it may have been uploaded.
  */
 export async function uploadSignature(
   deps: UploadDeps,
   target: SigningTarget,
   path: string,
-  ids: SignatureIds = { messageId: deps.uuid(), attachmentId: deps.uuid() },
-): Promise<void> {
-  const attachment = { id: ids.attachmentId, type: attachmentTypeOf(path) };
-  const newMessageId = ids.messageId;
+): Promise<SignAttempt> {
+  const attachment = { id: deps.uuid(), type: attachmentTypeOf(path) };
+  const newMessageId = deps.uuid();
   const key = makeAttachmentId({
     roomId: target.roomId,
     messageId: newMessageId,
@@ -144,49 +153,77 @@ export async function uploadSignature(
   try {
     await deps.mv(path, key);
   } catch (error) {
-    throw new SignatureNotMovedError(error);
+    return { kind: 'notMoved', error };
   }
-  const answer = await deps.signDocument({
-    roomId: target.roomId,
-    messageId: target.messageId,
-    responseId: target.responseId,
-    signature: { id: newMessageId, createdate: deps.now(), attachments: [attachment] },
-  });
-  const uploadUrl = answer?.signDocument?.attachments?.[0]?.uploadUrl;
-  if (typeof uploadUrl !== 'string' || uploadUrl === '') throw new Error(UNEXPECTED_SHAPE);
-  await deps.send(key, uploadUrl);
-}
-
-/**
- * Uploads for one response. A failed attempt may already have been recorded by the
- * backend (the upload failed after signDocument answered), which then counts the document
- * as signed and refuses a new signature for it; so every later attempt sends the same
- * signature again, which the backend answers with the stored one and its upload address.
- */
-export function createSignatureUploader(deps: UploadDeps, target: SigningTarget) {
-  let ids: SignatureIds | undefined;
-  return async (path: string): Promise<void> => {
-    ids ??= { messageId: deps.uuid(), attachmentId: deps.uuid() };
-    await uploadSignature(deps, target, path, ids);
-    ids = undefined;
-  };
+  let answer: SignDocumentData | null | undefined;
+  try {
+    answer = await deps.signDocument({
+      roomId: target.roomId,
+      messageId: target.messageId,
+      responseId: target.responseId,
+      signature: { id: newMessageId, createdate: deps.now(), attachments: [attachment] },
+    });
+  } catch (error) {
+    if (!isRefusal(error)) return { kind: 'unknown', error };
+    await deps.remove(key).catch(() => {});
+    return { kind: 'refused', error };
+  }
+  const record = answer?.signDocument;
+  if (!record || typeof record.id !== 'string') {
+    return { kind: 'unknown', error: new Error(UNEXPECTED_SHAPE) };
+  }
+  const first = record.attachments?.[0];
+  const uploadUrl = first?.uploadUrl;
+  if (typeof uploadUrl !== 'string' || uploadUrl === '') {
+    // Recorded without an address to send to: the image is there already (a
+    // download address), or the answer lacks what it should hold.
+    return first?.downloadUrl
+      ? { kind: 'uploaded' }
+      : { kind: 'recorded', error: new Error(UNEXPECTED_SHAPE) };
+  }
+  try {
+    await deps.send(key, uploadUrl);
+  } catch (error) {
+    return { kind: 'recorded', error };
+  }
+  return { kind: 'uploaded' };
 }
 
 export type SignFlowDeps = {
-  upload(path: string): Promise<void>;
+  /** One attempt at recording and uploading the image at `path`. */
+  attempt(path: string): Promise<SignAttempt>;
+  /**
+   * Asks the service whether the user's response is done: true or false, or
+   * undefined when it cannot tell now.
+   */
+  verify(): Promise<boolean | undefined>;
   /** Banner kinds: the success and the error banner. */
   banner(kind: 'success' | 'error', title: string, description: string): void;
   /** A confirmed file that never reached the cache is deleted. */
   discard(path: string): void;
-  /** The upload's failure, for the diagnostic log. */
+  /** An attempt's failure, for the diagnostic log. */
   failed?(error: unknown): void;
 };
 
 export type SignFlowState = { uploading: boolean; signed: boolean };
 
+/** What became of a confirmed signature handed to the viewer. */
+export type SignOffer = 'accepted' | 'busy' | 'signed';
+
+function texts(prefix: string): [string, string] {
+  return [translate(`${prefix}.title`), translate(`${prefix}.description`)];
+}
+
+const UPLOADED = 'documentViewer.signature.upload.success';
+const RECORDED = 'documentViewer.signature.upload.pending';
+const FAILED = 'documentViewer.signature.upload.error.generic';
+const ALREADY = 'documentViewer.signature.alreadySigned';
+
 /**
- * The on-sign steps: one upload at a time; success marks the response signed, a failure
- * leaves it unsigned so that the user may sign again.
+ * The on-sign steps: one upload at a time, none once signed. The viewer shows
+ * what the service holds: signed as soon as it recorded the signature (also
+ * when only the image upload failed); after a refusal or no answer it asks the
+ * service rather than guess.
  */
 export function createSignFlow(
   deps: SignFlowDeps,
@@ -195,35 +232,68 @@ export function createSignFlow(
 ) {
   let state = initial;
   const set = (next: Partial<SignFlowState>) => {
-    state = { ...state, ...next };
+    const merged = { ...state, ...next };
+    if (merged.uploading === state.uploading && merged.signed === state.signed) return;
+    state = merged;
     onChange(state);
   };
+
+  async function run(path: string): Promise<void> {
+    const result = await deps.attempt(path);
+    if (result.kind !== 'uploaded') deps.failed?.(result.error);
+    switch (result.kind) {
+      case 'uploaded':
+        set({ uploading: false, signed: true });
+        deps.banner('success', ...texts(UPLOADED));
+        return;
+      case 'recorded': {
+        set({ uploading: false, signed: true });
+        const shape = result.error instanceof Error && result.error.message === UNEXPECTED_SHAPE;
+        deps.banner('error', ...texts(shape ? FAILED : RECORDED));
+        return;
+      }
+      case 'notMoved':
+        deps.discard(path);
+        set({ uploading: false });
+        deps.banner('error', ...texts(FAILED));
+        return;
+      case 'refused':
+      case 'unknown': {
+        const done = await deps.verify().catch(() => undefined);
+        if (done === true) {
+          set({ uploading: false, signed: true });
+          if (result.kind === 'refused') deps.banner('success', ...texts(ALREADY));
+          else deps.banner('error', ...texts(RECORDED));
+          return;
+        }
+        set({ uploading: false });
+        deps.banner('error', ...texts(FAILED));
+        return;
+      }
+    }
+  }
+
   return {
     state: () => state,
-    async onSign(path: string): Promise<void> {
-      if (state.uploading) return;
+    /** The service says the response is done (a live update, a fresh fetch). */
+    markSigned(): void {
+      set({ signed: true });
+    },
+    /** Takes a confirmed signature; the upload runs on without the caller. */
+    offer(path: string): SignOffer {
+      if (state.signed) return 'signed';
+      if (state.uploading) return 'busy';
       set({ uploading: true });
-      try {
-        await deps.upload(path);
-        set({ uploading: false, signed: true });
-        deps.banner(
-          'success',
-          translate('documentViewer.signature.upload.success.title'),
-          translate('documentViewer.signature.upload.success.description'),
-        );
-      } catch (error) {
-        if (error instanceof SignatureNotMovedError) deps.discard(path);
+      void run(path).catch((error: unknown) => {
         deps.failed?.(error);
         set({ uploading: false });
-        deps.banner(
-          'error',
-          translate('documentViewer.signature.upload.error.generic.title'),
-          translate('documentViewer.signature.upload.error.generic.description'),
-        );
-      }
+      });
+      return 'accepted';
     },
   };
 }
+
+export type SignFlow = ReturnType<typeof createSignFlow>;
 
 /** The load error's banner texts. */
 export function loadErrorTexts(): { title: string; description: string } {

@@ -1,23 +1,38 @@
-// The viewer's on-sign handler reaches the signature pad through this registry:
-// navigation parameters must stay plain data (the web keeps them in the
-// address), so the pad gets an id and looks the handler up here.
-export type SignHandler = (path: string) => void;
+// The open document viewers, by document, for the signature pad: navigation
+// parameters must stay plain data (the web keeps them in its history and the
+// address), so the pad names its document and finds the viewer that shows it
+// now — the one it was opened from, or the one that replaced it (the browser's
+// Forward brings a new viewer back before the pad).
+import type { SignOffer } from './documentViewerCore';
 
-const handlers = new Map<string, SignHandler>();
-let next = 1;
+export type OpenViewer = {
+  /** Takes a confirmed signature's local path. */
+  offer(path: string): SignOffer;
+  /** What the viewer holds now. */
+  state(): { signed: boolean; uploading: boolean };
+};
 
-/** Holds `handler` until `unregister`; the id goes into the pad's parameters. */
-export function registerSignHandler(handler: SignHandler): string {
-  const id = `sign-${next++}`;
-  handlers.set(id, handler);
-  return id;
+const viewers = new Map<string, OpenViewer[]>();
+
+export function documentKey(roomId: unknown, messageId: unknown): string {
+  return `${typeof roomId === 'string' ? roomId : ''}/${typeof messageId === 'string' ? messageId : ''}`;
 }
 
-export function unregisterSignHandler(id: string): void {
-  handlers.delete(id);
+/** Holds `viewer` for its document until the returned function is called. */
+export function registerViewer(key: string, viewer: OpenViewer): () => void {
+  const list = viewers.get(key) ?? [];
+  list.push(viewer);
+  viewers.set(key, list);
+  return () => {
+    const held = viewers.get(key);
+    if (!held) return;
+    const rest = held.filter((entry) => entry !== viewer);
+    if (rest.length > 0) viewers.set(key, rest);
+    else viewers.delete(key);
+  };
 }
 
-/** The handler under `id`; a pad opened without one (a reload, a typed address) gets a no-op. */
-export function signHandler(id: unknown): SignHandler {
-  return (typeof id === 'string' && handlers.get(id)) || (() => {});
+/** The viewer that shows this document now (the latest one opened), if any. */
+export function openViewer(key: string): OpenViewer | undefined {
+  return viewers.get(key)?.at(-1);
 }

@@ -13,7 +13,10 @@ beforeAll(async () => {
 
 type Answer = string | undefined;
 
-function harness(platform: PadDeps['platform'], options: { sizeFails?: boolean } = {}) {
+function harness(
+  platform: PadDeps['platform'],
+  options: { sizeFails?: boolean; refused?: boolean; rotation?: Promise<void> } = {},
+) {
   const files = new Set<string>();
   const signed: string[] = [];
   const handed: string[] = [];
@@ -30,6 +33,7 @@ function harness(platform: PadDeps['platform'], options: { sizeFails?: boolean }
       return { width: 600, height: 200 };
     },
     rotate: async (path) => {
+      await options.rotation;
       const rotated = path.replace('.png', '-rotated.png');
       files.add(rotated);
       return rotated;
@@ -39,8 +43,12 @@ function harness(platform: PadDeps['platform'], options: { sizeFails?: boolean }
       return new Promise<Answer>((resolve) => (answer = resolve));
     },
     deleteFile: async (path) => void files.delete(path),
-    handOver: (path) => handed.push(path),
-    onSign: (path) => signed.push(path),
+    onSign: (path) => {
+      if (options.refused) return false;
+      signed.push(path);
+      handed.push(path);
+      return true;
+    },
     goBack: () => back++,
   };
   const pad = createSignaturePad(deps);
@@ -101,6 +109,27 @@ describe('signature pad steps', () => {
     await h.answer('confirm');
     expect(await done).toBe('dismissed');
     expect(h.signed).toEqual([]);
+  });
+
+  it('"Yes" with no viewer to take the image deletes it and goes back', async () => {
+    const h = harness('web', { refused: true });
+    const done = h.save('temp_vendrel/a.png');
+    await h.answer('confirm');
+    expect(await done).toBe('refused');
+    expect(h.back()).toBe(1);
+    expect(h.files.size).toBe(0);
+  });
+
+  it('on iOS a pad that closes while the image is turned asks nothing and keeps nothing', async () => {
+    let turned: () => void = () => {};
+    const h = harness('ios', { rotation: new Promise<void>((resolve) => (turned = resolve)) });
+    const done = h.save('/cache/temp_vendrel/a.png');
+    await h.settle();
+    h.pad.close();
+    turned();
+    expect(await done).toBe('dismissed');
+    expect(h.requests).toHaveLength(0);
+    expect(h.files.size).toBe(0);
   });
 
   it('on iOS the rotated copy is confirmed and the captured one deleted', async () => {

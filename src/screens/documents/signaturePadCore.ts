@@ -32,9 +32,12 @@ export type PadDeps = {
   confirm(request: ConfirmRequest): Promise<string | undefined>;
   /** Deletes a file the pad wrote; failures are the layer's to swallow. */
   deleteFile(path: string): Promise<void>;
-  /** Gives a confirmed file to the viewer's file cache path (the web registers it there). */
-  handOver(path: string): void;
-  onSign(path: string): void;
+  /**
+   * Hands a confirmed image to the document's viewer; false when no viewer took
+   * it (it is gone, busy, or the document is signed already), and the image is
+   * then deleted.
+   */
+  onSign(path: string): boolean;
   goBack(): void;
 };
 
@@ -131,6 +134,12 @@ export function createSignaturePad(deps: PadDeps) {
           return 'failed';
         }
         if (path !== captured) drop(captured);
+        if (closed) {
+          // The pad went away while the image was turned (the phone was rotated
+          // out of it): no question for a pad that is not there.
+          drop(path);
+          return 'dismissed';
+        }
       }
       const answer = await deps.confirm(confirmRequest(deps.preview(path, deps.uuid())));
       if (closed) {
@@ -145,11 +154,11 @@ export function createSignaturePad(deps: PadDeps) {
         return 'dismissed';
       }
       if (answer === 'confirm') {
-        owned.delete(path);
-        deps.handOver(path);
-        deps.onSign(path);
+        const taken = deps.onSign(path);
+        if (taken) owned.delete(path);
+        else drop(path);
         deps.goBack();
-        return 'confirmed';
+        return taken ? 'confirmed' : 'refused';
       }
       drop(path);
       deps.goBack();

@@ -57,6 +57,21 @@ function useFocus(navigation: Navigation, store: RoomStore | null) {
   }, [navigation, store]);
 }
 
+/** True while the screen is the focused one: another screen over it (a document) blurs it. */
+function useScreenFocused(navigation: Navigation): boolean {
+  const [focused, setFocused] = useState(() => navigation.isFocused?.() ?? true);
+  useEffect(() => {
+    if (!navigation.addListener) return undefined;
+    const stopFocus = navigation.addListener('focus', () => setFocused(true));
+    const stopBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
 export default function RoomScreen({
   navigation,
   route,
@@ -146,7 +161,10 @@ export default function RoomScreen({
     [store],
   );
   const authState = useAuthState();
-  useDroppedFiles(store !== null && authState === 'authed', sendFiles);
+  // Only while the room is what the user sees: a file pasted into a document
+  // shown over it must not go into the conversation unseen.
+  const focused = useScreenFocused(navigation);
+  useDroppedFiles(store !== null && authState === 'authed' && focused, sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Image

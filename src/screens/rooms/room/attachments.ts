@@ -1,77 +1,194 @@
 // Moves attachment files between the backend and the phone at every change of
 // the remote list: a download address is fetched into the cache (add is cheap
 // for a key held or being fetched), otherwise an upload address gets the
-// cached file. A failed upload keeps its address, so the next change tries
-// again; a running upload is joined by the file manager, never started twice.
-// A failed upload also comes back by itself after a growing pause: in a quiet
-// room no change of the list may come to send it again.
+// cached file; a running upload is joined by the file manager, never started
+// twice.
+//
+// A presigned address has a lifetime of its own, so a failed upload is never
+// simply sent again to the same address: after a growing pause (at once for
+// an address the storage refused) the message is fetched again, and its fresh
+// address goes through the next pass. A file the storage will never take (too
+// large) is marked so on its record and not sent again while the room is open.
+import { authedOneShotQuery } from '../../../backend/authedCore';
+import { getMessage } from '../../../backend/operations';
+import type { AttachmentRefusal } from '../../../backend/types';
 import { makeAttachmentId, type ChatMessage, type MessageList } from '../../../chat/messages';
+import { TransferError } from '../../../services/fileManagerCore';
 import type { RoomContext } from './context';
 
 export const UPLOAD_RETRY_FIRST_MS = 2_000;
 export const UPLOAD_RETRY_MAX_MS = 60_000;
 
-type Retries = { timer: unknown; delay: number };
-const retries = new WeakMap<RoomContext, Retries>();
+type Uploads = {
+  timer: unknown;
+  delay: number;
+  /** An at-once refresh for a refused address was used since the last success. */
+  quickUsed: boolean;
+  /** Attachment keys the storage refused for good, and why. */
+  refused: Map<string, AttachmentRefusal>;
+  /** Messages whose fresh copy is being fetched. */
+  refreshing: Set<string>;
+};
+const rooms = new WeakMap<RoomContext, Uploads>();
 
-/**
- * One more pass over the current list after a pause that doubles with every
- * retry round and starts over once an upload gets through. Every caller that
- * joined a failed upload lands here, so a round is scheduled only once.
- */
-function scheduleRetry(ctx: RoomContext): void {
-  let entry = retries.get(ctx);
+function uploadsOf(ctx: RoomContext): Uploads {
+  let entry = rooms.get(ctx);
   if (!entry) {
-    entry = { timer: undefined, delay: UPLOAD_RETRY_FIRST_MS };
-    retries.set(ctx, entry);
+    entry = {
+      timer: undefined,
+      delay: UPLOAD_RETRY_FIRST_MS,
+      quickUsed: false,
+      refused: new Map(),
+      refreshing: new Set(),
+    };
+    rooms.set(ctx, entry);
   }
-  if (entry.timer !== undefined) return;
-  const round = entry;
-  const delay = round.delay;
-  round.delay = Math.min(delay * 2, UPLOAD_RETRY_MAX_MS);
-  round.timer = ctx.clock.setTimeout(() => {
-    round.timer = undefined;
-    if (!ctx.isDisposed()) runAttachmentPass(ctx, ctx.getState().remoteMessages);
-  }, delay);
+  return entry;
 }
 
 /** Ends the pending retry of a room that closes. */
 export function cancelAttachmentRetries(ctx: RoomContext): void {
-  const entry = retries.get(ctx);
+  const entry = rooms.get(ctx);
   if (entry?.timer !== undefined) ctx.clock.clearTimeout(entry.timer);
-  retries.delete(ctx);
+  rooms.delete(ctx);
+}
+
+/** What an upload's failure says about the file: never taken, or worth another address. */
+function refusalOf(error: unknown): AttachmentRefusal | 'address' | undefined {
+  if (!(error instanceof TransferError)) return undefined;
+  if (error.status === 413) return 'tooLarge';
+  if (error.status === 415) return 'type';
+  // Expired or otherwise refused signature; not found under that address.
+  if (error.status === 403 || error.status === 404) return 'address';
+  return undefined;
+}
+
+const pendingUpload = (message: ChatMessage, uploads: Uploads, roomId: string) =>
+  Array.isArray(message.attachments) &&
+  message.attachments.some(
+    (attachment) =>
+      attachment &&
+      !attachment.downloadUrl &&
+      attachment.uploadUrl &&
+      !uploads.refused.has(keyOf(roomId, message, attachment)),
+  );
+
+function keyOf(roomId: string, message: ChatMessage, attachment: { id: string; type: string }) {
+  return makeAttachmentId({
+    roomId,
+    messageId: message.id,
+    id: attachment.id,
+    type: attachment.type,
+  });
+}
+
+/** The message as the backend holds it now, with freshly signed addresses; merged. */
+async function refresh(ctx: RoomContext, messageId: string): Promise<boolean> {
+  const uploads = uploadsOf(ctx);
+  if (uploads.refreshing.has(messageId)) return true;
+  uploads.refreshing.add(messageId);
+  try {
+    const result = await authedOneShotQuery(ctx.deps, getMessage, {
+      variables: { roomId: ctx.roomId, messageId },
+      fetchPolicy: 'no-cache',
+      retryOnSTTExpiration: true,
+    });
+    const message = result.data?.getMessage;
+    if (ctx.isDisposed() || !message || typeof message.id !== 'string') return false;
+    ctx.mergeRemote({ message });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    uploads.refreshing.delete(messageId);
+  }
+}
+
+/**
+ * One retry round after a pause that doubles with every round and starts over
+ * once an upload gets through: every message still waiting for an upload is
+ * fetched again; a round that could not fetch one schedules the next.
+ */
+function scheduleRetry(ctx: RoomContext, quick = false): void {
+  const entry = uploadsOf(ctx);
+  if (entry.timer !== undefined) return;
+  let delay = entry.delay;
+  if (quick && !entry.quickUsed) {
+    entry.quickUsed = true;
+    delay = 0;
+  } else {
+    entry.delay = Math.min(delay * 2, UPLOAD_RETRY_MAX_MS);
+  }
+  entry.timer = ctx.clock.setTimeout(() => {
+    entry.timer = undefined;
+    if (ctx.isDisposed()) return;
+    const waiting = ctx
+      .getState()
+      .remoteMessages.filter((message) => pendingUpload(message, entry, ctx.roomId));
+    void Promise.all(waiting.map((message) => refresh(ctx, message.id))).then((fetched) => {
+      if (!ctx.isDisposed() && fetched.includes(false)) scheduleRetry(ctx);
+    });
+  }, delay);
+}
+
+/** Puts the reason on the record, so the chat view shows it instead of "Uploading...". */
+function markRefused(ctx: RoomContext, messageId: string, attachmentId: string) {
+  const uploads = uploadsOf(ctx);
+  const message = ctx.getState().remoteMessages.find((record) => record.id === messageId);
+  if (!message || !Array.isArray(message.attachments)) return;
+  let changed = false;
+  const attachments = message.attachments.map((attachment) => {
+    if (!attachment || attachment.id !== attachmentId) return attachment;
+    const reason = uploads.refused.get(keyOf(ctx.roomId, message, attachment));
+    if (!reason || attachment.refused === reason) return attachment;
+    changed = true;
+    return { ...attachment, refused: reason };
+  });
+  if (changed) ctx.mergeRemote({ message: { ...message, attachments } });
 }
 
 export function runAttachmentPass(ctx: RoomContext, list: MessageList<ChatMessage>): void {
+  const uploads = uploadsOf(ctx);
   for (const message of list) {
     if (!message || !Array.isArray(message.attachments)) continue;
     for (const attachment of message.attachments) {
       if (!attachment || typeof attachment.id !== 'string') continue;
-      const key = makeAttachmentId({
-        roomId: ctx.roomId,
-        messageId: message.id,
-        id: attachment.id,
-        type: attachment.type,
-      });
+      const key = keyOf(ctx.roomId, message, attachment);
       if (attachment.downloadUrl) {
         ctx.files.add(key, attachment.downloadUrl);
-      } else if (attachment.uploadUrl) {
-        const messageId = message.id;
-        const attachmentId = attachment.id;
-        ctx.files.send(key, attachment.uploadUrl).then(
-          () => {
-            const entry = retries.get(ctx);
-            if (entry) entry.delay = UPLOAD_RETRY_FIRST_MS;
-            if (!ctx.isDisposed()) {
-              ctx.mergeRemote({ action: 'removeUploadUrl', id: messageId, attachmentId });
-            }
-          },
-          () => {
-            // Silent: the upload address stays; the next change or the retry sends again.
-            if (!ctx.isDisposed()) scheduleRetry(ctx);
-          },
-        );
+        continue;
       }
+      if (!attachment.uploadUrl) continue;
+      const messageId = message.id;
+      const attachmentId = attachment.id;
+      if (uploads.refused.has(key)) {
+        // A refresh brought the record back without its mark.
+        if (!attachment.refused) markRefused(ctx, messageId, attachmentId);
+        continue;
+      }
+      ctx.files.send(key, attachment.uploadUrl).then(
+        () => {
+          const entry = rooms.get(ctx);
+          if (entry) {
+            entry.delay = UPLOAD_RETRY_FIRST_MS;
+            entry.quickUsed = false;
+          }
+          if (!ctx.isDisposed()) {
+            ctx.mergeRemote({ action: 'removeUploadUrl', id: messageId, attachmentId });
+          }
+        },
+        (error: unknown) => {
+          // Silent: the upload address stays until a fresh one replaces it.
+          if (ctx.isDisposed()) return;
+          const refusal = refusalOf(error);
+          if (refusal === 'tooLarge' || refusal === 'type') {
+            uploads.refused.set(key, refusal);
+            markRefused(ctx, messageId, attachmentId);
+            return;
+          }
+          scheduleRetry(ctx, refusal === 'address');
+        },
+      );
     }
   }
 }

@@ -5,11 +5,11 @@ import { createLiveEvents, createTyping } from './liveEvents';
 import { createMessageActions } from './messageActions';
 import { createReading } from './reading';
 import type { RoomRoutines } from './routines';
-import { createSending } from './sending';
+import { createSending, type SendingOptions } from './sending';
 
-export function createRoutines(ctx: RoomContext): RoomRoutines {
+export function createRoutines(ctx: RoomContext, sendingOptions?: SendingOptions): RoomRoutines {
   const reading = createReading(ctx);
-  const sending = createSending(ctx);
+  const sending = createSending(ctx, sendingOptions);
   return {
     sending,
     reading,

@@ -13,7 +13,7 @@ import { startChildServer, type ChildServer } from '../../../../server/testing/c
 import type { ChatMessage } from '../../../chat/messages';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
-import type { Clock } from './context';
+import { tenfoldClock as tenfold } from './testing/clock';
 import { display, newRoom } from './testing/roomHarness';
 import {
   adminClient,
@@ -275,12 +275,6 @@ describe('short-term tokens expiring every second', () => {
     expect(kit.count('getSTT')).toBeGreaterThan(1);
   });
 });
-
-const tenfold: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms / 10),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 describe('half of the uploads failing', () => {
   it('every picked file arrives in the end, each exactly once', async () => {

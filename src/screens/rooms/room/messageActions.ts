@@ -114,8 +114,10 @@ export function detailText(message: DisplayMessage, log: (text: string, ...v: un
 const grey = (on: boolean | null | undefined) => (on === true ? { color: GREY } : undefined);
 
 export function createMessageActions(ctx: RoomContext, sending: Sending): MessageActions {
-  const hideOne = authedMutation(ctx.deps, hideMessage);
-  const hideAll = authedMutation(ctx.deps, hideMessages);
+  // Hiding is idempotent on the service, so a request refused for a token that
+  // just expired goes out once more with the renewed one.
+  const hideOne = authedMutation(ctx.deps, hideMessage, { retryOnSTTExpiration: true });
+  const hideAll = authedMutation(ctx.deps, hideMessages, { retryOnSTTExpiration: true });
 
   const remoteRecord = (id: string): ChatMessage | undefined =>
     ctx.getState().remoteMessages.find((record) => record.id === id);
@@ -162,10 +164,7 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     });
     if (answer === 'copy') ctx.ui.copyText(message.text ?? '');
     else if (answer === 'resend') await sending.resendMessage(message);
-    else if (answer === 'remove') {
-      ctx.changeLocal({ action: 'delete', id: message._id });
-      sending.forget(message._id);
-    }
+    else if (answer === 'remove') sending.discard(message._id);
   }
 
   async function detailDialog(message: DisplayMessage) {
@@ -353,6 +352,12 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     if (message.isPinned === true) return;
     const id = message._id;
     const kept = remoteRecord(id);
+    // A row still on its way to the backend is only the phone's: it goes at
+    // once, and its answer, when it comes, does not bring it back.
+    if (!kept && ctx.getState().localMessages.some((row) => row.id === id && row.localState)) {
+      sending.discard(id);
+      return;
+    }
     if (waitsForMySignature(message)) {
       const go = await confirm(
         translate(k('actions.remove.unsigned.dialog.title')),
@@ -413,8 +418,8 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
       translate('room.remove.dialog.confirm'),
     );
     if (!go) return;
+    sending.discardAll();
     ctx.changeLocal({ action: 'deleteAll' });
-    sending.forgetAll();
     ctx.mergeRemote({ action: 'delete', id: removable.map((message) => message.id) });
     try {
       await requestHideAll();

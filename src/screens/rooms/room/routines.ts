@@ -34,10 +34,17 @@ export type Sending = {
   sendFiles(files: readonly PickedFile[]): Promise<void>;
   /** Unsent rows kept from an earlier run, put back into the local list. */
   restore(): Promise<void>;
-  /** The user removed an unsent row: it leaves the kept outbox too. */
+  /** The row's message reached the backend another way: it leaves the kept outbox. */
   forget(id: string): void;
-  /** Every unsent row of the room was removed. */
-  forgetAll(): void;
+  /**
+   * The user removed an unsent or still-sending row: it leaves the list and the
+   * outbox, and a late answer for it never brings it back.
+   */
+  discard(id: string): void;
+  /** As `discard`, for every unsent or sending row of the room (the local list is emptied by the caller). */
+  discardAll(): void;
+  /** True for an id whose row the user removed while it was not sent yet. */
+  wasRemoved(id: string): boolean;
   dispose(): void;
 };
 

@@ -309,7 +309,7 @@ describe('the outbox', () => {
     h.sending.forget(a.id);
     await outbox.settled();
     expect(JSON.parse(storage.text()!).rows).toHaveLength(1);
-    h.sending.forgetAll();
+    h.sending.discardAll();
     await outbox.settled();
     expect(storage.text()).toBeNull();
   });

@@ -1,10 +1,13 @@
 // Sending: typed messages, the screenshot notice, picked / dropped / pasted
 // files and resends. A message shows at once as a local "sending" row, gives
-// way to the backend's record on success and turns "notsent" on failure. Rows
-// that are not sent yet are kept in the outbox, so a reload or a restart
-// brings them back as "notsent" with resend offered.
+// way to the backend's record on success and turns "notsent" on failure, or
+// when no answer came within the time limit (a late answer still settles it).
+// Rows that are not sent yet are kept in the outbox, so a reload or a restart
+// brings them back as "notsent" with resend offered, their files shown.
+import { CombinedGraphQLErrors } from '@apollo/client';
+
 import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
-import { getMessage, sendMessage } from '../../../backend/operations';
+import { getMessage, hideMessage, sendMessage } from '../../../backend/operations';
 import type { MessageInput } from '../../../backend/types';
 import { ME, type DisplayMessage } from '../../../chat/displayMessage';
 import { makeAttachmentId, type ChatMessage } from '../../../chat/messages';
@@ -22,6 +25,9 @@ import type { RoomContext } from './context';
 import type { OutgoingRecord, PickedFile, Sending } from './routines';
 
 type AttachmentInput = { id: string; type: string };
+
+/** A send without an answer for this long shows as not sent, with Resend offered. */
+export const SEND_TIME_LIMIT_MS = 30_000;
 
 export type SendingOptions = {
   /** Where unsent rows are kept; the app's outbox unless a test gives its own. */
@@ -49,6 +55,17 @@ function attachmentsOf(record: {
   return null;
 }
 
+/**
+ * The service refused the message for something that no resend changes: a
+ * message with files whose kind it does not take.
+ */
+function refusedForGood(input: MessageInput, error: unknown): boolean {
+  if (!input.attachments?.length || !CombinedGraphQLErrors.is(error)) return false;
+  return error.errors.some(
+    (item) => (item as { errorType?: unknown }).errorType === 'BadRequestException',
+  );
+}
+
 /** The part of a path after the first "file://", when it holds one. */
 export function localPath(uri: string): string {
   const at = uri.indexOf('file://');
@@ -63,45 +80,96 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   // message per id, so a resend never doubles it, and a token that merely
   // expired never leaves the user a failed message.
   const send = authedMutation(ctx.deps, sendMessage, { retryOnSTTExpiration: true });
+  const hide = authedMutation(ctx.deps, hideMessage, { retryOnSTTExpiration: true });
   let disposed = false;
   const gone = () => disposed || ctx.isDisposed();
+  // The latest attempt of each id: only its failure may turn the row "notsent".
+  const attempts = new Map<string, object>();
+  // Ids the backend took in this run, and ids whose row the user removed.
+  const delivered = new Set<string>();
+  const removed = new Set<string>();
+  const timers = new Set<unknown>();
 
-  function localRow(input: MessageInput, localState: 'sending' | 'notsent'): ChatMessage {
+  function localRow(
+    input: MessageInput,
+    localState: 'sending' | 'notsent',
+    refused = false,
+  ): ChatMessage {
     return {
       id: input.id,
       body: input.body,
       createdate: input.createdate,
-      attachments: input.attachments,
+      attachments:
+        refused && input.attachments
+          ? input.attachments.map((attachment) => ({ ...attachment, refused: 'type' as const }))
+          : input.attachments,
       author: { __typename: 'VendrelUser', id: ME, friendlyName: ctx.myName ?? '' },
       localState,
     };
   }
 
-  /** One request; true when the backend took the message. */
+  function showFailed(input: MessageInput, refused = false) {
+    const failed = localRow(input, 'notsent', refused);
+    outbox.put(ctx.roomId, failed);
+    if (!gone()) ctx.changeLocal({ message: failed });
+  }
+
+  /** The backend holds the message now. */
+  function settle(id: string, created: ChatMessage) {
+    delivered.add(id);
+    outbox.remove(id);
+    if (removed.has(id)) {
+      // Removed while its answer was on the way: it stays gone here, and the
+      // service hides it, so that no other device or later visit shows it.
+      if (!gone()) ctx.mergeRemote({ action: 'delete', id });
+      hide({ variables: { roomId: ctx.roomId, id } }).catch(() =>
+        ctx.log('Room: a removed message could not be hidden'),
+      );
+      return;
+    }
+    if (gone()) return;
+    ctx.changeLocal({ action: 'delete', id });
+    ctx.mergeRemote({ message: created });
+  }
+
+  /** One request; its answer settles the row by id, however late it comes. */
   async function deliver(input: MessageInput, onFailure?: (error: unknown) => void) {
+    const attempt = {};
+    attempts.set(input.id, attempt);
+    const latest = () => attempts.get(input.id) === attempt;
     const sending = localRow(input, 'sending');
     ctx.changeLocal({ message: sending });
     outbox.put(ctx.roomId, sending);
+    let timedOut = false;
+    const timer = ctx.clock.setTimeout(() => {
+      timers.delete(timer);
+      timedOut = true;
+      if (latest() && !delivered.has(input.id) && !removed.has(input.id)) showFailed(input);
+    }, SEND_TIME_LIMIT_MS);
+    timers.add(timer);
     try {
       const result = await send({ variables: { roomId: ctx.roomId, message: input } });
       const created = result.data?.createMessage;
       if (!created || typeof created.id !== 'string') throw new Error('sendMessage: no message');
-      outbox.remove(input.id);
-      if (gone()) return;
-      ctx.changeLocal({ action: 'delete', id: input.id });
-      ctx.mergeRemote({ message: created });
+      settle(input.id, created);
     } catch (error) {
       onFailure?.(error);
+      if (!latest() || delivered.has(input.id)) return;
+      if (removed.has(input.id)) {
+        outbox.remove(input.id);
+        return;
+      }
       // The answer was lost, yet the message reached the backend and came back live meanwhile.
       if (!gone() && ctx.getState().remoteMessages.some((message) => message.id === input.id)) {
         outbox.remove(input.id);
         ctx.changeLocal({ action: 'delete', id: input.id });
         return;
       }
-      const failed = localRow(input, 'notsent');
-      outbox.put(ctx.roomId, failed);
-      if (gone()) return;
-      ctx.changeLocal({ message: failed });
+      const refused = refusedForGood(input, error);
+      if (!timedOut || refused) showFailed(input, refused);
+    } finally {
+      ctx.clock.clearTimeout(timer);
+      timers.delete(timer);
     }
   }
 
@@ -228,9 +296,16 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     if (gone() || kept.length === 0) return;
     // Shown at once; rows the backend turns out to hold leave again.
     const shown = new Set(ctx.getState().localMessages.map((record) => record.id));
-    const fresh = kept.filter((message) => !shown.has(message.id));
-    for (const message of fresh)
+    const fresh = kept.filter((message) => !shown.has(message.id) && !removed.has(message.id));
+    for (const message of fresh) {
       ctx.changeLocal({ message: { ...message, localState: 'notsent' } });
+      // The picked files stayed in the cache under their keys: show them again.
+      for (const attachment of message.attachments ?? []) {
+        if (!attachment || typeof attachment.id !== 'string') continue;
+        const key = makeAttachmentId({ roomId: ctx.roomId, messageId: message.id, ...attachment });
+        void ctx.files.reveal(key);
+      }
+    }
     await Promise.all(
       fresh.map(async (message) => {
         if (!(await arrived(message.id))) return;
@@ -250,9 +325,22 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     sendFiles,
     restore,
     forget: (id) => outbox.remove(id),
-    forgetAll: () => outbox.removeRoom(ctx.roomId),
+    discard(id) {
+      removed.add(id);
+      ctx.changeLocal({ action: 'delete', id });
+      outbox.remove(id);
+    },
+    discardAll() {
+      for (const row of ctx.getState().localMessages) {
+        if (row.localState !== undefined) removed.add(row.id);
+      }
+      outbox.removeRoom(ctx.roomId);
+    },
+    wasRemoved: (id) => removed.has(id),
     dispose() {
       disposed = true;
+      for (const timer of timers) ctx.clock.clearTimeout(timer);
+      timers.clear();
     },
   };
 }

@@ -41,10 +41,11 @@ function room(id: string, firm: string, inEmergency = false, body = 'See you at 
   };
 }
 
-function snapshot(rooms: RoomSummary[], loading = false): RoomsSnapshot {
+function snapshot(rooms: RoomSummary[], loading = false, loadFailed = false): RoomsSnapshot {
   return {
     rooms,
     loading,
+    loadFailed,
     myName: 'Jordan',
     inEmergency: rooms.some((r) => r.inEmergency),
     visibleAndActive: true,
@@ -70,15 +71,25 @@ const logoColor = () => screen.UNSAFE_getAllByType(Rect)[0].props.fill as string
 
 describe('Rooms screen', () => {
   it.each([
-    ['a load running', 'busy', true],
-    ['no load running', 'card', false],
-  ])('with no rooms and %s it shows the %s', (_name, shows, loading) => {
-    show(snapshot([], loading));
+    ['a load running', 'busy', true, false],
+    ['no load running', 'card', false, false],
+    ['the last load failed', 'error', false, true],
+    ['the last load failed and a retry running', 'error', true, true],
+  ])('with no rooms and %s it shows the %s', (_name, shows, loading, failed) => {
+    const calls = show(snapshot([], loading, failed));
     expect(screen.getByText('My Counsel')).toBeTruthy();
     expect(screen.queryByLabelText('Loading your conversations') !== null).toBe(shows === 'busy');
     expect(screen.queryByText('You have no active conversations at this time.') !== null).toBe(
       shows === 'card',
     );
+    const error = screen.queryByText(
+      'Your conversations could not be loaded. Vendrel keeps trying.',
+    );
+    expect(error !== null).toBe(shows === 'error');
+    if (shows === 'error') {
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(calls.reload).toHaveBeenCalledTimes(loading ? 0 : 1);
+    }
     expect(screen.getByText('Actions')).toBeTruthy();
   });
 
@@ -128,6 +139,7 @@ describe('redrawing', () => {
     ['focus back: the ages are drawn anew', away, { ...base, at: NOW + 5 }, false],
     ['a new room list', base, { ...base, rooms: [...rooms] }, false],
     ['a load starts', base, { ...base, loading: true }, false],
+    ['a load failed', base, { ...base, loadFailed: true }, false],
     ['an emergency', base, { ...base, inEmergency: true }, false],
     ['another user name', base, { ...base, myName: 'Sam' }, false],
   ])('%s', (_name, before, next, same) => {

@@ -9,7 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Card, List } from 'react-native-paper';
+import { Button, Card, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ScreenColumn } from '../../../app/ScreenColumn';
@@ -79,6 +79,7 @@ export function drawsTheSame(a: RoomsViewProps, b: RoomsViewProps): boolean {
     a.snapshot.rooms === b.snapshot.rooms &&
     a.snapshot.myName === b.snapshot.myName &&
     a.snapshot.loading === b.snapshot.loading &&
+    a.snapshot.loadFailed === b.snapshot.loadFailed &&
     a.snapshot.inEmergency === b.snapshot.inEmergency
   );
 }
@@ -116,6 +117,23 @@ export const RoomsView = memo(function RoomsView({
         />
       );
     });
+  } else if (snapshot.loadFailed) {
+    // An error is not an empty list: say so, and offer a try now while the
+    // store keeps trying by itself.
+    list = (
+      <Card style={styles.emptyCard} testID="rooms-load-failed">
+        <Card.Content>
+          <Text style={styles.emptyText} accessibilityRole="alert">
+            {translate('rooms.loadFailed')}
+          </Text>
+        </Card.Content>
+        <Card.Actions>
+          <Button mode="contained" onPress={onReload} loading={loading} disabled={loading}>
+            {translate('rooms.retry')}
+          </Button>
+        </Card.Actions>
+      </Card>
+    );
   } else if (loading) {
     list = (
       <ActivityIndicator style={styles.busy} accessibilityLabel="Loading your conversations" />

@@ -272,7 +272,8 @@ describe('room list', () => {
     // real time passes: nothing asks again by itself until the pause is over
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(kit.count('getRooms')).toBe(1);
-    expect(store.getSnapshot()).toMatchObject({ rooms: [], loading: false });
+    // the failure shows as one, not as an empty list
+    expect(store.getSnapshot()).toMatchObject({ rooms: [], loading: false, loadFailed: true });
     // a live event while no list is held loads at once
     store.handleEvent({ action: 'newRoom', data: {} });
     await until(() => kit.count('getRooms') === 2 && !store.getSnapshot().loading);
@@ -290,6 +291,7 @@ describe('room list', () => {
     store.reload();
     await until(() => store.getSnapshot().rooms.length > 0, 5000);
     expect(kit.count('getRooms')).toBe(asked + 1);
+    expect(store.getSnapshot().loadFailed).toBe(false);
     await clock.advance(5 * 60_000);
     expect(kit.count('getRooms')).toBe(asked + 1);
   });

@@ -66,6 +66,11 @@ export type RoomsSnapshot = {
   readonly myName: string | undefined;
   /** A `getRooms` load is running. */
   readonly loading: boolean;
+  /**
+   * No list could be loaded yet: the last load ended with a failure or without a
+   * user. Stays true through the retries until a load succeeds.
+   */
+  readonly loadFailed: boolean;
   readonly inEmergency: boolean;
   readonly visibleAndActive: boolean;
   /** When this snapshot was made: the time the rows count their ages to when drawn. */
@@ -104,6 +109,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   let rooms: readonly RoomSummary[] = [];
   let myName: string | undefined;
   let lastHasUser = false;
+  let loadFailed = false;
   let queryLoading = false;
   let reloads = 0;
   let focused = true;
@@ -132,6 +138,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       rooms,
       myName,
       loading: loadRunning(),
+      loadFailed: loadFailed && rooms.length === 0,
       inEmergency: anyInEmergency(rooms),
       visibleAndActive: focused && isActive(appState),
       at: clock.now(),
@@ -216,8 +223,10 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
         rooms = Array.isArray(user.rooms) ? user.rooms.filter(isRoom) : [];
         myName = user.friendlyName ?? undefined;
         lastHasUser = true;
+        loadFailed = false;
       } else if (!result.loading) {
         lastHasUser = false;
+        loadFailed = true;
       }
     }
     if (wasLoading && !queryLoading) loadEnded();

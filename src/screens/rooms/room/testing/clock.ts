@@ -38,3 +38,10 @@ export function fakeClock(start = Date.now()) {
   };
   return clock;
 }
+
+/** Real time, with every timer's wait a tenth as long: several retry rounds fit into a test. */
+export const tenfoldClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms / 10),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

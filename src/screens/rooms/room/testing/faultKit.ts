@@ -3,7 +3,7 @@
 // live), every GraphQL request counted as it leaves, and a Room store with the
 // real routines, the real channel and the real clock.
 import { createBackendClient } from '../../../../backend/client';
-import { createSession, type SessionStore } from '../../../../backend/session';
+import { createSession, type SessionDeps, type SessionStore } from '../../../../backend/session';
 import { manualAppState, until } from '../../../../backend/sessionTestSupport';
 import { createTokenStore } from '../../../../backend/tokenStore';
 import type { FileManager } from '../../../../services/fileManagerCore';
@@ -15,7 +15,8 @@ import {
   type IotSubscription,
 } from '../../../../services/realtime';
 import { createMemoryReporter } from '../../../../services/testing/memoryReporter';
-import type { ChildServer } from '../../../../../server/testing/childServer';
+import type { ServerOptions } from '../../../../../server/src/config';
+import { startChildServer, type ChildServer } from '../../../../../server/testing/childServer';
 import { createRoomStore, type RoomStore, type RoomStoreOptions } from '../roomStore';
 import { tempFiles } from '../roomTestSupport';
 import { adminClient, memoryStorage, passcodeSignIn, recordingUi, type Admin } from './roomHarness';
@@ -76,8 +77,14 @@ export function localSubscriber(
 
 export type LiveKit = Awaited<ReturnType<typeof signInLive>>;
 
-/** The demo client signed in by passcode through the real session. */
-export async function signInLive(server: ChildServer, options: ChannelOptions = {}) {
+/**
+ * The demo client signed in by passcode through the real session; `session`
+ * adds to its dependencies (an outbox, the channel to other tabs).
+ */
+export async function signInLive(
+  server: ChildServer,
+  options: ChannelOptions & { session?: Partial<SessionDeps> } = {},
+) {
   const admin = adminClient(server);
   const sent: string[] = [];
   // Answers that the network loses after the service has acted on the request.
@@ -116,6 +123,7 @@ export async function signInLive(server: ChildServer, options: ChannelOptions = 
       sessionChannel = localSubscriber(server, listener, credentials, options);
       return sessionChannel;
     },
+    ...options.session,
   });
   await passcodeSignIn(session, admin);
   return {
@@ -175,4 +183,68 @@ export function openLiveRoom(
     /** The room's whole history is in. */
     loaded: () => state().pageLength === 0 && !state().refetching,
   };
+}
+
+export type FaultService = {
+  server: ChildServer;
+  admin: Admin;
+  /** Runs `step` after the current test, the latest first. */
+  later(step: () => unknown): void;
+  /** A signed-in device, stopped after the test. */
+  device(options?: Parameters<typeof signInLive>[1]): Promise<LiveKit>;
+  /** A room open on that device with its whole history in, disposed after the test. */
+  open(
+    kit: LiveKit,
+    roomId: string,
+    extra?: Parameters<typeof openLiveRoom>[3],
+  ): Promise<ReturnType<typeof openLiveRoom>>;
+};
+
+/**
+ * The shared set-up of a fault test file: one service for the file (started
+ * with `options`, and with `settings` as its environment), what a test opened
+ * closed after it, and the faults cleared.
+ */
+export function setUpFaultService(
+  options: ServerOptions = {},
+  settings: Record<string, string> = {},
+): FaultService {
+  const steps: (() => unknown)[] = [];
+  const env: FaultService = {
+    server: undefined as unknown as ChildServer,
+    admin: undefined as unknown as Admin,
+    later: (step) => void steps.push(step),
+    async device(deviceOptions) {
+      const kit = await signInLive(env.server, deviceOptions);
+      env.later(() => kit.stop());
+      return kit;
+    },
+    async open(kit, roomId, extra) {
+      const room = openLiveRoom(env.server, kit, roomId, extra);
+      env.later(() => room.store.dispose());
+      await until(room.loaded, 15_000);
+      return room;
+    },
+  };
+  beforeAll(async () => {
+    const before = Object.keys(settings).map((name) => [name, process.env[name]] as const);
+    Object.assign(process.env, settings);
+    try {
+      env.server = await startChildServer({ quiet: true, ...options });
+    } finally {
+      for (const [name, value] of before) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    env.admin = adminClient(env.server);
+  });
+  afterEach(async () => {
+    for (const step of steps.splice(0).reverse()) await step();
+    await env.admin('faults', { reset: true });
+  });
+  afterAll(async () => {
+    await env.server?.close();
+  });
+  return env;
 }
