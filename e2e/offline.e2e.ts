@@ -21,7 +21,6 @@ import { DIST, ensureWebBuild } from '../scripts/webBuild';
 import { writeAppShell } from '../scripts/appShell';
 import { launchBrowser } from './support/browser';
 import { openPage } from './support/page';
-import { until } from './support/screen';
 import { appUrl, startAppService, type RunningServer } from './support/service';
 import { signInByPasscode, WAIT } from './support/signIn';
 
@@ -37,25 +36,42 @@ function isServiceAnswer(url: string, server: RunningServer): boolean {
   return port === String(server.port) && SERVICE_PATHS.test(pathname);
 }
 
+/** Polls `check` in the page until it holds; keeping a build fetches all of it, so the ceiling is generous. */
+async function untilKept(
+  page: Page,
+  check: (arg: string) => Promise<boolean>,
+  arg: string,
+  what: string,
+) {
+  const end = Date.now() + 60_000;
+  while (!(await page.evaluate(check, arg))) {
+    assert.ok(Date.now() < end, `timed out waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Waits until an active service worker (its build kept whole before it took over) controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await until(
-    () => page.evaluate(() => navigator.serviceWorker.controller?.state === 'activated'),
+function controlled(page: Page): Promise<void> {
+  return untilKept(
+    page,
+    async () => navigator.serviceWorker.controller?.state === 'activated',
+    '',
     'a service worker controls the page',
   );
 }
 
 /** Waits until the worker of build `version` has kept it whole and taken over. */
-async function tookOver(page: Page, version: string): Promise<void> {
-  await until(
-    () =>
-      page.evaluate(async (version) => {
-        const name = (await caches.keys()).find((kept) => kept.endsWith(version));
-        // The page goes in last, once every file of the build is kept.
-        if (!name || !(await (await caches.open(name)).match('/'))) return false;
-        const registration = await navigator.serviceWorker.getRegistration();
-        return !registration?.installing && !registration?.waiting;
-      }, version),
+function tookOver(page: Page, version: string): Promise<void> {
+  return untilKept(
+    page,
+    async (version) => {
+      const name = (await caches.keys()).find((kept) => kept.endsWith(version));
+      // The page goes in last, once every file of the build is kept.
+      if (!name || !(await (await caches.open(name)).match('/'))) return false;
+      const registration = await navigator.serviceWorker.getRegistration();
+      return !registration?.installing && !registration?.waiting;
+    },
+    version,
     `the worker of build ${version} takes over`,
   );
 }
@@ -149,7 +165,7 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
   it('a reload with the service stopped shows Loading and that it cannot reach it, and the service started again on the same port signs in without a new code; the caches hold the build only', async () => {
     const options = { dbPath: join(dir, 'reload.db') };
     const first = await service(options);
-    const { page } = await openPage(browser, appUrl(first));
+    const { page, errors } = await openPage(browser, appUrl(first));
     await page.setViewportSize({ width: 1280, height: 800 });
     const passcode = await signInByPasscode(page, first);
     // A room's pictures come from /files: they must stay out of the caches.
@@ -188,6 +204,7 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     // Signed in again by the kept token alone: nothing is typed from here on.
     await service({ ...options, port: first.port });
     await page.getByTestId('Rooms').waitFor(WAIT);
+    assert.deepEqual(errors, []);
     await page.context().close();
   });
 

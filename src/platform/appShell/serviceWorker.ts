@@ -49,7 +49,7 @@ async function install(): Promise<void> {
   // The service may already serve a newer build than this worker's; keeping
   // its page beside these files would start a mix of the two.
   if (!isKeepablePage(await page.clone().text(), __SHELL__.version)) {
-    throw new Error('the page is not of this build');
+    throw new Error('the page is not one to keep');
   }
   const cache = await caches.open(CACHE);
   await Promise.all(__SHELL__.files.map(async (path) => cache.put(path, await fetchOk(path))));
