@@ -355,7 +355,8 @@ export async function runRoomHistory(): Promise<Row[]> {
     // and captures the request; then the best of three passes (each with a
     // new store) against the best of three bare runs.
     const backToRooms = async () => {
-      await page.getByRole('button', { name: 'Back to rooms' }).click();
+      // Beside the room list (a wide window) the browser's Back closes the room.
+      await page.goBack();
       await page.getByTestId(`room-${ROOM}`).waitFor(WAIT);
       await page.waitForFunction(() => !document.querySelector('[data-testid^="message-"]'));
     };

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { encodePng } from '../server/src/seed/png';
 import { adminRequest } from './support/admin';
 import type { TestPage } from './support/page';
+import { backToRooms } from './support/rooms';
 import { openApp, signInByPasscode } from './support/signIn';
 import { browserAndService } from './support/suite';
 
@@ -225,7 +226,7 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
   });
 
   it('requests an emergency and cancels it, both seen in the console', async () => {
-    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await backToRooms(page);
     await openRoom(page, /Lumen Legal Group/);
     await page.getByRole('button', { name: 'Emergency', exact: true }).click();
     const dialog = page.getByRole('dialog');

@@ -46,7 +46,8 @@ describe('web start-up', { timeout: 120_000 }, () => {
     const server = await serve(() => ({}));
     const { page, external, errors, titles } = await openPage(browser, server.url);
     await page.waitForFunction(() => document.title !== '' && document.title !== 'Vendrel');
-    assert.equal((await titles()).filter((t) => t !== 'Vendrel')[0], 'Loading');
+    // Loading names no place ("Vendrel"); the sign-in menu, which only Loading leads to, is next.
+    assert.equal((await titles()).filter((t) => t !== 'Vendrel')[0], 'Sign in · Vendrel');
     assert.equal(await page.getByText('Configuration error').count(), 0);
     assert.deepEqual(errors, []);
     assert.deepEqual(external, []);

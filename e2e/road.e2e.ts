@@ -19,6 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 import { allViolations, focusIsVisible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { openPage, type TestPage } from './support/page';
+import { backToRooms } from './support/rooms';
 import { startAppService, type RunningServer } from './support/service';
 import { escapeRegExp, inView, shown, until, violationHtml } from './support/screen';
 import { writeQrY4m } from './support/y4m';
@@ -167,10 +168,15 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   const roomScreen = (page: Page) => page.getByTestId('Room');
   const roomRow = (page: Page, id: string) => page.getByTestId(`room-${id}`);
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', exact: true });
+  // In the conversation: beside it (two panes), the room's row reads the same text.
   const bubble = (page: Page, text: string) =>
-    page.getByRole('button', { name: new RegExp(`: ${escapeRegExp(text)} \\d`) });
+    page
+      .getByTestId('chat-list')
+      .getByRole('button', { name: new RegExp(`: ${escapeRegExp(text)} \\d`) });
   const readBubble = (page: Page, text: string) =>
-    page.getByRole('button', { name: new RegExp(`^You: ${escapeRegExp(text)} .*\\(read\\)$`) });
+    page
+      .getByTestId('chat-list')
+      .getByRole('button', { name: new RegExp(`^You: ${escapeRegExp(text)} .*\\(read\\)$`) });
 
   step('sign-in menu', async () => {
     first = await openPage(browser, appUrl());
@@ -226,7 +232,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     assert.ok(await inView(page, target), 'the oldest message is on screen');
     await first.page.screenshot({ path: join(ARTIFACTS, 'oldest.png') });
     // Scrolled up, the way back to the newest message is one button away.
-    await page.getByRole('button', { name: 'Scroll to the newest message' }).click();
+    await page.getByRole('button', { name: 'Newest messages' }).click();
     const latest = page.getByText(newest.body ?? '', { exact: true });
     await until(
       async () => (await inView(page, latest)) && !(await inView(page, target)),
@@ -521,7 +527,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
 
   step('by keyboard: back to Rooms, Tab to another room, Enter opens it', async () => {
     const { page } = first;
-    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await backToRooms(page);
     await roomsScreen(page).waitFor(WAIT);
     const row = roomRow(page, EMERGENCY_ROOM);
     await row.waitFor(WAIT);
@@ -567,7 +573,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
 
   step('retention: a room set to a few seconds lets read messages go', async () => {
     const { page } = first;
-    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await backToRooms(page);
     await roomRow(page, RETENTION_ROOM).click();
     const seeded = page.getByText(/^This room deletes read messages/);
     await seeded.waitFor(WAIT);
@@ -582,7 +588,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
 
   step('sign out', async () => {
     const { page } = first;
-    await page.getByRole('button', { name: 'Back to rooms' }).click();
+    await backToRooms(page);
     await page.getByRole('button', { name: 'Log Out' }).click();
     await menu(page).waitFor(WAIT);
     assert.equal(await roomsScreen(page).count(), 0);

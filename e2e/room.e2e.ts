@@ -41,7 +41,7 @@ describe('Room screen in the browser', () => {
     const drawn = await page.locator('[data-testid^="message-"]').count();
     assert.ok(drawn < HISTORY, `${drawn} rows drawn of ${HISTORY}`);
 
-    const toNewest = page.getByRole('button', { name: 'Scroll to the newest message' });
+    const toNewest = page.getByRole('button', { name: 'Newest messages' });
     await toNewest.click();
     await newest.waitFor({ state: 'visible', timeout: 5000 });
   });

@@ -163,18 +163,16 @@ describe('Rooms in the browser', { timeout: 240_000 }, () => {
     await page.context().close();
   });
 
-  it('on a wide window the list keeps to a centred column', async () => {
+  it('on a wide window the list is a pane at the left; a narrow one shows it alone', async () => {
     const opened = await signIn();
     const { page } = opened;
     await page.setViewportSize({ width: 1600, height: 900 });
-    const heading = page.getByText('My Counsel');
-    await heading.waitFor(WAIT);
+    await page.getByText('Choose a conversation').waitFor(WAIT);
     const logOut = await page.getByRole('button', { name: 'Log Out' }).boundingBox();
     assert.ok(logOut, 'the action row shows');
-    assert.ok(logOut.width <= 720, `row width ${logOut.width}`);
-    const centre = logOut.x + logOut.width / 2;
-    assert.ok(Math.abs(centre - 800) <= 2, `row centre ${centre}`);
+    assert.ok(logOut.x < 20 && logOut.width <= 380, `row at ${logOut.x}, ${logOut.width} wide`);
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByText('Choose a conversation').waitFor({ state: 'detached', ...WAIT });
     const narrow = await page.getByRole('button', { name: 'Log Out' }).boundingBox();
     assert.ok(narrow && Math.abs(narrow.width - 390) <= 1, `row width ${narrow?.width}`);
     await page.context().close();

@@ -6,6 +6,7 @@ import { ApolloProvider } from '@apollo/client/react';
 import { useEffect, useState } from 'react';
 
 import { SessionProvider } from '../backend/SessionProvider';
+import { installFocusRings } from '../platform/focusRings';
 import { hideSplashWhenActive } from '../platform/splash';
 import { startUpdatePolicy } from '../platform/updates';
 import { ActionDialog } from './actionDialog';
@@ -35,6 +36,7 @@ export default function App() {
 
   useEffect(() => hideSplashWhenActive(appState), [appState]);
   useEffect(() => startUpdatePolicy(platformAppState), []);
+  useEffect(installFocusRings, []);
 
   if (!startup.ok) return <ConfigurationError setting={startup.setting} reason={startup.reason} />;
   const { services } = startup;

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
@@ -25,8 +25,12 @@ import type {
   DialogAction as CoreAction,
 } from './actionDialogCore';
 import type { MarkdownStyle } from './dialogMarkdown';
+import { DIALOG_MAX_WIDTH } from './dialogWidth';
 import { useAppTheme, useStyleSheet } from './theme';
 import type { AppTheme } from './theme';
+
+/** The kit's space left and right of a dialog on a narrow screen. */
+const DIALOG_SIDE_MARGIN = 26;
 
 export { CANCEL } from './actionDialogCore';
 
@@ -201,6 +205,9 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
 
   const dismiss = useCallback(() => core.dismiss(requestId), [core, requestId]);
   const actions = view.actions as readonly DialogAction[];
+  // As wide as a phone allows, and no wider than a readable dialog on a desktop.
+  const { width: windowWidth } = useWindowDimensions();
+  const width = Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * DIALOG_SIDE_MARGIN);
 
   // The kit mounts the dialog's content a render after it turns visible, so the element
   // arrives through a callback ref.
@@ -212,7 +219,12 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
 
   return (
     <Portal>
-      <Dialog visible={view.visible} onDismiss={dismiss} testID="action-dialog">
+      <Dialog
+        visible={view.visible}
+        onDismiss={dismiss}
+        testID="action-dialog"
+        style={[dialogStyles.dialog, { width }]}
+      >
         <View ref={setBox} role="dialog" aria-modal aria-label={view.title || UNTITLED_DIALOG}>
           {view.title ? (
             <Dialog.Title style={styles.title} accessibilityRole="header">
@@ -272,6 +284,7 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
 }
 
 const dialogStyles = StyleSheet.create({
+  dialog: { alignSelf: 'center' },
   scroll: { paddingHorizontal: 24 },
   scrollContent: { paddingBottom: 8 },
 });

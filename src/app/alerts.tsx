@@ -9,10 +9,22 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { DIALOG_MAX_WIDTH } from './dialogWidth';
 import { useAppTheme } from './theme';
+
+/** From this window width a banner stops spanning the window and hangs centred below its top. */
+const FLOATING_BANNER_MIN_WIDTH = DIALOG_MAX_WIDTH + 96;
 
 /** How long a drop-down alert stays before it closes by itself. */
 export const ALERT_DURATION_MS = 4000;
@@ -98,6 +110,8 @@ function DropDownBanner({
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const [offset] = useState(() => new Animated.Value(-200));
+  const { width: windowWidth } = useWindowDimensions();
+  const floating = windowWidth >= FLOATING_BANNER_MIN_WIDTH;
   const closing = useRef(false);
   const useNativeDriver = Platform.OS !== 'web';
 
@@ -121,6 +135,7 @@ function DropDownBanner({
       accessibilityLiveRegion="assertive"
       style={[
         styles.banner,
+        floating && [styles.floating, { left: (windowWidth - DIALOG_MAX_WIDTH) / 2 }],
         {
           backgroundColor: entry.kind === 'success' ? SUCCESS_COLOUR : theme.colors.error,
           paddingTop: (insets?.top ?? 0) + 12,
@@ -169,6 +184,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingBottom: 12,
+  },
+  floating: {
+    width: DIALOG_MAX_WIDTH,
+    right: undefined,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
   },
   texts: { flex: 1 },
   close: { padding: 8, marginLeft: 8 },

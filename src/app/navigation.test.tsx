@@ -2,6 +2,7 @@ import { getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { linking, navigationRef, ScreenGraph } from './navigation';
+import { heldPlace, holdPlace } from './place';
 import { goTo, type NavigationLike, type RouteName } from './routes';
 
 // Each stand-in screen keeps the navigation object it was given, so a test can
@@ -130,5 +131,39 @@ describe('browser addresses', () => {
     expect(linking.getStateFromPath?.('/rooms/r1?token=x', linking.config)).toEqual({
       routes: [{ name: 'Loading' }],
     });
+  });
+
+  afterEach(() => holdPlace(undefined));
+
+  const DOCUMENT_PLACE = [
+    { name: 'Rooms' },
+    { name: 'Room', params: { id: 'r1' } },
+    { name: 'DocumentViewer', params: { roomId: 'r1', messageId: 'm1' } },
+  ];
+
+  it.each<[string, object[] | undefined]>([
+    ['/rooms/r1', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'r1' } }]],
+    ['/rooms/room%207?myName=x', [{ name: 'Rooms' }, { name: 'Room', params: { id: 'room 7' } }]],
+    ['/rooms', [{ name: 'Rooms' }]],
+    // a document by its room and message; the pad's address brings back its document
+    ['/rooms/r1/documents/m1', DOCUMENT_PLACE],
+    ['/rooms/r1/documents/m1/sign', DOCUMENT_PLACE],
+    // a signed-in screen that an address cannot bring back leads to Rooms
+    ['/locked', [{ name: 'Rooms' }]],
+    ['/sign-in/passcode', undefined],
+    ['/', undefined],
+    ['/no/such/page', undefined],
+  ])('%s holds the place to open after Loading', (address, place) => {
+    holdPlace([{ name: 'Rooms' }]);
+    linking.getStateFromPath?.(address, linking.config);
+    expect(heldPlace()).toEqual(place);
+  });
+
+  it('while Loading shows, the address keeps naming the held place', () => {
+    linking.getStateFromPath?.('/rooms/r1', linking.config);
+    const loading = { routes: [{ name: 'Loading' }] };
+    expect(linking.getPathFromState?.(loading, linking.config)).toBe('/rooms/r1');
+    holdPlace(undefined);
+    expect(linking.getPathFromState?.(loading, linking.config)).toBe('/');
   });
 });

@@ -4,18 +4,21 @@
 import {
   createNavigationContainerRef,
   getPathFromState,
+  getStateFromPath,
   NavigationContainer,
   useNavigation,
   type EventArg,
   type LinkingOptions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Platform } from 'react-native';
 
 import { landmarkHeaderOptions } from './landmarkHeader';
+import { heldPlace, holdPlace, placeOfState, type ParsedState, type Place } from './place';
 import { BRANCHES, goTo, type NavigationLike, type RouteName, type RouteParams } from './routes';
-import { screens } from './screens';
+import { appLayout, screens } from './screens';
+import { showTabTitle } from './tabTitle';
 
 type ParamList = Record<string, RouteParams | undefined>;
 
@@ -45,7 +48,11 @@ function AuthBranch() {
 
 function AppBranch() {
   return (
-    <AppStack.Navigator initialRouteName={BRANCHES.App[0]} screenOptions={{ headerShown: false }}>
+    <AppStack.Navigator
+      initialRouteName={BRANCHES.App[0]}
+      screenOptions={{ headerShown: false }}
+      layout={appLayout}
+    >
       {BRANCHES.App.map((name) => (
         <AppStack.Screen key={name} name={name} component={screens[name]} />
       ))}
@@ -84,19 +91,42 @@ const linkingConfig = {
   },
 } as unknown as LinkingOptions<ParamList>['config'];
 
+/** The address of a held place: the path of its top screen. */
+function placePath(place: Place, options: LinkingOptions<ParamList>['config']): string {
+  const top = place[place.length - 1];
+  return getPathFromState(
+    { routes: [{ name: 'App', state: { routes: [{ name: top.name, params: top.params }] } }] },
+    options,
+  );
+}
+
 /**
  * Browser history on the web: Back and Forward move through the screens
  * visited in this page. Parameters other than the room id (a document's
- * signed address, the user's name) never reach the address bar, and an
- * address typed or reloaded always starts on Loading, which checks the
- * session before anything else shows.
+ * signed address, the user's name) never reach the address bar. An address
+ * typed or reloaded always starts on Loading, which checks the session
+ * before anything else shows; the signed-in place it names is held and
+ * opened afterwards (after sign-in, when signed out), and while Loading
+ * shows, the address bar keeps naming that place.
  */
 export const linking: LinkingOptions<ParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   config: linkingConfig,
-  getStateFromPath: () => ({ routes: [{ name: 'Loading' }] }),
+  getStateFromPath: (path, options) => {
+    let parsed: ParsedState | undefined;
+    try {
+      parsed = getStateFromPath(path, options) as ParsedState | undefined;
+    } catch {
+      parsed = undefined;
+    }
+    holdPlace(placeOfState(parsed));
+    return { routes: [{ name: 'Loading' }] };
+  },
   getPathFromState: (state, options) => {
+    const focused = state.routes[state.index ?? state.routes.length - 1];
+    const place = heldPlace();
+    if (focused?.name === 'Loading' && place) return placePath(place, options);
     const path = getPathFromState(state, options);
     const query = path.indexOf('?');
     return query < 0 ? path : path.slice(0, query);
@@ -121,9 +151,23 @@ export function keepBranchOnHistoryMove(event: BeforeRemove): void {
 
 const branchListeners = { beforeRemove: keepBranchOnHistoryMove };
 
+/** The tab names the shown screen: after every move of the graph and every change of its title. */
+function updateTabTitle(): void {
+  if (!navigationRef.isReady()) return;
+  showTabTitle(navigationRef.getCurrentOptions(), navigationRef.getCurrentRoute());
+}
+
 export function ScreenGraph() {
+  useEffect(() => navigationRef.addListener('options', updateTabTitle), []);
   return (
-    <NavigationContainer ref={navigationRef} linking={linking}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={linking}
+      // The container's own title follows only option changes, and shows route names.
+      documentTitle={{ enabled: false }}
+      onReady={updateTabTitle}
+      onStateChange={updateTabTitle}
+    >
       <Root.Navigator
         initialRouteName="Loading"
         screenOptions={{ headerShown: false, animation: 'none', gestureEnabled: false }}

@@ -82,10 +82,18 @@ describe('planNavigation', () => {
     [
       'the shown screen only takes new params',
       'App',
-      ['Rooms', 'Room'],
-      'Room',
+      ['Rooms', 'Room', 'DocumentViewer'],
+      'DocumentViewer',
       id,
       { kind: 'setParams', params: id },
+    ],
+    [
+      'another room over the shown one opens fresh in its place',
+      'App',
+      ['Rooms', 'Room'],
+      'Room',
+      { id: 'r2' },
+      { kind: 'replace', screen: 'Room', params: { id: 'r2' } },
     ],
     ['Loading on Loading stays', 'Loading', ['Loading'], 'Loading', undefined, { kind: 'stay' }],
     [
@@ -97,12 +105,18 @@ describe('planNavigation', () => {
       { kind: 'stay' },
     ],
   ] as const)('%s', (_name, branch, stack, route, params, plan) => {
-    expect(planNavigation(branch, stack, route, params)).toEqual(plan);
+    expect(planNavigation(branch, stack, route, params, id)).toEqual(plan);
+  });
+
+  it('the shown room named again stays, whatever else its params say', () => {
+    expect(
+      planNavigation('App', ['Rooms', 'Room'], 'Room', { id: 'r1', myName: 'Jo' }, id),
+    ).toEqual({ kind: 'stay' });
   });
 });
 
 describe('goTo', () => {
-  function fakeGraph(branch: string, stack: string[]) {
+  function fakeGraph(branch: string, stack: string[], shown?: object) {
     const dispatched: { on: string; action: unknown }[] = [];
     const root: NavigationLike = {
       getParent: () => undefined,
@@ -112,7 +126,13 @@ describe('goTo', () => {
     };
     const screen: NavigationLike = {
       getParent: () => root,
-      getState: () => ({ index: stack.length - 1, routes: stack.map((name) => ({ name })) }),
+      getState: () => ({
+        index: stack.length - 1,
+        routes: stack.map((name, i) => ({
+          name,
+          params: i === stack.length - 1 ? shown : undefined,
+        })),
+      }),
       dispatch: (action) => dispatched.push({ on: 'stack', action }),
       setParams: () => {},
     };
@@ -152,6 +172,16 @@ describe('goTo', () => {
           payload: { name: 'Room', params: { id: 'r1' } },
         }),
       },
+    ]);
+  });
+
+  it("replaces the shown room by another, reading the shown one's id from the stack", () => {
+    const { screen, dispatched } = fakeGraph('App', ['Rooms', 'Room'], { id: 'r1' });
+    goTo(screen, 'Room', { id: 'r1', myName: 'Jo' });
+    expect(dispatched).toEqual([]);
+    goTo(screen, 'Room', { id: 'r2' });
+    expect(dispatched).toEqual([
+      { on: 'stack', action: { type: 'REPLACE', payload: { name: 'Room', params: { id: 'r2' } } } },
     ]);
   });
 

@@ -25,10 +25,20 @@ export type NavigationPlan =
     }
   | { kind: 'push'; screen: ScreenName; params?: RouteParams }
   | { kind: 'popTo'; screen: ScreenName; params?: RouteParams }
+  | { kind: 'replace'; screen: ScreenName; params?: RouteParams }
   | { kind: 'setParams'; params?: RouteParams }
   | { kind: 'stay' };
 
 const BRANCH_NAMES = Object.keys(BRANCHES) as BranchName[];
+
+/**
+ * Screens that show one thing named by the `id` param: naming one with
+ * another id while it shows opens a fresh screen in its place (another room
+ * gets its own input bar and history), instead of handing the shown one new
+ * params. In the browser's history the new one takes the old one's entry, as
+ * it would after going back to Rooms and opening the other room there.
+ */
+const ONE_THING_SCREENS: readonly ScreenName[] = ['Room'];
 
 export function isRouteName(name: string): name is RouteName {
   return BRANCH_NAMES.includes(name as BranchName) || branchOf(name as ScreenName) !== undefined;
@@ -49,6 +59,7 @@ export function planNavigation(
   stack: readonly string[],
   route: RouteName,
   params?: RouteParams,
+  shownParams?: RouteParams,
 ): NavigationPlan {
   if (route in BRANCHES) {
     const target = route as BranchName;
@@ -66,15 +77,48 @@ export function planNavigation(
       screen === first ? [{ name: first, params }] : [{ name: first }, { name: screen, params }];
     return { kind: 'switch', branch: target, routes };
   }
-  if (stack[stack.length - 1] === screen) return { kind: 'setParams', params };
+  if (stack[stack.length - 1] === screen) {
+    if (!ONE_THING_SCREENS.includes(screen)) return { kind: 'setParams', params };
+    // The same room again changes nothing; its other params (the user's name) only help.
+    return shownParams?.id === params?.id ? { kind: 'stay' } : { kind: 'replace', screen, params };
+  }
   if (stack.includes(screen)) return { kind: 'popTo', screen, params };
   return { kind: 'push', screen, params };
+}
+
+/** The root of the graph that `navigation` belongs to. */
+function rootOf(navigation: NavigationLike): NavigationLike {
+  let root = navigation;
+  for (let parent = root.getParent(); parent; parent = parent.getParent()) root = parent;
+  return root;
+}
+
+/**
+ * Replaces the whole graph with `branch` showing `routes` (bottom first), so
+ * that back never returns to the branch that was left.
+ */
+export function switchTo(
+  navigation: NavigationLike,
+  branch: BranchName,
+  routes: readonly { name: ScreenName; params?: RouteParams }[],
+): void {
+  rootOf(navigation).dispatch({
+    type: 'RESET',
+    payload: {
+      index: 0,
+      routes: [
+        branch === 'Loading'
+          ? { name: 'Loading' }
+          : { name: branch, state: { index: routes.length - 1, routes } },
+      ],
+    },
+  });
 }
 
 /** The part of a React Navigation object that `goTo` uses. */
 export interface NavigationLike {
   getParent(): NavigationLike | undefined;
-  getState(): { index: number; routes: readonly { name: string }[] } | undefined;
+  getState(): { index: number; routes: readonly { name: string; params?: object }[] } | undefined;
   dispatch(action: { type: string; payload?: object }): void;
   setParams(params: object): void;
 }
@@ -84,31 +128,21 @@ export interface NavigationLike {
  * screens only name routes, and the switch rules stay in one place.
  */
 export function goTo(navigation: NavigationLike, route: RouteName, params?: RouteParams): void {
-  let root = navigation;
-  for (let parent = root.getParent(); parent; parent = parent.getParent()) root = parent;
+  const root = rootOf(navigation);
   const rootState = root.getState();
   const current = rootState?.routes[rootState.index]?.name as BranchName | undefined;
   const branch: BranchName = current && current in BRANCHES ? current : 'Loading';
   const own = navigation === root ? undefined : navigation.getState();
   const stack = own ? own.routes.slice(0, own.index + 1).map((r) => r.name) : [...BRANCHES[branch]];
+  const shown = own?.routes[own.index]?.params as RouteParams | undefined;
 
-  const plan = planNavigation(branch, stack, route, params);
+  const plan = planNavigation(branch, stack, route, params, shown);
   switch (plan.kind) {
     case 'switch':
-      root.dispatch({
-        type: 'RESET',
-        payload: {
-          index: 0,
-          routes: [
-            plan.branch === 'Loading'
-              ? { name: 'Loading' }
-              : {
-                  name: plan.branch,
-                  state: { index: plan.routes.length - 1, routes: plan.routes },
-                },
-          ],
-        },
-      });
+      switchTo(root, plan.branch, plan.routes);
+      return;
+    case 'replace':
+      navigation.dispatch({ type: 'REPLACE', payload: { name: plan.screen, params: plan.params } });
       return;
     case 'push':
       navigation.dispatch({ type: 'PUSH', payload: { name: plan.screen, params: plan.params } });

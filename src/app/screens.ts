@@ -1,10 +1,12 @@
 // Which component shows each route: the one place where a finished screen
 // replaces its stand-in.
-import type { ComponentType } from 'react';
+import type { ComponentProps, ComponentType, ReactElement } from 'react';
+import { createElement } from 'react';
 
 import { withDeviceOwnerGate } from '../screens/rooms/deviceOwnerGate';
 import LockScreen from '../screens/rooms/LockScreen';
 import RoomsScreen from '../screens/rooms/RoomsScreen';
+import { SignedInLayout } from '../screens/rooms/SignedInLayout';
 import LoadingScreen from '../screens/signin/LoadingScreen';
 import SignInScreen from '../screens/signin/SignInScreen';
 import SignInWithPasscodeScreen from '../screens/signin/SignInWithPasscodeScreen';
@@ -45,3 +47,11 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   DocumentViewer: DocumentViewerScreen,
   SignaturePad: SignaturePadScreen,
 };
+
+/**
+ * The frame around the signed-in stack's screens: the shared room list and,
+ * on a wide window, its pane beside the open room.
+ */
+export function appLayout(props: ComponentProps<typeof SignedInLayout>): ReactElement {
+  return createElement(SignedInLayout, props);
+}

@@ -14,7 +14,8 @@ import { setLogEcho } from '../services/log';
 import { createMemoryReporter } from '../services/testing/memoryReporter';
 import { ActionDialog } from './actionDialog';
 import { AlertsProvider } from './alerts';
-import { navigationRef, ScreenGraph } from './navigation';
+import { linking, navigationRef, ScreenGraph } from './navigation';
+import { heldPlace } from './place';
 import { ServicesProvider, type Services } from './services';
 import type { Settings } from './settings';
 import { ThemeProvider } from './theme';
@@ -109,4 +110,25 @@ it('a passcode sign-in leaves one Loading screen, from both sign-in screens', as
   } finally {
     errors.mockRestore();
   }
+});
+
+it('a room address opened while signed out opens that room after the sign-in', async () => {
+  // As the page's address does on a cold start: the place waits behind Loading.
+  linking.getStateFromPath?.('/rooms/room-7', linking.config);
+  const { backend, session: store } = renderApp();
+  await act(() => until(() => navigationRef.getCurrentRoute()?.name === 'SignIn'));
+  fireEvent.press(screen.getByText('Enter Passcode'));
+  await act(() => until(() => navigationRef.getCurrentRoute()?.name === 'SignInWithPasscode'));
+
+  act(() => store.setPassCode('123456'));
+  (await backend.next('getLTT')).respond({ data: { getLTT: 'ltt-1' } });
+  (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-1' } });
+  await act(() => until(() => navigationRef.getCurrentRoute()?.name === 'Room'));
+  const app = navigationRef.getRootState()?.routes[0]?.state;
+  expect(app?.routes.map((route) => [route.name, route.params])).toEqual([
+    ['Rooms', undefined],
+    ['Room', { id: 'room-7' }],
+  ]);
+  // Opened once: the next sign-in of this page starts on Rooms again.
+  expect(heldPlace()).toBeUndefined();
 });

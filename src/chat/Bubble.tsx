@@ -1,13 +1,19 @@
-// One message row: avatar on the attorneys' side, the bubble with its picture,
-// video, document row or text, the time with the read mark on the own side,
-// and the footer by localState. Memoised on the display record, so a row
-// whose record kept its identity does not render again.
+// One message row: the day separator above the first message of a day,
+// counsel's name above the first bubble of a run, avatar on the attorneys'
+// side, the bubble with its picture, video, document row or text, the time
+// with the read mark on the own side, and the footer by localState. Typing
+// and notice rows are drawn as what they are (ChatRows). Memoised on the
+// display record and its decoration, so an unchanged row does not render again.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Avatar } from './Avatar';
+import { DaySeparator, NoticeRow, TypingRow } from './ChatRows';
 import { ME, type DisplayMessage } from './displayMessage';
 import { ImageThumb } from './MediaThumbs';
+import type { PressDetail } from './pressIntent';
+import type { RowDecoration } from './rowDecorations';
 import { VideoThumb } from './VideoThumb';
 
 export const PINNED_COLOUR = '#DAA520';
@@ -15,6 +21,8 @@ export const HIDDEN_COLOUR = 'gray';
 export const OWN_COLOUR = '#223399';
 export const OTHER_COLOUR = '#ffffff';
 const FAILED_COLOUR = '#cc0000';
+/** Counsel's name above their bubbles. */
+const NAME_COLOUR = '#2b3a8c';
 
 export type BubblePalette = { own: string; regularFont: string };
 
@@ -67,17 +75,59 @@ function timeText(createdAt: number): string {
 
 type BubbleProps = {
   message: DisplayMessage;
+  decoration: RowDecoration;
   palette: BubblePalette;
   /** Stable handlers: rows re-render only for a new record. */
-  onPress: (message: DisplayMessage) => void;
+  onPress: (message: DisplayMessage, detail?: PressDetail) => void;
   onRender: (message: DisplayMessage) => void;
 };
 
-function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
+/** What a click tells of itself: its count, the pointer that made it (none for a key), the bubble. */
+function pressDetail(event: unknown): PressDetail {
+  const { nativeEvent: native, currentTarget } = (event ?? {}) as {
+    nativeEvent?: { detail?: unknown; pointerType?: unknown };
+    currentTarget?: unknown;
+  };
+  return {
+    clicks: typeof native?.detail === 'number' ? native.detail : 0,
+    pointerType: typeof native?.pointerType === 'string' ? native.pointerType : undefined,
+    within: currentTarget,
+  };
+}
+
+function Row({ message, decoration, palette, onPress, onRender }: BubbleProps) {
   useEffect(() => {
     onRender(message);
   }, [message, onRender]);
+  const day = decoration.day ? <DaySeparator label={decoration.day} /> : null;
+  if (decoration.kind === 'typing') return <TypingRow message={message} />;
+  if (decoration.kind === 'notice') return <NoticeRow text={message.text} />;
+  const row = (
+    <BubbleRow
+      message={message}
+      name={decoration.name}
+      avatar={decoration.avatar === true}
+      palette={palette}
+      onPress={onPress}
+    />
+  );
+  if (!day) return row;
+  // One child for the list's cell: an inverted list lays a cell's own children out bottom-up.
+  return (
+    <View>
+      {day}
+      {row}
+    </View>
+  );
+}
 
+function BubbleRow({
+  message,
+  name,
+  avatar,
+  palette,
+  onPress,
+}: Omit<BubbleProps, 'decoration' | 'onRender'> & { name?: string; avatar: boolean }) {
   const own = message.user._id === ME;
   const colours = bubbleColours(message, own, palette.own);
   const footer = footerOf(message.localState);
@@ -106,8 +156,18 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
       style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
       testID={`message-${message._id}`}
     >
-      {own ? null : <Avatar uri={message.user.avatar} name={message.user.name} />}
+      {own ? null : avatar ? (
+        <Avatar uri={message.user.avatar} name={message.user.name} />
+      ) : (
+        <View style={styles.avatarSpace} />
+      )}
       <View style={[styles.column, own ? styles.columnOwn : styles.columnOther]}>
+        {name ? (
+          // Outside the bubble's button, whose spoken name starts with the sender already.
+          <Text style={styles.name} numberOfLines={1} aria-hidden>
+            {name}
+          </Text>
+        ) : null}
         <Pressable
           // A picture or video is a button of its own, and a button may not hold
           // another: there the bubble is a plain click target around it.
@@ -115,7 +175,7 @@ function BubbleRow({ message, palette, onPress, onRender }: BubbleProps) {
           accessibilityLabel={media ? undefined : label}
           accessibilityHint={media ? undefined : "Shows the message's actions"}
           focusable={!media}
-          onPress={() => onPress(message)}
+          onPress={(event) => onPress(message, pressDetail(event))}
           style={[styles.bubble, { backgroundColor: colours.background }]}
         >
           {message.image ? (
@@ -191,30 +251,28 @@ function DocumentRow({ message, colour }: { message: DisplayMessage; colour: str
   );
 }
 
-function Avatar({ uri, name }: { uri?: string; name?: string }) {
-  if (uri) {
-    return <Image source={{ uri }} style={styles.avatar} accessibilityIgnoresInvertColors />;
-  }
-  const initials = (name ?? '')
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((part) => part[0]?.toUpperCase() ?? '')
-    .join('');
-  return (
-    <View style={[styles.avatar, styles.initials]} importantForAccessibility="no">
-      <Text style={styles.initialsText}>{initials}</Text>
-    </View>
-  );
-}
-
-export const Bubble = memo(BubbleRow);
+export const Bubble = memo(Row);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 3, paddingHorizontal: 8 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   column: { maxWidth: '80%' },
+  avatarSpace: { width: 42 },
+  // Readable on any firm background: a light pill behind the name.
+  name: {
+    fontSize: 12,
+    fontWeight: 'bold',
+    color: NAME_COLOUR,
+    backgroundColor: 'rgba(255, 255, 255, 0.88)',
+    borderRadius: 8,
+    overflow: 'hidden',
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginLeft: 6,
+    marginBottom: 2,
+    maxWidth: '100%',
+  },
   columnOwn: { alignItems: 'flex-end' },
   columnOther: { alignItems: 'flex-start' },
   bubble: { borderRadius: 15, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 2, minWidth: 60 },
@@ -232,7 +290,4 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   documentName: { fontSize: 15, flexShrink: 1 },
-  avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 6 },
-  initials: { backgroundColor: '#9aa0b4', alignItems: 'center', justifyContent: 'center' },
-  initialsText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
 });

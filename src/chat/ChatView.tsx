@@ -1,7 +1,8 @@
 // The Room screen's message area: the local rows, then the remote ones, as
-// display records on a virtualised inverted list (newest at the bottom), the
-// scroll-to-newest button, and the input bar. Rows are memoised on their
-// display record, and the display cache keeps unchanged records' identity.
+// display records on a virtualised inverted list (newest at the bottom) with
+// day separators and counsel's names, the scroll-to-newest button, and the
+// input bar. Rows are memoised on their display record and decoration, and
+// the display cache keeps unchanged records' identity.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   useCallback,
@@ -18,6 +19,7 @@ import {
   Keyboard,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -28,10 +30,15 @@ import {
 
 import type { ChatHandle } from '../screens/rooms/room/context';
 import type { OutgoingRecord } from '../screens/rooms/room/routines';
+import { translate } from '../i18n';
+import { hasTextSelection } from '../platform/textSelection';
 import { Bubble, OWN_COLOUR, type BubblePalette } from './Bubble';
 import { Composer } from './Composer';
+import { startOfDay } from './dayLabel';
 import type { DisplayMessage } from './displayMessage';
 import type { ChatMessage, MessageList } from './messages';
+import { createPressIntent, type PressDetail } from './pressIntent';
+import { decorateRows } from './rowDecorations';
 import { createDisplayCache, type FileUrls } from './toDisplayMessages';
 import { useCoalescedAppend } from './useCoalescedAppend';
 
@@ -57,6 +64,8 @@ export type ChatViewProps = {
   loadingHistory?: boolean;
   colours?: { own?: string; accent?: string };
   font?: string;
+  /** Put the focus in the message box when the view opens (mouse and keyboard, not touch). */
+  focusInput?: boolean;
 };
 
 const keyOf = (message: DisplayMessage) => message._id;
@@ -69,6 +78,17 @@ function useStable<A extends unknown[]>(fn: ((...args: A) => void) | undefined) 
     ref.current = fn;
   }, [fn]);
   return useCallback((...args: A) => ref.current?.(...args), []);
+}
+
+/** The start of today, renewed at midnight, so "Today" and "Yesterday" move on. */
+function useToday(): number {
+  const [today, setToday] = useState(() => startOfDay(Date.now()));
+  useEffect(() => {
+    const next = startOfDay(today + 36 * 3_600_000);
+    const timer = setTimeout(() => setToday(startOfDay(Date.now())), next - Date.now() + 1_000);
+    return () => clearTimeout(timer);
+  }, [today]);
+  return today;
 }
 
 export function ChatView({
@@ -88,6 +108,7 @@ export function ChatView({
   loadingHistory = false,
   colours,
   font = 'ArialMT',
+  focusInput = false,
 }: ChatViewProps) {
   const [convert] = useState(createDisplayCache);
   // Older pages wait a moment before they are converted and drawn.
@@ -115,7 +136,18 @@ export function ChatView({
     [],
   );
 
-  const press = useStable(onPress);
+  const today = useToday();
+  const decorations = useMemo(() => decorateRows(messages, today), [messages, today]);
+
+  const handlePress = useStable(onPress);
+  // A click that selected text (a drag, a double click) opens no menu.
+  const [intent] = useState(() => createPressIntent(hasTextSelection));
+  useEffect(() => () => intent.dispose(), [intent]);
+  const press = useCallback(
+    (message: DisplayMessage, detail: PressDetail = {}) =>
+      intent.press(() => handlePress(message), detail),
+    [handlePress, intent],
+  );
   const render = useStable(onMessageRender);
   const palette = useMemo<BubblePalette>(
     () => ({ own: colours?.own ?? OWN_COLOUR, regularFont: font }),
@@ -123,10 +155,16 @@ export function ChatView({
   );
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<DisplayMessage>) => (
-      <Bubble message={item} palette={palette} onPress={press} onRender={render} />
+    ({ item, index }: ListRenderItemInfo<DisplayMessage>) => (
+      <Bubble
+        message={item}
+        decoration={decorations[index]}
+        palette={palette}
+        onPress={press}
+        onRender={render}
+      />
     ),
-    [palette, press, render],
+    [decorations, palette, press, render],
   );
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -179,14 +217,20 @@ export function ChatView({
         onScrollToIndexFailed={onScrollToIndexFailed}
       />
       {scrollToBottom && scrolledUp ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Scroll to the newest message"
-          onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
-          style={styles.toBottom}
-        >
-          <MaterialCommunityIcons name="chevron-double-down" size={26} color={accent} />
-        </Pressable>
+        // A strip of its own above the input bar, so it never covers a message.
+        <View style={styles.toBottomStrip}>
+          <Pressable
+            // Named by its visible text, so what is read out is what shows.
+            accessibilityRole="button"
+            onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
+            style={styles.toBottom}
+          >
+            <View aria-hidden>
+              <MaterialCommunityIcons name="chevron-double-down" size={20} color={accent} />
+            </View>
+            <Text style={[styles.toBottomText, { color: accent }]}>{translate('room.newest')}</Text>
+          </Pressable>
+        </View>
       ) : null}
       <Composer
         onSend={send}
@@ -194,6 +238,7 @@ export function ChatView({
         onPhoto={onPhotoPress}
         colour={accent}
         font={font}
+        autoFocus={focusInput}
       />
     </View>
   );
@@ -203,20 +248,21 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { flex: 1, backgroundColor: 'transparent' },
   content: { paddingVertical: 8 },
+  toBottomStrip: { alignItems: 'center', paddingVertical: 4 },
   toBottom: {
-    position: 'absolute',
-    right: 14,
-    bottom: 70,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#ffffff',
+    flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
+    gap: 4,
+    paddingLeft: 10,
+    paddingRight: 14,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#ffffff',
     elevation: 3,
     shadowColor: '#000000',
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
+  toBottomText: { fontSize: 14, fontWeight: 'bold' },
 });

@@ -1,7 +1,7 @@
 // The input bar: a photo button, a text field that grows to a few lines, and
 // the send button. On a keyboard Enter sends and Shift+Enter adds a line.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -24,6 +24,8 @@ export type ComposerProps = {
   onPhoto?: () => void;
   colour: string;
   font: string;
+  /** Take the focus when the bar first shows. */
+  autoFocus?: boolean;
 };
 
 /** Height of the field for `text`: one line more per line break, at most a few lines. */
@@ -38,9 +40,16 @@ type KeyEvent = NativeSyntheticEvent<
   preventDefault?: () => void;
 };
 
-function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerProps) {
+function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }: ComposerProps) {
   const [text, setText] = useState('');
   const [measured, setMeasured] = useState(0);
+  const input = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
+  const focusOnce = useRef(autoFocus);
+  useEffect(() => {
+    if (focusOnce.current) input.current?.focus();
+    focusOnce.current = false;
+  }, []);
 
   const change = useCallback(
     (next: string) => {
@@ -91,6 +100,7 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerP
         <MaterialCommunityIcons name="camera" size={26} color={colour} />
       </Pressable>
       <TextInput
+        ref={input}
         accessibilityLabel="Message"
         placeholder="Type a message..."
         placeholderTextColor="#888888"
@@ -101,13 +111,20 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font }: ComposerP
         // layout of the whole page; there the line breaks decide the height.
         onContentSizeChange={Platform.OS === 'web' ? undefined : onContentSizeChange}
         multiline
-        style={[styles.input, { height: inputHeight(text, measured), fontFamily: font }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.input,
+          { height: inputHeight(text, measured), fontFamily: font },
+          // The field's frame shows where typing goes.
+          focused && { borderColor: colour },
+        ]}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send"
-        accessibilityState={{ disabled: empty }}
-        disabled={empty}
+        // Reachable with Tab even while there is nothing to send; it then does nothing.
+        aria-disabled={empty}
         onPress={send}
         hitSlop={6}
         style={styles.button}
@@ -133,9 +150,12 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 16,
     lineHeight: LINE,
-    paddingHorizontal: 10,
-    paddingVertical: 10,
+    // 2 less than the look's 10: the frame takes them.
+    paddingHorizontal: 8,
+    paddingVertical: 8,
     borderRadius: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
     backgroundColor: '#f2f2f2',
     color: '#000000',
   },

@@ -48,6 +48,16 @@ export const en: Dictionary = {
   loading: {
     unreachable: 'Can’t reach Vendrel. Trying again…',
   },
+  // The browser tab's title: the product, where the user is, unread messages.
+  tab: {
+    title: 'Vendrel',
+    place: '{{place}} · Vendrel',
+    unread: '({{count}}) {{title}}',
+    signIn: 'Sign in',
+    locked: 'Locked',
+    document: 'Document',
+    signature: 'Signature',
+  },
   rooms: {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',
@@ -83,7 +93,15 @@ export const en: Dictionary = {
           '1. Ask your attorney to open the Vendrel attorney app  \n2. In the attorney app, choose to add a client by passcode  \n3. Tell your attorney the passcode below  \n#### {{passcode}}',
       },
     },
+    // Two-pane layout: the list's landmark and the empty right-hand pane.
+    pane: 'Conversations',
+    choose: {
+      title: 'Choose a conversation',
+      hint: 'Your conversations with counsel are listed on the left.',
+    },
     room: {
+      // A room whose firm the client has more rooms with: its own name and the firm's.
+      title: '{{room}} · {{firm}}',
       message: '{{from, capitalize}}: {{message}}',
       time: {
         seconds: '{{count}} second ago',
@@ -104,6 +122,15 @@ export const en: Dictionary = {
     },
   },
   room: {
+    // Day separators of the conversation, newest first in the order tried.
+    day: {
+      today: 'Today',
+      yesterday: 'Yesterday',
+      weekday: '{{date, dddd}}',
+      thisYear: '{{date, dddd, MMM D}}',
+      date: '{{date, MMM D, YYYY}}',
+    },
+    newest: 'Newest messages',
     available: {
       unknown: '{{friendlyName}} (unavailable)',
       today: '{{friendlyName}} (away until {{time, hh:mm A}})',

@@ -1,3 +1,5 @@
+import { DIALOG_MAX_WIDTH } from '../app/dialogWidth';
+
 /**
  * Browser stand-in for the phone's alert: a modal dialog drawn straight into the page, so it
  * works from anywhere (no React host needed) and shows above everything the app renders.
@@ -51,10 +53,11 @@ export function showAlert(
     color: '#000000',
     borderRadius: '8px',
     padding: '20px 24px 12px',
-    maxWidth: '90vw',
+    maxWidth: 'calc(100vw - 48px)',
     maxHeight: '90vh',
     overflowY: 'auto',
-    width: '320px',
+    boxSizing: 'border-box',
+    width: `${DIALOG_MAX_WIDTH}px`,
     boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)',
     fontFamily: 'ArialMT, Arial, Helvetica, sans-serif',
   });

@@ -1,76 +1,50 @@
-// The Rooms screen: builds the store with the app's services, forwards focus,
-// app state and taps to it, and draws its snapshot.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
+// The Rooms screen: draws the signed-in area's room list and forwards taps to
+// its store. On a wide window the list stands in the left pane instead, and
+// this screen is the right pane's calm state while no room is open.
+import { StyleSheet, Text, View } from 'react-native';
 
-import { goTo } from '../../app/routes';
-import { useServices } from '../../app/services';
-import { useAppState } from '../../app/useAppState';
-import { createDeviceRegistration, pushPlatform } from '../../backend/deviceRegistration';
-import { useSessionDeps } from '../../backend/SessionProvider';
-import { useAuthState } from '../../services/localAuth';
-import { requestNotifications } from '../../services/push';
-import { createIotSubscriber } from '../../services/realtime';
-import type { ScreenNavigation } from '../signin/screenProps';
+import { useTwoPanes } from '../../app/twoPanes';
+import { useAppTheme } from '../../app/theme';
+import { translate } from '../../i18n';
 import { LOG_OUT_REPORT, NOT_AUTHED_REPORT } from './reports';
-import { createRoomsStore, type RoomsStore } from './rooms/roomsStore';
-import { RoomsView } from './rooms/RoomsView';
+import { RoomsList, useSharedRoomsStore } from './sharedRooms';
 
 export { LOG_OUT_REPORT, NOT_AUTHED_REPORT };
 
-type Navigation = ScreenNavigation & {
-  addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
-};
-
-function useRoomsStore(navigation: Navigation, appState: string): RoomsStore {
-  const { reporter, settings } = useServices();
-  const { client, session } = useSessionDeps();
-  const [store] = useState(() =>
-    createRoomsStore({
-      client,
-      session,
-      reporter,
-      navigate: (route, params) => goTo(navigation, route, params),
-      createSubscriber: createIotSubscriber,
-      push: {
-        senderId: settings.applicationId,
-        requestNotifications,
-        register: createDeviceRegistration({ client, session }, pushPlatform(Platform.OS)),
-      },
-      appState,
-    }),
-  );
-  useEffect(() => {
-    store.start();
-    return () => store.stop();
-  }, [store]);
-  return store;
-}
-
-export default function RoomsScreen({ navigation }: { navigation: Navigation }) {
-  const appState = useAppState();
-  const store = useRoomsStore(navigation, appState);
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  const authState = useAuthState();
-
-  useEffect(() => store.setAppState(appState), [store, appState]);
-  useEffect(() => {
-    if (!navigation.addListener) return;
-    const offFocus = navigation.addListener('focus', () => store.setFocused(true));
-    const offBlur = navigation.addListener('blur', () => store.setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation, store]);
-
+/** The right pane with no room open. */
+export function ChooseConversation() {
+  const theme = useAppTheme();
   return (
-    <RoomsView
-      snapshot={snapshot}
-      authState={authState}
-      onOpenRoom={store.openRoom}
-      onReload={store.reload}
-      onLogout={store.logout}
-    />
+    <View style={styles.choose} testID="ChooseConversation" role="main">
+      <Text
+        style={[styles.chooseTitle, { fontFamily: theme.fonts.medium.fontFamily }]}
+        accessibilityRole="header"
+        aria-level={1}
+      >
+        {translate('rooms.choose.title')}
+      </Text>
+      <Text style={[styles.chooseHint, { fontFamily: theme.fonts.regular.fontFamily }]}>
+        {translate('rooms.choose.hint')}
+      </Text>
+    </View>
   );
 }
+
+export default function RoomsScreen() {
+  const store = useSharedRoomsStore();
+  const twoPanes = useTwoPanes();
+  if (twoPanes) return <ChooseConversation />;
+  return store ? <RoomsList store={store} /> : null;
+}
+
+const styles = StyleSheet.create({
+  choose: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#eef0f5',
+  },
+  chooseTitle: { fontSize: 22, color: '#1f2433', marginBottom: 8 },
+  chooseHint: { fontSize: 15, color: '#4a5163', textAlign: 'center' },
+});

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { goTo } from '../../app/routes';
+import { takePlace } from '../../app/place';
+import { goTo, switchTo } from '../../app/routes';
 import { ScreenColumn } from '../../app/ScreenColumn';
 import { useServices } from '../../app/services';
 import { useSession } from '../../backend/SessionProvider';
@@ -10,7 +11,11 @@ import type { ScreenNavigation, ScreenProps } from './screenProps';
 
 export const NOTAUTHED_NOTICE = 'Loading: notauthed redirect ot sign in';
 
-/** Signed out → the sign-in menu; a short-term token → the signed-in stack; else wait. */
+/**
+ * Signed out → the sign-in menu; a short-term token → the signed-in stack, at
+ * the place the page's address named (a reload in a room reopens it), else on
+ * Rooms; otherwise wait. A place named while signed out waits for the sign-in.
+ */
 export function useLoadingRedirect(navigation: ScreenNavigation): void {
   const { authState, shortTermToken } = useSession();
   const { reporter } = useServices();
@@ -20,7 +25,10 @@ export function useLoadingRedirect(navigation: ScreenNavigation): void {
       goTo(navigation, 'SignIn');
       return;
     }
-    if (shortTermToken) goTo(navigation, 'App');
+    if (!shortTermToken) return;
+    const place = takePlace();
+    if (place) switchTo(navigation, 'App', place);
+    else goTo(navigation, 'App');
   }, [authState, shortTermToken, navigation, reporter]);
 }
 

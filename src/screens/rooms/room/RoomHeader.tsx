@@ -73,6 +73,23 @@ export const SearchBar = memo(function SearchBar({
   useEffect(() => {
     input.current?.focus();
   }, []);
+  // Escape closes the bar: in its field (whose keys the browser layer keeps to
+  // itself), and wherever else the focus is in the page.
+  const onKeyPress = (event: { nativeEvent: { key?: string } }) => {
+    if (event.nativeEvent.key === 'Escape') onClose();
+  };
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A dialog above the room takes its own Escape.
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <View style={styles.searchBar}>
       <HeaderIcon
@@ -90,6 +107,7 @@ export const SearchBar = memo(function SearchBar({
         placeholderTextColor="#777777"
         value={value}
         onChangeText={onChange}
+        onKeyPress={onKeyPress}
         style={[styles.searchInput, { fontFamily: theme.fonts.regular.fontFamily }]}
         autoCorrect={false}
       />
@@ -139,6 +157,7 @@ export const EmergencyBars = memo(function EmergencyBars({
 
 export const TitleRow = memo(function TitleRow({
   title,
+  firm,
   attorneys,
   now,
   onBack,
@@ -147,9 +166,12 @@ export const TitleRow = memo(function TitleRow({
   theme,
 }: {
   title: string;
+  /** The firm, when the title is the room's own name. */
+  firm?: string;
   attorneys: readonly RoomAttorney[];
   now: number;
-  onBack: () => void;
+  /** None: no back button (the room list shows beside the room). */
+  onBack?: () => void;
   onSearch: () => void;
   onDelete: () => void;
   theme: AppTheme;
@@ -161,6 +183,16 @@ export const TitleRow = memo(function TitleRow({
   const pass = tickerDuration(attorneys, now);
   const label = entries.map((entry) => entry.text).join(', ');
   const titleStyle = [styles.title, { fontFamily: theme.fonts.medium.fontFamily }];
+  const heading = firm ? (
+    <>
+      {title}
+      <Text style={[styles.firm, { fontFamily: theme.fonts.regular.fontFamily }]}>
+        {` · ${firm}`}
+      </Text>
+    </>
+  ) : (
+    title
+  );
   const texts = entries.map((entry) => (
     <Text
       key={entry.id}
@@ -177,7 +209,7 @@ export const TitleRow = memo(function TitleRow({
   ));
   return (
     <View style={styles.titleRow}>
-      {Platform.OS === 'android' ? (
+      {Platform.OS === 'android' || !onBack ? (
         <View style={styles.spacer} />
       ) : (
         <HeaderIcon
@@ -193,7 +225,7 @@ export const TitleRow = memo(function TitleRow({
           <>
             <Ticker durationMs={pass}>
               <Text style={titleStyle} accessibilityRole="header">
-                {title}
+                {heading}
               </Text>
             </Ticker>
             <View accessibilityLabel={label} testID="availability">
@@ -203,7 +235,7 @@ export const TitleRow = memo(function TitleRow({
         ) : (
           <>
             <Text style={titleStyle} accessibilityRole="header" numberOfLines={1}>
-              {title}
+              {heading}
             </Text>
             <View
               style={[
@@ -238,7 +270,16 @@ export const TitleRow = memo(function TitleRow({
 
 const styles = StyleSheet.create({
   searchBar: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 6 },
-  searchInput: { flex: 1, fontSize: 20, paddingHorizontal: 8, paddingVertical: 6, color: '#000' },
+  // A field of its own over the firm's picture.
+  searchInput: {
+    flex: 1,
+    fontSize: 20,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    color: '#000',
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+  },
   iconButton: { padding: 4 },
   bar: {
     flexDirection: 'row',
@@ -253,6 +294,7 @@ const styles = StyleSheet.create({
   spacer: { width: 20 },
   titles: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   title: { fontSize: 17, color: '#000000' },
+  firm: { fontSize: 15, color: '#3d4a6b' },
   availability: { flexDirection: 'row', flexWrap: 'nowrap', overflow: 'hidden' },
   // A flex row drops the trailing blank of each text; the margin keeps them apart.
   available: { fontSize: 12, marginRight: 4 },

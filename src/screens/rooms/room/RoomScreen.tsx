@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../app/services';
 import { useAppTheme } from '../../../app/theme';
+import { useTwoPanes } from '../../../app/twoPanes';
 import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
@@ -14,6 +15,8 @@ import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
 import { GateCover } from '../GateCover';
+import { roomNameIn } from '../roomName';
+import { useRoomsSnapshot, useSharedRoomsStore } from '../sharedRooms';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
 import type { PickedFile } from './routines';
@@ -23,6 +26,15 @@ import { useScreenGuard } from './screenGuard';
 import { useRoomUi } from './useRoomUi';
 
 export type RoomParams = { id?: string; myName?: string };
+
+/**
+ * Opening a room with a mouse and keyboard puts the focus in the message box;
+ * on a touch screen that would pop the keyboard over the conversation.
+ */
+function focusInputOnOpen(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.matchMedia) return false;
+  return window.matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
 
 type Navigation = ScreenNavigation & {
   addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void;
@@ -78,7 +90,10 @@ export default function RoomScreen({
   makeStore = createRoomStore,
 }: RoomScreenProps) {
   const roomId = route.params?.id ?? '';
-  const myName = route.params?.myName;
+  const roomList = useRoomsSnapshot(useSharedRoomsStore());
+  // A room opened from an address has no name param: the room list knows the user's name.
+  const myName = route.params?.myName ?? roomList?.myName;
+  const twoPanes = useTwoPanes();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { fileManager } = useServices();
@@ -118,6 +133,17 @@ export default function RoomScreen({
   const room = state?.room ?? null;
   const inEmergency = room?.inEmergency === true;
   const isEmergencyEnabled = room?.isEmergencyEnabled === true;
+
+  // Rooms at the same firm are told apart by their own names, as in the list.
+  const listed = roomList ? roomNameIn(roomList.rooms, roomId) : undefined;
+  const firmName = room?.firm?.friendlyName ?? undefined;
+  const title = listed?.name ?? firmName ?? 'Loading...';
+  const titleFirm = listed?.firm;
+  const fullTitle = listed?.full ?? firmName;
+  useEffect(() => {
+    // The browser tab names the room once it is known.
+    navigation.setOptions?.({ title: fullTitle ?? '' });
+  }, [navigation, fullTitle]);
 
   // Layout changes of the screen spring into place on phones.
   const layoutKey = `${inEmergency}|${isEmergencyEnabled}|${state?.searchOpen}`;
@@ -205,10 +231,12 @@ export default function RoomScreen({
               theme={theme}
             />
             <TitleRow
-              title={room?.firm?.friendlyName ?? 'Loading...'}
+              title={title}
+              firm={titleFirm}
               attorneys={state?.attorneys ?? []}
               now={now}
-              onBack={onBack}
+              // Beside the room list there is nothing to go back to.
+              onBack={twoPanes ? undefined : onBack}
               onSearch={onSearch}
               onDelete={onDelete}
               theme={theme}
@@ -235,6 +263,7 @@ export default function RoomScreen({
                 font={theme.fonts.regular.fontFamily}
                 scrollToBottom
                 loadingHistory={state.pageLength !== 0}
+                focusInput={focusInputOnOpen()}
               />
             ) : null}
           </GateCover>

@@ -45,6 +45,7 @@ function snapshot(rooms: RoomSummary[], loading = false, loadFailed = false): Ro
   return {
     rooms,
     loading,
+    listed: !loadFailed,
     loadFailed,
     myName: 'Jordan',
     inEmergency: rooms.some((r) => r.inEmergency),

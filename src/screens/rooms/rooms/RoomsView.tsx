@@ -1,8 +1,9 @@
 // What the Rooms screen draws, from the store's snapshot: logo, the room list
 // (behind the device-owner cover), and the actions. No state of its own.
-import { memo, type ComponentProps } from 'react';
+import { memo, useMemo, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -18,6 +19,7 @@ import { translate } from '../../../i18n';
 import type { AuthState } from '../../../services/localAuth';
 import { Logo } from '../../signin/Logo';
 import { GateCover } from '../GateCover';
+import { sharedFirms } from '../roomName';
 import { EMERGENCY_RED, roomRowView } from './roomRow';
 import type { RoomsSnapshot } from './roomsStore';
 
@@ -28,6 +30,10 @@ export type RoomsViewProps = {
   onOpenRoom(id: string): void;
   onReload(): void;
   onLogout(): void;
+  /** The room open beside the list; its row is marked. */
+  selectedId?: string;
+  /** The list as the left pane of a wide window, beside the open room, or as a screen of its own. */
+  variant?: 'screen' | 'pane';
 };
 
 // Each row's texts name it; icons stay out of the accessibility tree.
@@ -52,8 +58,28 @@ const buildStyles = (theme: AppTheme) =>
       marginTop: 16,
       marginBottom: 4,
     },
-    rowTitle: { fontSize: 20, fontFamily: theme.fonts.regular.fontFamily },
+    paneLogo: { height: 56, width: '70%', alignSelf: 'center', marginTop: 12, marginBottom: 4 },
+    pane: { flex: 1 },
+    rowTitle: {
+      fontSize: 20,
+      fontFamily: theme.fonts.regular.fontFamily,
+      color: theme.colors.text,
+    },
     rowTitleBold: { fontFamily: theme.fonts.medium.fontFamily, fontWeight: 'bold' },
+    rowFirm: {
+      fontSize: 14,
+      fontFamily: theme.fonts.regular.fontFamily,
+      color: '#3d4a6b',
+      marginTop: 1,
+    },
+    // The open room's row: a tint and a bar in the brand colour at its leading edge.
+    selected: {
+      backgroundColor: '#e4e8f6',
+      borderLeftWidth: 4,
+      borderLeftColor: theme.colors.primary,
+      paddingLeft: 4,
+    },
+    unselected: { borderLeftWidth: 4, borderLeftColor: 'transparent', paddingLeft: 4 },
     emptyCard: { marginHorizontal: 16, marginVertical: 8 },
     emptyText: {
       fontFamily: theme.fonts.regular.fontFamily,
@@ -75,6 +101,8 @@ export function drawsTheSame(a: RoomsViewProps, b: RoomsViewProps): boolean {
     a.onOpenRoom === b.onOpenRoom &&
     a.onReload === b.onReload &&
     a.onLogout === b.onLogout &&
+    a.selectedId === b.selectedId &&
+    a.variant === b.variant &&
     (a.snapshot.visibleAndActive === b.snapshot.visibleAndActive || !b.snapshot.visibleAndActive) &&
     a.snapshot.rooms === b.snapshot.rooms &&
     a.snapshot.myName === b.snapshot.myName &&
@@ -90,24 +118,45 @@ export const RoomsView = memo(function RoomsView({
   onOpenRoom,
   onReload,
   onLogout,
+  selectedId,
+  variant = 'screen',
 }: RoomsViewProps) {
   const styles = useStyleSheet(buildStyles);
   const { rooms, loading, inEmergency, at } = snapshot;
+  const shared = useMemo(() => sharedFirms(rooms), [rooms]);
+  const pane = variant === 'pane';
 
   let list;
   if (rooms.length > 0) {
     list = rooms.map((room) => {
-      const row = roomRowView(room, at);
+      const row = roomRowView(room, at, shared);
+      const selected = row.id === selectedId;
+      const titleStyle = [
+        styles.rowTitle,
+        row.titleBold && styles.rowTitleBold,
+        row.titleColor !== undefined && { color: row.titleColor },
+      ];
       return (
         <List.Item
           key={row.id}
           testID={`room-${row.id}`}
-          title={row.title}
-          titleStyle={[
-            styles.rowTitle,
-            row.titleBold && styles.rowTitleBold,
-            row.titleColor !== undefined && { color: row.titleColor },
-          ]}
+          style={pane ? (selected ? styles.selected : styles.unselected) : undefined}
+          aria-current={selected ? 'page' : undefined}
+          title={
+            row.firm
+              ? () => (
+                  <View>
+                    <Text style={titleStyle} numberOfLines={1}>
+                      {row.title}
+                    </Text>
+                    <Text style={styles.rowFirm} numberOfLines={1}>
+                      {row.firm}
+                    </Text>
+                  </View>
+                )
+              : row.title
+          }
+          titleStyle={titleStyle}
           description={row.description?.lines.join('\n')}
           descriptionNumberOfLines={row.description ? row.description.lines.length * 2 : 0}
           descriptionStyle={row.description?.red ? { color: EMERGENCY_RED } : undefined}
@@ -148,33 +197,52 @@ export const RoomsView = memo(function RoomsView({
     );
   }
 
+  const content = (
+    <>
+      <Logo
+        style={pane ? styles.paneLogo : styles.logo}
+        color={inEmergency ? EMERGENCY_RED : undefined}
+      />
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        // The pull reloads the list; the gesture shows no spinner of its own.
+        refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} />}
+      >
+        <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
+          {translate('rooms.counselHeader')}
+        </Text>
+        <GateCover authState={authState} style={styles.cover}>
+          {list}
+        </GateCover>
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+          {translate('rooms.actions.title')}
+        </Text>
+        <List.Item
+          title={translate('rooms.actions.logout.title')}
+          description={translate('rooms.actions.logout.description')}
+          left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
+          onPress={onLogout}
+          accessibilityRole="button"
+        />
+      </ScrollView>
+    </>
+  );
+
+  if (pane) {
+    // Beside the open room (the page's main part) the list is the page's navigation.
+    const landmark =
+      Platform.OS === 'web'
+        ? ({ role: 'navigation', 'aria-label': translate('rooms.pane') } as const)
+        : {};
+    return (
+      <View style={[styles.screen, styles.pane]} testID="Rooms" {...landmark}>
+        {content}
+      </View>
+    );
+  }
   return (
     <SafeAreaView style={styles.screen} testID="Rooms">
-      <ScreenColumn>
-        <Logo style={styles.logo} color={inEmergency ? EMERGENCY_RED : undefined} />
-        <ScrollView
-          contentContainerStyle={styles.scroll}
-          // The pull reloads the list; the gesture shows no spinner of its own.
-          refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} />}
-        >
-          <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
-            {translate('rooms.counselHeader')}
-          </Text>
-          <GateCover authState={authState} style={styles.cover}>
-            {list}
-          </GateCover>
-          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-            {translate('rooms.actions.title')}
-          </Text>
-          <List.Item
-            title={translate('rooms.actions.logout.title')}
-            description={translate('rooms.actions.logout.description')}
-            left={(props) => <DecorativeIcon {...props} icon="exit-to-app" />}
-            onPress={onLogout}
-            accessibilityRole="button"
-          />
-        </ScrollView>
-      </ScreenColumn>
+      <ScreenColumn>{content}</ScreenColumn>
     </SafeAreaView>
   );
 }, drawsTheSame);

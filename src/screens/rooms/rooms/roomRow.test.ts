@@ -1,6 +1,7 @@
 import type { RoomSummary } from '../../../backend/types';
 import { addDictionary, onInit } from '../../../i18n';
 import { en } from '../../../i18n/en';
+import { roomName, roomNameIn, sharedFirms } from '../roomName';
 import { anyInEmergency, EMERGENCY_RED, ICON_BLACK, roomRowView } from './roomRow';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -99,6 +100,32 @@ describe('room row', () => {
       messages: { edges: [{ node: { __typename: 'Dictionary' } }] },
     };
     expect(roomRowView(bare, NOW)).toMatchObject({ title: 'Estate', icon: 'star' });
+  });
+
+  it('rooms sharing a firm are called by their own names, with the firm under them', () => {
+    const at = (id: string, name: string | null, firm: string) => ({
+      ...room(false),
+      id,
+      friendlyName: name,
+      firm: { __typename: 'Firm' as const, id: firm, friendlyName: `Firm ${firm}` },
+    });
+    const list = [at('r1', 'Estate planning', 'f1'), at('r2', 'Lease dispute', 'f1')];
+    const rooms = [...list, at('r3', 'Car accident', 'f2'), at('r4', null, 'f1')];
+    const shared = sharedFirms(rooms);
+    expect(roomRowView(rooms[0], NOW, shared)).toMatchObject({
+      title: 'Estate planning',
+      firm: 'Firm f1',
+    });
+    // a firm of its own keeps the firm's name; so does a room without a name of its own
+    expect(roomRowView(rooms[2], NOW, shared)).toMatchObject({ title: 'Firm f2' });
+    expect(roomRowView(rooms[2], NOW, shared).firm).toBeUndefined();
+    expect(roomName(rooms[3], shared)).toEqual({ name: 'Firm f1', full: 'Firm f1' });
+    expect(roomNameIn(rooms, 'r2')).toEqual({
+      name: 'Lease dispute',
+      firm: 'Firm f1',
+      full: 'Lease dispute · Firm f1',
+    });
+    expect(roomNameIn(rooms, 'elsewhere')).toBeUndefined();
   });
 
   it('the logo tint follows any room in emergency', () => {

@@ -2,6 +2,7 @@
 // gave it. Plain data, so the rules are testable without rendering.
 import type { MessageSummary, RoomSummary } from '../../../backend/types';
 import { translate } from '../../../i18n';
+import { roomName } from '../roomName';
 import { relativeAge } from './relativeAge';
 
 export const EMERGENCY_RED = '#d32f2f';
@@ -12,6 +13,8 @@ export type RoomIcon = 'alert-circle' | 'star-outline' | 'star';
 export type RoomRowView = {
   id: string;
   title: string;
+  /** The firm's name under the title, when the title is the room's own name. */
+  firm?: string;
   titleBold: boolean;
   /** Set only when the title is red. */
   titleColor?: string;
@@ -27,19 +30,28 @@ export function lastMessage(room: RoomSummary): MessageSummary | undefined {
   return node && node.__typename === 'Message' ? node : undefined;
 }
 
-export function roomRowView(room: RoomSummary, now: number): RoomRowView {
+/**
+ * `sharedFirms`: the firms that several rooms of the list belong to; their
+ * rooms are titled by their own names (see roomName).
+ */
+export function roomRowView(
+  room: RoomSummary,
+  now: number,
+  sharedFirms: ReadonlySet<string> = new Set(),
+): RoomRowView {
   const emergency = room.inEmergency === true;
   const message = lastMessage(room);
   const hasBody = typeof message?.body === 'string' && message.body !== '';
+  const name = roomName(room, sharedFirms);
   const row: RoomRowView = {
     id: room.id,
-    // A room without a firm (never selected away, but possible in a bad answer) shows its own name.
-    title: room.firm?.friendlyName ?? room.friendlyName ?? '',
+    title: name.name,
     titleBold: hasBody && (emergency || message?.isRead === false),
     icon: emergency ? 'alert-circle' : message?.isRead === true ? 'star-outline' : 'star',
     iconColor: emergency ? EMERGENCY_RED : ICON_BLACK,
     description: undefined,
   };
+  if (name.firm) row.firm = name.firm;
   if (hasBody && emergency) row.titleColor = EMERGENCY_RED;
   if (hasBody && message) {
     const lines: string[] = [];

@@ -66,6 +66,8 @@ export type RoomsSnapshot = {
   readonly myName: string | undefined;
   /** A `getRooms` load is running. */
   readonly loading: boolean;
+  /** The last `getRooms` result had a user: `rooms` is the client's whole list. */
+  readonly listed: boolean;
   /**
    * No list could be loaded yet: the last load ended with a failure or without a
    * user. Stays true through the retries until a load succeeds.
@@ -138,6 +140,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       rooms,
       myName,
       loading: loadRunning(),
+      listed: lastHasUser,
       loadFailed: loadFailed && rooms.length === 0,
       inEmergency: anyInEmergency(rooms),
       visibleAndActive: focused && isActive(appState),

@@ -1,0 +1,25 @@
+// Counsel's picture beside their bubbles, or their initials while none is held.
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+export function Avatar({ uri, name }: { uri?: string; name?: string }) {
+  if (uri) {
+    return <Image source={{ uri }} style={styles.avatar} accessibilityIgnoresInvertColors />;
+  }
+  const initials = (name ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((part) => part[0]?.toUpperCase() ?? '')
+    .join('');
+  return (
+    <View style={[styles.avatar, styles.initials]} importantForAccessibility="no">
+      <Text style={styles.initialsText}>{initials}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 6 },
+  initials: { backgroundColor: '#9aa0b4', alignItems: 'center', justifyContent: 'center' },
+  initialsText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
+});

@@ -1,0 +1,92 @@
+// The signed-in area's one room list: the Rooms store lives as long as the
+// signed-in stack, above its screens, so that the list in the left pane, the
+// Rooms screen of the stack and a room's title read the same store, and its
+// live subscription and push registration exist once whatever the layout.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
+
+import { goTo, type NavigationLike } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { platformAppState } from '../../app/useAppState';
+import { createDeviceRegistration, pushPlatform } from '../../backend/deviceRegistration';
+import { useSessionDeps } from '../../backend/SessionProvider';
+import { requestNotifications } from '../../services/push';
+import { useAuthState } from '../../services/localAuth';
+import { createIotSubscriber } from '../../services/realtime';
+import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
+import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
+
+const RoomsStoreContext = createContext<RoomsStore | null>(null);
+
+export const RoomsStoreProvider = RoomsStoreContext.Provider;
+
+/** The signed-in area's Rooms store; none outside it (a screen shown on its own in a test). */
+export function useSharedRoomsStore(): RoomsStore | null {
+  return useContext(RoomsStoreContext);
+}
+
+const noStore = () => () => undefined;
+const nothing = () => null;
+
+/** The shared store's snapshot, or null without one. */
+export function useRoomsSnapshot(store: RoomsStore | null): RoomsSnapshot | null {
+  return useSyncExternalStore(
+    store ? store.subscribe : noStore,
+    store ? store.getSnapshot : nothing,
+    store ? store.getSnapshot : nothing,
+  );
+}
+
+/**
+ * Makes the Rooms store for the life of the calling component and runs it
+ * meanwhile. `navigation()` gives the signed-in stack's navigation at the
+ * time the store moves the graph (to `Room` on a tap, to `Auth` on sign-out).
+ */
+export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
+  const { reporter, settings } = useServices();
+  const { client, session } = useSessionDeps();
+  const [store] = useState(() =>
+    createRoomsStore({
+      client,
+      session,
+      reporter,
+      navigate: (route, params) => goTo(navigation(), route, params),
+      createSubscriber: createIotSubscriber,
+      push: {
+        senderId: settings.applicationId,
+        requestNotifications,
+        register: createDeviceRegistration({ client, session }, pushPlatform(Platform.OS)),
+      },
+      appState: platformAppState.current(),
+    }),
+  );
+  useEffect(() => {
+    store.start();
+    return () => store.stop();
+  }, [store]);
+  useEffect(() => {
+    store.setAppState(platformAppState.current());
+    return platformAppState.subscribe(store.setAppState);
+  }, [store]);
+  return store;
+}
+
+/** The store's room list as drawn: rows, their taps, reload and log-out. */
+export function RoomsList({
+  store,
+  ...view
+}: { store: RoomsStore } & Pick<RoomsViewProps, 'selectedId' | 'variant'>) {
+  const snapshot = useRoomsSnapshot(store);
+  const authState = useAuthState();
+  if (!snapshot) return null;
+  return (
+    <RoomsView
+      snapshot={snapshot}
+      authState={authState}
+      onOpenRoom={store.openRoom}
+      onReload={store.reload}
+      onLogout={store.logout}
+      {...view}
+    />
+  );
+}
