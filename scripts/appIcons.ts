@@ -6,8 +6,7 @@
 //   npx tsx scripts/appIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
-
+import { encodePng, type Rgba } from '../server/src/seed/png';
 import { BRAND_PRIMARY } from '../src/app/brand';
 
 export type AppIcon = { file: string; size: number; purpose: 'any' | 'maskable' };
@@ -62,66 +61,44 @@ function onV(x: number, y: number): boolean {
   return onStroke(x, y, V_LEFT_X) || onStroke(x, y, V_RIGHT_X);
 }
 
-/** RGBA pixels of the mark at `size` × `size`, smoothed by supersampling. */
-export function drawMark(size: number, purpose: AppIcon['purpose']): Buffer {
+/**
+ * The mark at `size` × `size` as a colour per pixel, smoothed by
+ * supersampling: on a clear ground (`any`, the favicon too) or filling the
+ * square (`maskable`).
+ */
+export function markPixel(
+  size: number,
+  purpose: AppIcon['purpose'],
+): (px: number, py: number) => Rgba {
   const ground = rgb(BRAND_PRIMARY);
-  const pixels = Buffer.alloc(size * size * 4);
   const span = SQUARE.to - SQUARE.from;
   const scale = purpose === 'maskable' ? MASKABLE_SCALE : 1;
   const centre = (SQUARE.from + SQUARE.to) / 2;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      let cover = 0;
-      let white = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = SQUARE.from + ((px + (sx + 0.5) / SAMPLES) / size) * span;
-          const y = SQUARE.from + ((py + (sy + 0.5) / SAMPLES) / size) * span;
-          if (purpose === 'any' && !inRoundedSquare(x, y)) continue;
-          cover += 1;
-          if (onV(centre + (x - centre) / scale, centre + (y - centre) / scale)) white += 1;
-        }
+  return (px, py) => {
+    let cover = 0;
+    let white = 0;
+    for (let sy = 0; sy < SAMPLES; sy++) {
+      for (let sx = 0; sx < SAMPLES; sx++) {
+        const x = SQUARE.from + ((px + (sx + 0.5) / SAMPLES) / size) * span;
+        const y = SQUARE.from + ((py + (sy + 0.5) / SAMPLES) / size) * span;
+        if (purpose === 'any' && !inRoundedSquare(x, y)) continue;
+        cover += 1;
+        if (onV(centre + (x - centre) / scale, centre + (y - centre) / scale)) white += 1;
       }
-      const at = (py * size + px) * 4;
-      const share = cover === 0 ? 0 : white / cover;
-      for (let c = 0; c < 3; c++)
-        pixels[at + c] = Math.round(ground[c] + (255 - ground[c]) * share);
-      pixels[at + 3] = Math.round((cover / (SAMPLES * SAMPLES)) * 255);
     }
-  }
-  return pixels;
+    const share = cover === 0 ? 0 : white / cover;
+    const tint = (c: number) => Math.round(c + (255 - c) * share);
+    return [
+      tint(ground[0]),
+      tint(ground[1]),
+      tint(ground[2]),
+      Math.round((cover / (SAMPLES * SAMPLES)) * 255),
+    ];
+  };
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const sum = Buffer.alloc(4);
-  sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, sum]);
-}
-
-/** A PNG file of 8-bit RGBA pixels, rows unfiltered. */
-export function encodePng(size: number, rgba: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-export function appIconPng(icon: AppIcon): Buffer {
-  return encodePng(icon.size, drawMark(icon.size, icon.purpose));
+export function appIconPng({ size, purpose }: AppIcon): Buffer {
+  return encodePng(size, size, markPixel(size, purpose));
 }
 
 if (require.main === module) {
