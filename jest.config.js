@@ -2,7 +2,13 @@
 // run under jest-expo's React Native preset. Server tests run with node --test.
 const shared = {
   moduleNameMapper: { '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js' },
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],
+  // Anchored at the root: a checkout in a folder named server/ keeps its tests.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist/',
+  ],
 };
 
 module.exports = {

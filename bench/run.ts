@@ -8,6 +8,7 @@ import { readLog, setLogEcho } from '../src/services/log';
 import { runBundle } from './bundle';
 import { runColdLoad } from './coldLoad';
 import { runFileManager } from './fileManager';
+import { runForegroundRefresh } from './foregroundRefresh';
 import { runHistory } from './history';
 import { runRoomHeap } from './roomHeap';
 import { runRoomHistory } from './roomHistory';
@@ -28,6 +29,11 @@ const cases: Case[] = [
   { name: 'Room history in Chromium', timeoutMs: 45_000, run: runRoomHistory },
   { name: 'live message in the page', timeoutMs: 50_000, run: runLiveMessage },
   { name: 'JS heap, 10,000-message room', timeoutMs: 60_000, run: runRoomHeap },
+  {
+    name: 'foreground refresh, 20,000-message room',
+    timeoutMs: 150_000,
+    run: runForegroundRefresh,
+  },
   // Last and longest: 30 s of sending after about 5 s of sign-ins.
   { name: 'local service load', timeoutMs: 75_000, run: runServerLoad },
 ];
@@ -47,9 +53,9 @@ async function main(): Promise<number> {
   setLogEcho(false);
   // The whole run stops by itself even if a case leaves something open.
   const deadline = setTimeout(() => {
-    console.error('bench: whole run exceeded 300 s');
+    console.error('bench: whole run exceeded 420 s');
     process.exit(2);
-  }, 300_000);
+  }, 420_000);
   deadline.unref();
 
   // `npm run bench -- chromium load` runs only the cases whose names hold one of the words.

@@ -7,8 +7,8 @@ import { describe, it } from 'node:test';
 
 import type { Page, Response } from 'playwright-core';
 
-import { encodePng } from '../server/src/seed/png';
 import { adminRequest } from './support/admin';
+import { pastePicture } from './support/paste';
 import { appUrl } from './support/service';
 import { openApp, signInByPasscode } from './support/signIn';
 import { browserAndService } from './support/suite';
@@ -152,14 +152,7 @@ describe('sending in the browser', { timeout: 240_000 }, () => {
     }
     await page.getByTestId('pdf-view').waitFor(WAIT);
 
-    const png = [...encodePng(8, 8, () => [200, 40, 40, 255])];
-    // As text: the test runner's transform would add helpers the page lacks.
-    const paste = (name: string) =>
-      page.evaluate(`(() => {
-        const data = new DataTransfer();
-        data.items.add(new File([new Uint8Array(${JSON.stringify(png)})], ${JSON.stringify(name)}, { type: 'image/png' }));
-        document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-      })()`);
+    const paste = (name: string) => pastePicture(page, name);
     await paste('under-the-viewer.png');
 
     await page.goBack();

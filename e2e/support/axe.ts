@@ -9,7 +9,11 @@ const AXE_PATH = require.resolve('axe-core/axe.min.js');
 let axeSource: string | undefined;
 
 type AxeResult = {
-  violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[];
+  violations: {
+    id: string;
+    impact?: string | null;
+    nodes: { target: unknown[]; html?: string }[];
+  }[];
 };
 
 // `within`: a selector that limits the check to one part of the page (a dialog).
@@ -30,7 +34,11 @@ async function runAxe(page: Page, within?: string): Promise<AxeResult> {
 
 function lines(violations: AxeResult['violations']): string[] {
   return violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.impact ?? 'no impact'}): ${JSON.stringify(n.target)}`),
+    // The element's opening markup names it better than generated class names.
+    v.nodes.map(
+      (n) =>
+        `${v.id} (${v.impact ?? 'no impact'}): ${JSON.stringify(n.target)} ${(n.html ?? '').slice(0, 160)}`,
+    ),
   );
 }
 

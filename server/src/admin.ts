@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { sameSecret } from './auth/secrets';
 import { ApiError } from './errors';
 import { applyFaults } from './faultsAdmin';
-import { readLimited } from './files';
+import { discardBody, readLimited } from './net/body';
 import { sendJson } from './graphql/http';
 import type { MqttGateway } from './mqtt/broker';
 import { roomTopic, userTopic } from './realtime';
@@ -419,10 +419,18 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     {
       method: 'GET',
       pattern: /^\/admin\/reports$/,
-      run: ({ svc, url }) => ({
-        reports: listReports(svc, url.searchParams.get('payload') === '1'),
-        sessions: sessionCount(svc),
-      }),
+      run: ({ svc, url }) => {
+        const number = (name: string) => {
+          const raw = url.searchParams.get(name);
+          return raw === null || raw === '' ? undefined : Number(raw);
+        };
+        const page = listReports(svc, {
+          withPayload: url.searchParams.get('payload') === '1',
+          limit: number('limit'),
+          before: number('before'),
+        });
+        return { ...page, sessions: sessionCount(svc) };
+      },
     },
     {
       method: 'GET',
@@ -467,7 +475,8 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     const auth = req.headers.authorization ?? '';
     const presented = auth.startsWith('Bearer ') ? auth.slice(7) : '';
     if (!presented || !sameSecret(presented, svc.settings.adminToken)) {
-      req.resume();
+      // Without the token a body is not waited for: a trickling one is cut.
+      discardBody(req);
       return sendJson(res, 401, { error: 'Admin token needed' });
     }
     let route: Route | undefined;

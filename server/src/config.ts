@@ -22,14 +22,20 @@ export type ServerOptions = {
   fileUrlTtlMs?: number;
   /** Lifetime of the temporary MQTT credentials. Default 1 hour. */
   iotTtlMs?: number;
-  /** `sendPasscode` calls per phone number in a window. Default 3. */
-  passcodeSendsPerPhone?: number;
+  /** A number is texted at most once in this time; a request meanwhile is answered alike. Default 1 minute. */
+  passcodeResendMs?: number;
   /** `sendPasscode` calls per caller address in a window. Default 10. */
   passcodeSendsPerAddress?: number;
   /** Wrong passcodes per caller address in a window. Default 5. */
   passcodeGuessesPerAddress?: number;
-  /** The window of the three passcode limits. Default 15 minutes. */
+  /** The window of the per-address passcode limits. Default 15 minutes. */
   passcodeLimitWindowMs?: number;
+  /** The slow lane for passcodes from unknown addresses (see PasscodeGateSettings). */
+  passcodeGate?: Partial<PasscodeGateSettings>;
+  /** Limits of what one signed-in client may write (see WriteLimits). */
+  writes?: Partial<WriteLimits>;
+  /** Where internal failures are logged, one line each. Default: standard error. */
+  log?: (line: string) => void;
   apiKey?: string;
   adminToken?: string;
   /** Folder of the web build. Default dist/ */
@@ -42,19 +48,64 @@ export type ServerOptions = {
   publicHosts?: string[];
   /** Connection caps and timeouts (see ConnectionLimits). */
   connections?: Partial<ConnectionLimits>;
+  /** Live-event limits (see MqttLimits). */
+  mqtt?: Partial<MqttLimits>;
   /** Answer introspection queries and give field suggestions. Default off. */
   graphqlIntrospection?: boolean;
 };
 
 export type ConnectionLimits = {
-  /** Open sockets at once; more are closed as they arrive. */
+  /** Open sockets at once; beyond this a newcomer replaces an idle socket of the busiest address, or is closed. */
   maxConnections: number;
+  /** Open sockets of one caller address (an IPv6 /64) at once. */
+  maxConnectionsPerAddress: number;
+  /** Requests being answered at once, in all and per caller address. */
+  maxRequests: number;
+  maxRequestsPerAddress: number;
+  /** A GraphQL or report body must have arrived within this time; an upload may pause no longer. */
+  bodyTimeoutMs: number;
+  /** Bytes of answers written but not yet taken by their readers, in all; past it the biggest are cut. */
+  maxUnsentBytes: number;
   /** A connection must have sent its request headers within this time. */
   headersTimeoutMs: number;
   /** A whole request (an upload's body too) must have arrived within this time. */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
+};
+
+export type PasscodeGateSettings = {
+  /**
+   * The summed chance of a hit (open codes / 1,000,000 per wrong guess) that
+   * guesses from unknown addresses may reach within a day before they slow down.
+   */
+  freeRisk: number;
+  /** Each further step of summed chance doubles the wait between guesses. */
+  riskStep: number;
+  /** The first wait between guesses once they slow down. */
+  baseWaitMs: number;
+  /** A guess that would wait longer for its turn is refused unchecked. */
+  maxWaitMs: number;
+};
+
+export type WriteLimits = {
+  /** Characters of one message text. */
+  maxMessageChars: number;
+  /** Changes (messages, reads, typing, sign-ins to the short-term token…) per client and minute. */
+  perMinute: number;
+  /** Characters of message text per client and minute. */
+  charsPerMinute: number;
+  /** Short-term tokens alive at once per long-term token; older ones expire. */
+  liveShortTermTokens: number;
+};
+
+export type MqttLimits = {
+  /** Bytes of events waiting for one slow connection; past it the connection is cut. */
+  queueBytes: number;
+  /** Characters of an MQTT client id. */
+  clientIdChars: number;
+  /** Client ids one client may hold at once (connected, or a kept session). */
+  idsPerClient: number;
 };
 
 export type Settings = {
@@ -67,10 +118,11 @@ export type Settings = {
   fileUrlTtlMs: number;
   iotTtlMs: number;
   passcodeTtlMs: number;
-  passcodeSendsPerPhone: number;
+  passcodeResendMs: number;
   passcodeSendsPerAddress: number;
   passcodeGuessesPerAddress: number;
   passcodeLimitWindowMs: number;
+  passcodeGate: PasscodeGateSettings;
   tempTokenTtlMs: number;
   apiKey: string;
   adminToken: string;
@@ -106,7 +158,11 @@ export type Settings = {
   reportsPerMinute: number;
   /** Error reports kept; the oldest go first. */
   maxStoredReports: number;
-  maxMessageChars: number;
+  writes: WriteLimits;
+  mqtt: MqttLimits;
+  /** Variable values (objects, lists and leaves together) one GraphQL request may carry. */
+  maxGraphqlVariableValues: number;
+  log: (line: string) => void;
 };
 
 /** AppSync-style API key: "da2-" and 26 lowercase letters or digits. */
@@ -153,8 +209,8 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     fileUrlTtlMs: options.fileUrlTtlMs ?? envNumber('VENDREL_FILE_URL_TTL_MS', env) ?? 60 * 60_000,
     iotTtlMs: options.iotTtlMs ?? envNumber('VENDREL_IOT_TTL_MS', env) ?? 60 * 60_000,
     passcodeTtlMs: 15 * 60_000,
-    passcodeSendsPerPhone:
-      options.passcodeSendsPerPhone ?? envNumber('VENDREL_PASSCODE_SENDS_PER_PHONE', env) ?? 3,
+    passcodeResendMs:
+      options.passcodeResendMs ?? envNumber('VENDREL_PASSCODE_RESEND_MS', env) ?? 60_000,
     passcodeSendsPerAddress:
       options.passcodeSendsPerAddress ?? envNumber('VENDREL_PASSCODE_SENDS_PER_ADDRESS', env) ?? 10,
     passcodeGuessesPerAddress:
@@ -165,6 +221,13 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
       options.passcodeLimitWindowMs ??
       envNumber('VENDREL_PASSCODE_LIMIT_WINDOW_MS', env) ??
       15 * 60_000,
+    passcodeGate: {
+      freeRisk: envNumber('VENDREL_PASSCODE_FREE_RISK', env) ?? 0.0002,
+      riskStep: envNumber('VENDREL_PASSCODE_RISK_STEP', env) ?? 0.0001,
+      baseWaitMs: envNumber('VENDREL_PASSCODE_BASE_WAIT_MS', env) ?? 1000,
+      maxWaitMs: envNumber('VENDREL_PASSCODE_MAX_WAIT_MS', env) ?? 10_000,
+      ...options.passcodeGate,
+    },
     tempTokenTtlMs: 5 * 60_000,
     apiKey: options.apiKey ?? envText('VENDREL_API_KEY', env) ?? DEFAULT_API_KEY,
     adminToken:
@@ -184,6 +247,11 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     maxBodyBytes: 1024 * 1024,
     connections: {
       maxConnections: envNumber('VENDREL_MAX_CONNECTIONS', env) ?? 1000,
+      maxConnectionsPerAddress: envNumber('VENDREL_MAX_CONNECTIONS_PER_ADDRESS', env) ?? 800,
+      maxRequests: envNumber('VENDREL_MAX_REQUESTS', env) ?? 1000,
+      maxRequestsPerAddress: envNumber('VENDREL_MAX_REQUESTS_PER_ADDRESS', env) ?? 500,
+      bodyTimeoutMs: envNumber('VENDREL_BODY_TIMEOUT_MS', env) ?? 10_000,
+      maxUnsentBytes: envNumber('VENDREL_MAX_UNSENT_BYTES', env) ?? 64 * 1024 * 1024,
       headersTimeoutMs: envNumber('VENDREL_HEADERS_TIMEOUT_MS', env) ?? 10_000,
       requestTimeoutMs: envNumber('VENDREL_REQUEST_TIMEOUT_MS', env) ?? 120_000,
       keepAliveTimeoutMs: envNumber('VENDREL_KEEP_ALIVE_TIMEOUT_MS', env) ?? 5_000,
@@ -199,6 +267,20 @@ export function resolveSettings(options: ServerOptions = {}, env = process.env):
     maxDevicesPerClient: envNumber('VENDREL_DEVICES_PER_CLIENT', env) ?? 10,
     reportsPerMinute: envNumber('VENDREL_REPORTS_PER_MINUTE', env) ?? 30,
     maxStoredReports: envNumber('VENDREL_STORED_REPORTS', env) ?? 1000,
-    maxMessageChars: 20_000,
+    writes: {
+      maxMessageChars: envNumber('VENDREL_MAX_MESSAGE_CHARS', env) ?? 10_000,
+      perMinute: envNumber('VENDREL_WRITES_PER_MINUTE', env) ?? 600,
+      charsPerMinute: envNumber('VENDREL_TEXT_CHARS_PER_MINUTE', env) ?? 200_000,
+      liveShortTermTokens: envNumber('VENDREL_LIVE_STT_PER_SIGN_IN', env) ?? 5,
+      ...options.writes,
+    },
+    mqtt: {
+      queueBytes: envNumber('VENDREL_MQTT_QUEUE_BYTES', env) ?? 1024 * 1024,
+      clientIdChars: envNumber('VENDREL_MQTT_CLIENT_ID_CHARS', env) ?? 128,
+      idsPerClient: envNumber('VENDREL_MQTT_IDS_PER_CLIENT', env) ?? 50,
+      ...options.mqtt,
+    },
+    maxGraphqlVariableValues: envNumber('VENDREL_MAX_GRAPHQL_VARIABLES', env) ?? 1000,
+    log: options.log ?? ((line) => process.stderr.write(`${line}\n`)),
   };
 }

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import * as ops from '../../src/backend/operations';
 import { signIotUrl } from '../../src/services/realtime/signIotUrl';
-import { operationNameOf } from './faults';
+import { Faults, operationNameOf } from './faults';
 import { startTestServer, type TestServer } from './testSupport';
 
 type Iot = Parameters<typeof signIotUrl>[0];
@@ -112,6 +112,24 @@ describe('injected faults', () => {
     assert.ok(failed > 50 && failed < 150, `${failed} of 200 failed`);
   });
 
+  it('delays each request by a random time from latencyMs to latencyMaxMs', async () => {
+    const timed = async (draw: number) => {
+      const faults = new Faults(Date.now, () => draw);
+      faults.state.latencyMs = 40;
+      faults.state.latencyMaxMs = 240;
+      const start = Date.now();
+      const answered = await faults.beforeGraphql(
+        { resume: () => undefined } as never,
+        {} as never,
+        Buffer.from('{}'),
+      );
+      assert.equal(answered, false);
+      return Date.now() - start;
+    };
+    assert.ok((await timed(0)) >= 39, 'the least');
+    assert.ok((await timed(0.99)) >= 235, 'near the most');
+  });
+
   it('fails a fraction of uploads', async () => {
     await s.admin('faults', { uploadFailFraction: 1 });
     const { uploadUrl } = await attachment();
@@ -148,6 +166,7 @@ describe('injected faults', () => {
       { uploadFailFraction: 'half' },
       { dropMqttEverySeconds: 0 },
       { expireSttEverySeconds: 'often' },
+      { latencyMaxMs: 'long' },
     ];
     for (const body of cases) {
       assert.equal((await s.admin('faults', body)).status, 400, JSON.stringify(body));

@@ -8,6 +8,8 @@ export type FailFraction = { fraction: number; operations: string[] | null; mess
 export type FaultState = {
   failNext: { count: number; message: string } | null;
   latencyMs: number;
+  /** When above `latencyMs`: each request waits a random time from `latencyMs` to this. */
+  latencyMaxMs: number;
   failUploads: boolean;
   /** Until then (ms since the epoch) GraphQL and file requests get no usable answer. */
   downUntil: number | null;
@@ -22,6 +24,7 @@ export type FaultState = {
 const initial = (): FaultState => ({
   failNext: null,
   latencyMs: 0,
+  latencyMaxMs: 0,
   failUploads: false,
   downUntil: null,
   downMode: 'status',
@@ -132,7 +135,10 @@ export class Faults {
    */
   async beforeGraphql(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<boolean> {
     if (this.answerIfDown(req, res)) return true;
-    if (this.state.latencyMs > 0) await sleep(this.state.latencyMs);
+    const { latencyMs, latencyMaxMs } = this.state;
+    const latency =
+      latencyMaxMs > latencyMs ? latencyMs + this.random() * (latencyMaxMs - latencyMs) : latencyMs;
+    if (latency > 0) await sleep(latency);
     if (this.answerIfDown(req, res)) return true;
     const next = this.state.failNext;
     if (next && next.count > 0) {

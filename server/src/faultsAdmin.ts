@@ -57,6 +57,13 @@ export function applyFaults(svc: Service, body: Body, mqtt: () => MqttGateway | 
     }
     state.latencyMs = Math.max(0, Math.min(60_000, latency));
   }
+  if (body.latencyMaxMs !== undefined) {
+    const most = body.latencyMaxMs ?? 0;
+    if (typeof most !== 'number' || !Number.isFinite(most)) {
+      throw badRequest('latencyMaxMs must be a number or null');
+    }
+    state.latencyMaxMs = Math.max(0, Math.min(60_000, most));
+  }
   if (body.failUploads !== undefined) {
     if (typeof body.failUploads !== 'boolean')
       throw badRequest('failUploads must be true or false');

@@ -1,10 +1,12 @@
 // A Bugsnag-compatible report sink: the JavaScript client's notify payloads for
 // the configured project key are kept (and shown in the console); sessions are
-// acknowledged and counted. Rate-limited per caller, newest rows kept.
+// acknowledged and counted. Rate-limited per caller (an IPv6 /64 counts as
+// one), newest rows kept, each with a bounded summary.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from './auth/secrets';
-import { callerKey, RateLimiter } from './auth/rateLimit';
-import { discardBody, readLimited } from './files';
+import { RateLimiter } from './auth/rateLimit';
+import { callerKey } from './net/address';
+import { discardBody, readLimited } from './net/body';
 import type { Service } from './service';
 
 export type ReportSummary = {
@@ -14,10 +16,23 @@ export type ReportSummary = {
   severity: string | null;
   unhandled: boolean;
   user: { id?: string; name?: string; email?: string } | null;
-  app: Record<string, unknown> | null;
-  device: Record<string, unknown> | null;
+  app: Record<string, string> | null;
+  device: Record<string, string> | null;
   breadcrumbs: number;
 };
+
+/** The fields of the event's `app` and `device` a summary keeps, each cut to 200 characters. */
+const APP_FIELDS = ['id', 'version', 'versionCode', 'bundleVersion', 'releaseStage', 'type'];
+const DEVICE_FIELDS = [
+  'id',
+  'osName',
+  'osVersion',
+  'manufacturer',
+  'model',
+  'locale',
+  'orientation',
+  'userAgent',
+];
 
 export type StoredReport = ReportSummary & { seq: number; receivedAt: number; kind: string };
 
@@ -34,23 +49,45 @@ const str = (v: unknown, max = 2000): string => (typeof v === 'string' ? v.slice
 const obj = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
-export function summarize(event: Record<string, unknown>): ReportSummary {
-  const exceptions = Array.isArray(event.exceptions) ? event.exceptions : [];
-  const first = obj(exceptions[0]) ?? {};
-  const user = obj(event.user);
+/** Named text (or number, boolean) fields of an object, each cut short; null when none. */
+function picked(value: unknown, fields: string[]): Record<string, string> | null {
+  const source = obj(value);
+  if (!source) return null;
+  const kept: Record<string, string> = {};
+  for (const field of fields) {
+    const v = source[field];
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
+      kept[field] = String(v).slice(0, 200);
+    }
+  }
+  return Object.keys(kept).length ? kept : null;
+}
+
+/** A summary's fields, each cut to its length; the stored form of a report. */
+function bounded(fields: Record<string, unknown>, breadcrumbs: number): ReportSummary {
+  const user = obj(fields.user);
   return {
-    errorClass: str(first.errorClass, 200) || 'Error',
-    message: str(first.message),
-    context: str(event.context, 500) || null,
-    severity: str(event.severity, 20) || null,
-    unhandled: event.unhandled === true,
+    errorClass: str(fields.errorClass, 200) || 'Error',
+    message: str(fields.message),
+    context: str(fields.context, 500) || null,
+    severity: str(fields.severity, 20) || null,
+    unhandled: fields.unhandled === true,
     user: user
       ? { id: str(user.id, 200), name: str(user.name, 200), email: str(user.email, 200) }
       : null,
-    app: obj(event.app),
-    device: obj(event.device),
-    breadcrumbs: Array.isArray(event.breadcrumbs) ? event.breadcrumbs.length : 0,
+    app: picked(fields.app, APP_FIELDS),
+    device: picked(fields.device, DEVICE_FIELDS),
+    breadcrumbs,
   };
+}
+
+export function summarize(event: Record<string, unknown>): ReportSummary {
+  const exceptions = Array.isArray(event.exceptions) ? event.exceptions : [];
+  const first = obj(exceptions[0]) ?? {};
+  return bounded(
+    { ...event, errorClass: first.errorClass, message: first.message },
+    Array.isArray(event.breadcrumbs) ? event.breadcrumbs.length : 0,
+  );
 }
 
 function reply(res: ServerResponse, status: number, text: string): void {
@@ -128,9 +165,15 @@ async function handleReports(
     res.setHeader('retry-after', String(seconds));
     return reply(res, 429, 'Too many reports');
   }
-  const body = await readLimited(req, svc.settings.maxBodyBytes);
+  const body = await readLimited(
+    req,
+    svc.settings.maxBodyBytes,
+    svc.settings.connections.bodyTimeoutMs,
+  );
   if (!body.ok) {
+    if (body.reason === 'cut-off') return;
     res.setHeader('connection', 'close');
+    if (body.reason === 'too-slow') return reply(res, 408, 'The report came too slowly');
     return reply(res, 413, 'Payload too large');
   }
   let payload: Record<string, unknown> | null;
@@ -172,23 +215,57 @@ async function handleReports(
   reply(res, 202, 'OK');
 }
 
-export function listReports(svc: Service, withPayload = false): StoredReport[] {
+export type ReportPage = { reports: StoredReport[]; next: number | null };
+
+/** Reports a page holds by default and at most (fewer with their whole payloads). */
+export const REPORT_PAGE = { size: 50, max: 200, maxWithPayload: 20 } as const;
+
+/**
+ * A page of the stored reports, newest first, from before `before` (a seq).
+ * Summaries are cut again as they are read, so rows stored whole by an older
+ * version cannot make the page large either.
+ */
+export function listReports(
+  svc: Service,
+  options: { withPayload?: boolean; limit?: number; before?: number } = {},
+): ReportPage {
+  const max = options.withPayload ? REPORT_PAGE.maxWithPayload : REPORT_PAGE.max;
+  const asked = options.limit ?? REPORT_PAGE.size;
+  const limit = Math.max(1, Math.min(max, Number.isInteger(asked) ? asked : REPORT_PAGE.size));
+  const before = Number.isSafeInteger(options.before) ? options.before! : Number.MAX_SAFE_INTEGER;
   const rows = svc.db
-    .prepare("SELECT * FROM reports WHERE kind = 'event' ORDER BY seq DESC LIMIT 500")
-    .all() as {
+    .prepare(
+      `SELECT seq, received_at, kind, summary${options.withPayload ? ', payload' : ''}
+       FROM reports WHERE kind = 'event' AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    )
+    .all(before, limit + 1) as {
     seq: number;
     received_at: number;
     kind: string;
     summary: string;
-    payload: string;
+    payload?: string;
   }[];
-  return rows.map((r) => ({
-    seq: r.seq,
-    receivedAt: r.received_at,
-    kind: r.kind,
-    ...(JSON.parse(r.summary) as ReportSummary),
-    ...(withPayload ? { payload: JSON.parse(r.payload) as unknown } : {}),
-  }));
+  const page = rows.slice(0, limit);
+  return {
+    reports: page.map((r) => ({
+      seq: r.seq,
+      receivedAt: r.received_at,
+      kind: r.kind,
+      ...storedSummary(r.summary),
+      ...(options.withPayload ? { payload: JSON.parse(r.payload ?? 'null') as unknown } : {}),
+    })),
+    next: rows.length > limit ? page[page.length - 1].seq : null,
+  };
+}
+
+function storedSummary(text: string): ReportSummary {
+  let stored: Record<string, unknown>;
+  try {
+    stored = obj(JSON.parse(text)) ?? {};
+  } catch {
+    stored = {};
+  }
+  return bounded(stored, typeof stored.breadcrumbs === 'number' ? stored.breadcrumbs : 0);
 }
 
 export function sessionCount(svc: Service): number {

@@ -7,9 +7,11 @@ import { createAdminHandler } from './admin';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
 import { isConsolePath, serveConsole } from './console/page';
 import { clearData, openDb } from './db';
-import { createFilesHandler } from './files';
+import { createFilesHandler } from './files/routes';
 import { createGraphqlHandler, requestHost, serviceOrigins } from './graphql/http';
+import { requestId } from './log';
 import { attachMqtt, type MqttGateway } from './mqtt/broker';
+import { admission } from './net/admission';
 import { createReportsHandler } from './reports';
 import { seedBench, seedDemo } from './seed/demo';
 import { Service } from './service';
@@ -66,6 +68,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const path = url.pathname;
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+    res.setHeader('x-request-id', requestId(req));
     if (API_PATH.test(path)) res.setHeader('cache-control', 'no-store');
     const { origin } = requestHost(req, port, settings);
     if (path === '/graphql') return graphql(req, res, url);
@@ -91,7 +94,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
     (req, res) => {
-      route(req, res).catch(() => {
+      if (!gate.admit(req, res)) return;
+      route(req, res).catch((error: unknown) => {
+        svc.log.failure(req, 'route', error);
         if (!res.headersSent) {
           res.writeHead(500, { 'content-type': 'text/plain' });
           res.end('Internal error');
@@ -101,10 +106,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     },
   );
-  // Beyond this many open sockets (page loads, API calls and live-event
-  // connections together) new ones are closed at once, so idle connections
-  // cannot use up the process's file descriptors.
-  server.maxConnections = limits.maxConnections;
+  // Open sockets (page loads, API calls and live-event connections together)
+  // and requests in flight are capped in all and per caller address, so
+  // neither idle connections nor one address can use up the slots.
+  const gate = admission(server, () => settings.connections);
 
   try {
     mqtt = await attachMqtt(server, svc);
@@ -117,6 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     await mqtt?.close();
+    gate.stop();
     db.close();
     throw error;
   }
@@ -136,6 +142,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         await mqtt?.close();
+        gate.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

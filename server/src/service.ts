@@ -5,6 +5,7 @@ import type { Settings } from './config';
 import { Core } from './core';
 import { Faults } from './faults';
 import type { Db } from './db';
+import { KnownAddresses } from './auth/knownAddresses';
 import { Passcodes } from './auth/passcodes';
 import { Tokens } from './auth/tokens';
 import { FileStore } from './files/store';
@@ -36,6 +37,7 @@ export class Service extends Core {
   readonly faults = new Faults(() => this.now());
 
   readonly people: Directory;
+  readonly known: KnownAddresses;
   readonly tokens: Tokens;
   readonly passcodes: Passcodes;
   readonly files: FileStore;
@@ -49,8 +51,9 @@ export class Service extends Core {
   constructor(db: Db, settings: Settings) {
     super(db, settings);
     this.people = new Directory(this);
-    this.tokens = new Tokens(this, this.people);
-    this.passcodes = new Passcodes(this, this.people, this.tokens);
+    this.known = new KnownAddresses(this);
+    this.tokens = new Tokens(this, this.people, this.known);
+    this.passcodes = new Passcodes(this, this.people, this.tokens, this.known);
     this.files = new FileStore(this);
     this.messages = new Messages(this, this.people, this.files);
     this.rooms = new Rooms(this, this.people);

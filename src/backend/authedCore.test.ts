@@ -180,6 +180,27 @@ describe('authedOneShotQuery', () => {
     expect(refetchSTT).toHaveBeenCalledTimes(1);
   });
 
+  it('with more renewals, renews at each new expiry and still ends when every token is refused', async () => {
+    const backend = scriptedBackend();
+    backend.rule('getMessage', () => EXPIRED);
+    const { session, refetchSTT } = fakeSession();
+    await expect(
+      authedOneShotQuery({ client: backend.client, session }, getMessage, {
+        variables: MESSAGE_VARS,
+        fetchPolicy: 'network-only',
+        retryOnSTTExpiration: true,
+        renewals: 3,
+      }),
+    ).rejects.toThrow('Token is out of date');
+    expect(refetchSTT).toHaveBeenCalledTimes(3);
+    expect(backend.sent('getMessage').map((r) => r.headers.get('token'))).toEqual([
+      'stt-1',
+      'stt-2',
+      'stt-3',
+      'stt-4',
+    ]);
+  });
+
   it('without the option gives the first failure after refreshing', async () => {
     const backend = scriptedBackend();
     backend.rule('getMessage', () => ({ errors: [{ message: 'No valid user' }] }));

@@ -40,11 +40,22 @@ export type AuthedDeps = { client: ApolloClient; session: AuthedSession };
 
 type Retry = { retryOnSTTExpiration?: boolean };
 
+type Renewals = {
+  /**
+   * How many times one request may renew an expired short-term token (1 when
+   * absent). More suits requests that must get through while tokens expire
+   * often, such as the pages of a long history; each renewal answers a new
+   * expiry, so a service that refuses every token still ends the request.
+   */
+  renewals?: number;
+};
+
 export type AuthedOneShotOptions<TData, TVars extends OperationVariables> = Omit<
   ApolloClient.QueryOptions<TData, TVars>,
   'query'
 > &
-  Retry;
+  Retry &
+  Renewals;
 
 // Variables may come at set-up, with the call, or split between them.
 export type AuthedMutationOptions<TData, TVars extends OperationVariables> = Omit<
@@ -94,25 +105,28 @@ function deliver<R>(outcome: Outcome<R>): R {
 const MAX_SENDS = 3;
 
 /**
- * One send, and on an expiry at most one renewal of the short-term token and
- * one more send with the renewed token. With the resend option, a send lost to
- * an emptied cache (another request's expiry) is part of the same recovery. A
- * result that carries its failure (error policies other than "none") counts
- * like a thrown one.
+ * One send, and on an expiry at most one renewal of the short-term token (or
+ * `renewals`) and one more send with the renewed token. With the resend
+ * option, a send lost to an emptied cache (another request's expiry) is part
+ * of the same recovery. A result that carries its failure (error policies
+ * other than "none") counts like a thrown one.
  */
 async function sendWithRenewal<R extends { error?: unknown }>(
   session: AuthedSession,
   send: (token: string | undefined) => Promise<R>,
   retry: boolean,
+  renewals = 1,
 ): Promise<R> {
+  const budget = Math.max(1, Math.floor(renewals));
+  const maxSends = MAX_SENDS + 2 * (budget - 1);
   let token = currentToken(session);
-  let renewed = false;
+  let renewed = 0;
   for (let sends = 1; ; sends += 1) {
     const outcome = await attempt(() => send(token));
     const failure = failureOf(outcome);
     const expired = isExpiry(failure);
     if (!expired && !(retry && isStoreReset(failure))) return deliver(outcome);
-    if (sends >= MAX_SENDS) return deliver(outcome);
+    if (sends >= maxSends) return deliver(outcome);
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -121,9 +135,9 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       token = now;
       continue;
     }
-    // At most one renewal per request: still refused after it, it fails.
-    if (renewed) return deliver(outcome);
-    renewed = true;
+    // A bounded number of renewals per request: still refused after them, it fails.
+    if (renewed >= budget) return deliver(outcome);
+    renewed += 1;
     const answer = await session.getState().refetchSTT();
     if (!retry || !answer.getSTT) return deliver(outcome);
     token = answer.getSTT;
@@ -136,7 +150,7 @@ export function authedOneShotQuery<TData, TVars extends OperationVariables = Ope
   document: DocumentNode | TypedDocumentNode<TData, TVars>,
   options: AuthedOneShotOptions<TData, TVars> = {} as AuthedOneShotOptions<TData, TVars>,
 ): Promise<ApolloClient.QueryResult<TData>> {
-  const { retryOnSTTExpiration = false, ...rest } = options;
+  const { retryOnSTTExpiration = false, renewals, ...rest } = options;
   // The client's overloads are keyed on literal option shapes; this layer
   // passes the caller's options through unchanged.
   const query = deps.client.query.bind(deps.client) as (
@@ -151,6 +165,7 @@ export function authedOneShotQuery<TData, TVars extends OperationVariables = Ope
         context: { ...rest.context, token },
       } as ApolloClient.QueryOptions<TData, TVars>),
     retryOnSTTExpiration,
+    renewals,
   );
 }
 

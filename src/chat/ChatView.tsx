@@ -5,6 +5,7 @@
 // the display cache keeps unchanged records' identity.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
+  type ReactElement,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -62,6 +63,8 @@ export type ChatViewProps = {
   scrollToBottom?: boolean;
   /** More history pages are coming: rows added at the old end may wait a moment. */
   loadingHistory?: boolean;
+  /** Shown at the old end of the history, above the oldest message. */
+  historyEnd?: ReactElement | null;
   colours?: { own?: string; accent?: string };
   font?: string;
   /** Put the focus in the message box when the view opens (mouse and keyboard, not touch). */
@@ -106,6 +109,7 @@ export function ChatView({
   listStyle,
   scrollToBottom = true,
   loadingHistory = false,
+  historyEnd = null,
   colours,
   font = 'ArialMT',
   focusInput = false,
@@ -215,6 +219,8 @@ export function ChatView({
         onScroll={onScroll}
         scrollEventThrottle={100}
         onScrollToIndexFailed={onScrollToIndexFailed}
+        // Inverted: the footer is the top, above the oldest message.
+        ListFooterComponent={historyEnd}
       />
       {scrollToBottom && scrolledUp ? (
         // A strip of its own above the input bar, so it never covers a message.

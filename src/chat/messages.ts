@@ -51,7 +51,19 @@ function isRecord<M>(value: M | null | undefined): value is M {
   return typeof value === 'object' && value !== null;
 }
 
-function incomingRecords<M extends ListRecord>(action: MessageListAction<M>): M[] | undefined {
+const OPERATIONS: ReadonlySet<string> = new Set<MessageListOperation>([
+  'removeUploadUrl',
+  'deleteAll',
+  'clear',
+  'delete',
+  'filter',
+]);
+
+/** The records that a merge action brings, in order; undefined for another operation or none. */
+export function incomingRecords<M extends ListRecord>(
+  action: MessageListAction<M>,
+): M[] | undefined {
+  if (typeof action.action === 'string' && OPERATIONS.has(action.action)) return undefined;
   if (Array.isArray(action.messages)) return action.messages.filter(isRecord);
   if (Array.isArray(action.edges)) {
     return action.edges.map((edge) => (isRecord(edge) ? edge.node : undefined)).filter(isRecord);

@@ -122,6 +122,11 @@ export const en: Dictionary = {
     },
   },
   room: {
+    history: {
+      failed: 'Older messages could not be loaded.',
+      failedAll: 'Messages could not be loaded.',
+      retry: 'Try again',
+    },
     // Day separators of the conversation, newest first in the order tried.
     day: {
       today: 'Today',

@@ -1,39 +1,16 @@
-// Passcodes under attack: one open code per client, sends limited per number
-// and per caller, wrong guesses limited per caller without locking anyone else
-// out. Callers come from different loopback addresses.
+// Passcodes under attack: one open code per client, texts limited per number
+// and sends per caller, wrong guesses limited per caller without locking
+// anyone else out. Callers come from different loopback addresses.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { afterEach, describe, it } from 'node:test';
 import * as ops from '../../../src/backend/operations';
 import { print } from 'graphql';
-import { startTestServer, type TestServer } from '../testSupport';
-
-type Answer = {
-  data?: Record<string, unknown> | null;
-  errors?: { message: string; errorType: string }[];
-};
-
-/** A GraphQL call from a chosen loopback address. */
-function gqlFrom(s: TestServer, from: string, query: string, variables: object): Promise<Answer> {
-  const body = JSON.stringify({ query, variables });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${s.url}/graphql`,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: { 'content-type': 'application/json', 'x-api-key': s.apiKey },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as Answer));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import {
+  gqlFrom,
+  startTestServer,
+  type GqlAnswer as Answer,
+  type TestServer,
+} from '../testSupport';
 
 const SEND = print(ops.sendPasscode);
 const EXCHANGE = print(ops.getLTTByPasscode);
@@ -57,7 +34,7 @@ async function outboxSize(s: TestServer): Promise<number> {
 }
 
 describe('passcode limits', () => {
-  it('a flood of sendPasscode texts three codes to a number, and answers alike for unknown ones', async () => {
+  it('a flood of sendPasscode texts a number once per cool-down, and answers alike for unknown ones', async () => {
     const s = await server({ passcodeSendsPerAddress: 1000 });
     const known: Answer[] = [];
     const unknown: Answer[] = [];
@@ -65,13 +42,9 @@ describe('passcode limits', () => {
       known.push(await send(s, '127.0.0.2', '2125550100'));
       unknown.push(await send(s, '127.0.0.2', '2125550111'));
     }
-    assert.equal(await outboxSize(s), 3);
+    assert.equal(await outboxSize(s), 1);
     assert.deepEqual(unknown, known, 'known and unknown numbers answer alike');
-    assert.ok(known.slice(0, 3).every((a) => a.data?.sendPasscode));
-    assert.deepEqual(
-      [...new Set(known.slice(3).map((a) => a.errors?.[0].errorType))],
-      ['LimitExceededException'],
-    );
+    assert.ok(known.every((a) => a.data?.sendPasscode));
   });
 
   it('one caller may ask for a few codes in all; another caller is not held up', async () => {

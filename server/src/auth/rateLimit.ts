@@ -20,9 +20,9 @@ export class RateLimiter {
     return list;
   }
 
-  /** True while the key has hits left in the window. */
-  allows(key: string): boolean {
-    return this.recent(key).length < this.limit();
+  /** True while the key has hits left in the window (besides `reserved` ones on their way). */
+  allows(key: string, reserved = 0): boolean {
+    return this.recent(key).length + reserved < this.limit();
   }
 
   record(key: string): void {
@@ -54,8 +54,40 @@ export class RateLimiter {
   }
 }
 
-/** One key per caller: IPv4 addresses as they are, IPv4-mapped IPv6 unwrapped. */
-export function callerKey(address: string | undefined): string {
-  const raw = address ?? '';
-  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+/**
+ * Token buckets per key: `capacity` units, refilled evenly over `refillMs`.
+ * Spending more than is left is refused and spends nothing. Full buckets are
+ * forgotten as the map grows.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { left: number; at: number }>();
+
+  constructor(
+    private readonly capacity: () => number,
+    private readonly refillMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private level(key: string): number {
+    const capacity = this.capacity();
+    const bucket = this.buckets.get(key);
+    if (!bucket) return capacity;
+    const refilled = ((this.now() - bucket.at) / this.refillMs) * capacity;
+    return Math.min(capacity, bucket.left + Math.max(0, refilled));
+  }
+
+  /** Spends `units` when that many are left. */
+  take(key: string, units = 1): boolean {
+    const left = this.level(key);
+    if (units > left) return false;
+    if (this.buckets.size >= SWEEP_AT) this.sweep();
+    this.buckets.set(key, { left: left - units, at: this.now() });
+    return true;
+  }
+
+  private sweep(): void {
+    for (const key of [...this.buckets.keys()]) {
+      if (this.level(key) >= this.capacity()) this.buckets.delete(key);
+    }
+  }
 }

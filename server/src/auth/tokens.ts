@@ -4,6 +4,7 @@ import type { Core } from '../core';
 import { TOKEN_TEXTS, unauthorized } from '../errors';
 import type { ClientRow, Directory } from '../people/directory';
 import { userTopic } from '../realtime';
+import type { KnownAddresses } from './knownAddresses';
 import { hashSecret, newToken, sameSecret } from './secrets';
 
 export class Tokens {
@@ -13,6 +14,7 @@ export class Tokens {
   constructor(
     private readonly core: Core,
     private readonly people: Directory,
+    private readonly known: KnownAddresses,
   ) {}
 
   private get db() {
@@ -28,7 +30,7 @@ export class Tokens {
     return { tempToken: token, expiresAt };
   }
 
-  exchangeTempToken(token: string): string {
+  exchangeTempToken(token: string, address?: string): string {
     return this.core.tx(() => {
       const hash = hashSecret(token);
       const row = this.db.prepare('SELECT * FROM temp_tokens WHERE hash = ?').get(hash) as
@@ -39,6 +41,7 @@ export class Tokens {
       this.db.prepare('UPDATE temp_tokens SET used = 1 WHERE hash = ?').run(hash);
       const client = this.people.client(row.client_id);
       if (!client || client.disabled) throw unauthorized(TOKEN_TEXTS.userGone);
+      this.known.record(client.id, address);
       return this.issueLongTermToken(client.id);
     });
   }
@@ -51,15 +54,22 @@ export class Tokens {
     return token;
   }
 
-  shortTermToken(longTermToken: string): string {
+  /**
+   * A new short-term token for a long-term one. Only the newest few of each
+   * long-term token stay alive (older ones answer "out of date", which sends
+   * the app for a new one), and only a few more rows are kept.
+   */
+  shortTermToken(longTermToken: string, address?: string): string {
     const hash = hashSecret(longTermToken);
     const row = this.db.prepare('SELECT * FROM long_tokens WHERE hash = ?').get(hash) as
       { hash: string; client_id: string } | undefined;
     if (!row || !sameSecret(row.hash, hash)) throw unauthorized(TOKEN_TEXTS.unknown);
     const client = this.people.client(row.client_id);
     if (!client || client.disabled) throw unauthorized(TOKEN_TEXTS.userGone);
+    this.core.writes.spend(client.id);
     const token = newToken('stt');
     const now = this.core.now();
+    const live = Math.max(1, this.core.settings.writes.liveShortTermTokens);
     this.core.tx(() => {
       // Long-expired tokens are forgotten; recently expired ones stay so that
       // their use is answered "out of date" rather than "not found".
@@ -69,6 +79,19 @@ export class Tokens {
           'INSERT INTO short_tokens (hash, client_id, long_hash, expires_at) VALUES (?, ?, ?, ?)',
         )
         .run(hashSecret(token), client.id, hash, now + this.core.settings.sttTtlMs);
+      this.db
+        .prepare(
+          `UPDATE short_tokens SET expires_at = ? WHERE long_hash = ? AND expires_at > ? AND hash NOT IN (
+             SELECT hash FROM short_tokens WHERE long_hash = ? ORDER BY expires_at DESC LIMIT ?)`,
+        )
+        .run(now - 1, hash, now, hash, live);
+      this.db
+        .prepare(
+          `DELETE FROM short_tokens WHERE long_hash = ? AND hash NOT IN (
+             SELECT hash FROM short_tokens WHERE long_hash = ? ORDER BY expires_at DESC LIMIT ?)`,
+        )
+        .run(hash, hash, live * 2);
+      this.known.record(client.id, address);
     });
     return token;
   }
@@ -111,6 +134,13 @@ export class Tokens {
       ]) {
         if (clientId) this.db.prepare(`DELETE FROM ${table} WHERE client_id = ?`).run(clientId);
         else this.db.prepare(`DELETE FROM ${table}`).run();
+      }
+      // File addresses handed out before now stop working too.
+      const now = this.core.now();
+      if (clientId) {
+        this.db.prepare('UPDATE clients SET signed_out_at = ? WHERE id = ?').run(now, clientId);
+      } else {
+        this.db.prepare('UPDATE clients SET signed_out_at = ?').run(now);
       }
     });
     this.onRevoked?.(clientId);

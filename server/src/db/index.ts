@@ -169,6 +169,20 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX reports_kind ON reports (kind, seq);
   `,
+  // 3: when a client's tokens were last revoked (file addresses handed out
+  // before then stop working); the addresses each client signed in from; and
+  // short-term tokens found by their long-term token.
+  `
+  ALTER TABLE clients ADD COLUMN signed_out_at REAL;
+  CREATE TABLE known_addresses (
+    client_id TEXT NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    last_seen REAL NOT NULL,
+    PRIMARY KEY (client_id, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_addresses_address ON known_addresses (address);
+  CREATE INDEX short_tokens_long ON short_tokens (long_hash, expires_at);
+  `,
 ];
 
 export function openDb(path: string): Db {

@@ -1,7 +1,7 @@
 // File bytes: stored, replaced, deleted, and picture URLs only for stored files.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { checkPresigned } from '../files';
+import { checkPresigned } from './presign';
 import { demoService } from '../testService';
 
 describe('file store', () => {
@@ -12,7 +12,9 @@ describe('file store', () => {
     const url = svc.files.fileUrl('http://127.0.0.1:1', 'f-1')!;
     assert.match(url, /\.jpg/);
     const checked = checkPresigned(svc.settings.fileSecret, new URL(url), 'get', Date.now());
-    assert.deepEqual(checked, { ok: true, fileId: 'f-1' });
+    assert.ok(checked.ok);
+    assert.equal(checked.fileId, 'f-1');
+    assert.equal(checked.holder, undefined);
     assert.equal(svc.files.fileUrl('http://127.0.0.1:1', 'f-none'), null);
     assert.equal(svc.files.fileUrl('http://127.0.0.1:1', null), null);
     svc.files.deleteFile('f-1');

@@ -4,7 +4,7 @@
 // `file_chunks` piece by piece, and their `files` row appears only when the
 // last piece is in, so a file is either complete or absent.
 import type { Core } from '../core';
-import { presign } from '../files';
+import { presign } from './presign';
 
 /** The size of one stored piece; an upload holds at most this much in memory. */
 export const CHUNK_BYTES = 256 * 1024;

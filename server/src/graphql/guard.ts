@@ -4,7 +4,8 @@
 // Here: a ceiling on tokens and on nesting, checked by the lexer before the
 // (recursive) parser builds a tree, so huge and deep documents are refused
 // with 400 instead of filling the heap or the stack; a small cache that only
-// holds short documents which passed validation; and no schema introspection
+// holds short documents which passed validation; variables bounded and
+// checked before execution (see variables.ts); and no schema introspection
 // or "did you mean" hints unless a setting asks for them.
 import {
   GraphQLError,
@@ -18,6 +19,7 @@ import {
   type ValidationRule,
 } from 'graphql';
 import type { Plugin } from 'graphql-yoga';
+import { variableErrors, variablesShapeError } from './variables';
 
 /** The app's largest document (getMessages) is about 150 tokens. */
 export const MAX_TOKENS = 3000;
@@ -27,7 +29,12 @@ export const MAX_NESTING = 40;
 const CACHEABLE_CHARS = 16 * 1024;
 const CACHE_ENTRIES = 200;
 
-export type GuardOptions = { maxTokens?: number; introspection?: boolean };
+export type GuardOptions = {
+  maxTokens?: number;
+  introspection?: boolean;
+  /** Values (objects, lists, leaves) the variables of one request may hold. */
+  maxVariableValues?: number;
+};
 
 export const REFUSALS = {
   tooLong: 'The document is too long',
@@ -67,6 +74,7 @@ export function guardedParse(source: string, maxTokens = MAX_TOKENS): DocumentNo
 export function documentGuard(options: GuardOptions = {}): Plugin {
   const maxTokens = options.maxTokens ?? MAX_TOKENS;
   const introspection = options.introspection ?? false;
+  const maxVariableValues = options.maxVariableValues ?? 1000;
   // Insertion order doubles as recency: a hit is moved to the end.
   const cache = new Map<string, DocumentNode>();
   const sources = new WeakMap<DocumentNode, string>();
@@ -110,7 +118,16 @@ export function documentGuard(options: GuardOptions = {}): Plugin {
         if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
       };
     },
-    onExecute({ executeFn, setExecuteFn }) {
+    onExecute({ args, executeFn, setExecuteFn, setResultAndStopExecution }) {
+      const variables = (args.variableValues ?? {}) as Record<string, unknown>;
+      const shape = variablesShapeError(variables, maxVariableValues);
+      const errors = shape
+        ? [shape]
+        : variableErrors(args.schema, args.document, args.operationName, variables);
+      if (errors.length) {
+        setResultAndStopExecution({ errors });
+        return;
+      }
       if (introspection) return;
       // Variable coercion errors would otherwise suggest enum values.
       setExecuteFn((args) => executeFn({ ...args, hideSuggestions: true } as typeof args));

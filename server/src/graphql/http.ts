@@ -1,15 +1,16 @@
 // POST /graphql: body limit, API key, injected faults, then graphql-yoga; its
 // answer is rewritten into the AppSync error shape (message + errorType).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ValidationRule } from 'graphql';
+import { GraphQLError, type ValidationRule } from 'graphql';
 import { createSchema, createYoga } from 'graphql-yoga';
 import { sameSecret } from '../auth/secrets';
-import { readLimited } from '../files';
+import { readLimited } from '../net/body';
 import type { Settings } from '../config';
 import type { Service } from '../service';
 import { documentGuard, isRefusal } from './guard';
 import { queryCostLimit } from './limits';
 import { resolvers, typeDefs, type Ctx } from './resolvers';
+import { rawShapeError, withoutEchoedValue } from './variables';
 
 type WireError = {
   message?: unknown;
@@ -41,17 +42,25 @@ function errorTypeOf(e: WireError, status: number): string {
   return status >= 400 ? 'BadRequestException' : 'ExecutionError';
 }
 
-function toAppSync(body: { data?: unknown; errors?: WireError[] }, status: number) {
+/** Errors an answer carries at most; the first ones say what is wrong. */
+const MAX_ERRORS = 5;
+
+function toAppSync(body: { data?: unknown; errors?: WireError[] }, status: number, hints: boolean) {
   if (!Array.isArray(body.errors)) return body;
+  const text = (message: unknown) => {
+    if (typeof message !== 'string') return 'Unknown error';
+    const plain = withoutEchoedValue(message);
+    return hints ? plain : plain.replace(/ Did you mean .*$/s, '');
+  };
   return {
     ...body,
-    errors: body.errors.map((e) => ({
+    errors: body.errors.slice(0, MAX_ERRORS).map((e) => ({
       path: e.path ?? null,
       data: null,
       errorType: errorTypeOf(e, status),
       errorInfo: null,
       locations: e.locations ?? [],
-      message: typeof e.message === 'string' ? e.message : 'Unknown error',
+      message: text(e.message),
     })),
   };
 }
@@ -138,7 +147,29 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       documentGuard({
         maxTokens: svc.settings.maxGraphqlTokens,
         introspection: svc.settings.graphqlIntrospection,
+        maxVariableValues: svc.settings.maxGraphqlVariableValues,
       }),
+      {
+        // Failures that are not the API's own answers are logged (the caller
+        // only gets "Unexpected error.").
+        onExecute() {
+          return {
+            onExecuteDone({ args, result }: { args: { contextValue: unknown }; result: unknown }) {
+              const errors = (result as { errors?: readonly GraphQLError[] }).errors ?? [];
+              for (const error of errors) {
+                if (error.originalError && !(error.originalError instanceof GraphQLError)) {
+                  const ctx = args.contextValue as Ctx;
+                  svc.log.failure(
+                    ctx.req,
+                    `GraphQL ${error.path?.join('.') ?? ''}`,
+                    error.originalError,
+                  );
+                }
+              }
+            },
+          };
+        },
+      },
       {
         onValidate({ addValidationRule }: { addValidationRule: (rule: ValidationRule) => void }) {
           addValidationRule(queryCostLimit);
@@ -162,9 +193,17 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       req.resume();
       return fail(res, 405, 'BadRequestException', 'Use POST');
     }
-    const body = await readLimited(req, svc.settings.maxGraphqlBodyBytes);
+    const body = await readLimited(
+      req,
+      svc.settings.maxGraphqlBodyBytes,
+      svc.settings.connections.bodyTimeoutMs,
+    );
     if (!body.ok) {
+      if (body.reason === 'cut-off') return;
       res.setHeader('connection', 'close');
+      if (body.reason === 'too-slow') {
+        return fail(res, 408, 'BadRequestException', 'The request body came too slowly');
+      }
       return fail(res, 413, 'BadRequestException', 'Request body is too large');
     }
     const apiKey = req.headers['x-api-key'];
@@ -172,6 +211,8 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       return fail(res, 401, 'UnauthorizedException', 'You are not authorized to make this call.');
     }
     if (await svc.faults.beforeGraphql(req, res, body.data)) return;
+    const shape = rawShapeError(body.data, svc.settings.maxGraphqlVariableValues);
+    if (shape) return fail(res, 400, 'ValidationError', shape.message);
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined;
     const { origin, hostname } = requestHost(req, port(), svc.settings);
     const headers = new Headers();
@@ -185,7 +226,7 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
       body: req.method === 'POST' ? new Uint8Array(body.data) : undefined,
     });
     const address = req.socket.remoteAddress;
-    const ctx: Ctx = { svc, token, origin, hostname, port: port(), address };
+    const ctx: Ctx = { svc, token, origin, hostname, port: port(), address, req };
     const response = await yoga.fetch(request, ctx);
     const text = await response.text();
     // Most answers carry no errors and need no rewriting: sent as they are.
@@ -206,6 +247,6 @@ export function createGraphqlHandler(svc: Service, port: () => number) {
     // A document refused for its size or shape is a bad request, not a GraphQL answer.
     const refused = !parsed.data && parsed.errors?.some((e) => isRefusal(e.message));
     const status = refused ? 400 : response.status;
-    sendJson(res, status, toAppSync(parsed, status));
+    sendJson(res, status, toAppSync(parsed, status, svc.settings.graphqlIntrospection));
   };
 }

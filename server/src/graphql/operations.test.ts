@@ -232,7 +232,10 @@ describe('signed-in documents', () => {
         'Message text holds a broken character (half a surrogate pair)',
         { id: randomUUID(), body: 'half \uD83D', attachments: null },
       ],
-      ['Message is too long', { id: randomUUID(), body: 'x'.repeat(20_001), attachments: null }],
+      [
+        'Message text is too long (at most 10,000 characters)',
+        { id: randomUUID(), body: 'x'.repeat(10_001), attachments: null },
+      ],
     ];
     for (const [text, message] of cases) {
       const answer = await s.gql(ops.sendMessage, { roomId: 'room-lease', message }, stt);

@@ -2,6 +2,7 @@
 // fields that cost a query are functions, which GraphQL only calls when the
 // document selects them. Unions and the Person interface resolve by __typename.
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { badRequest, notFound } from '../errors';
 import { roomTopic, userTopic } from '../realtime';
@@ -24,6 +25,8 @@ export type Ctx = {
   port: number;
   /** The caller's address (the socket's; forwarded headers are not trusted). */
   address?: string;
+  /** The HTTP request (for the failure log's request id). */
+  req?: IncomingMessage;
   client?: ClientRow;
 };
 
@@ -33,6 +36,19 @@ function me(ctx: Ctx): ClientRow {
   ctx.client ??= ctx.svc.tokens.authenticate(ctx.token);
   return ctx.client;
 }
+
+/** The signed-in client, for a change: each one spends from its write budget. */
+function writer(ctx: Ctx, chars = 0): ClientRow {
+  const client = me(ctx);
+  // A text over the length limit is refused anyway: it spends no characters.
+  const counted = chars > ctx.svc.settings.writes.maxMessageChars ? 0 : chars;
+  ctx.svc.writes.spend(client.id, counted);
+  return client;
+}
+
+/** Characters of the texts of a message input (what it would store). */
+const charsOf = (...texts: unknown[]): number =>
+  texts.reduce<number>((n, t) => n + (typeof t === 'string' ? t.length : 0), 0);
 
 function text(value: unknown, name: string, max = 200): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > max) {
@@ -132,7 +148,7 @@ function roomView(ctx: Ctx, room: RoomRow) {
       const page = svc.messages.page(room.id, args.limit, args.after);
       return {
         edges: page.items.map((row) => ({
-          node: svc.messages.messageView(row, ctx.origin),
+          node: svc.messages.messageView(row, ctx.origin, ctx.client?.id),
           cursor: encodeCursor(row),
         })),
         pageInfo: { hasNextPage: page.hasNextPage, lastCursor: page.lastCursor },
@@ -147,12 +163,12 @@ export const resolvers = {
   Query: {
     getVendrelUser: (_: unknown, __: Args, ctx: Ctx) => userView(ctx, me(ctx)),
     getSTT: (_: unknown, args: Args, ctx: Ctx) =>
-      ctx.svc.tokens.shortTermToken(text(args.token, 'token', 500)),
+      ctx.svc.tokens.shortTermToken(text(args.token, 'token', 500), ctx.address),
     getLTT: (_: unknown, args: Args, ctx: Ctx) => {
       if (typeof args.code === 'string')
         return ctx.svc.passcodes.exchangePasscode(args.code.trim(), ctx.address);
       if (typeof args.token === 'string')
-        return ctx.svc.tokens.exchangeTempToken(text(args.token, 'token', 500));
+        return ctx.svc.tokens.exchangeTempToken(text(args.token, 'token', 500), ctx.address);
       throw badRequest('A code or a token is needed');
     },
     getRoom: (_: unknown, args: Args, ctx: Ctx) =>
@@ -162,6 +178,7 @@ export const resolvers = {
       return ctx.svc.messages.messageView(
         ctx.svc.messages.visibleMessage(room.id, text(args.messageId, 'message id')),
         ctx.origin,
+        ctx.client?.id,
       );
     },
     getAttorney: (_: unknown, args: Args, ctx: Ctx) => {
@@ -181,13 +198,13 @@ export const resolvers = {
     },
     registerDevice: (_: unknown, args: Args, ctx: Ctx) =>
       ctx.svc.people.registerDevice(
-        me(ctx).id,
+        writer(ctx).id,
         text(args.deviceToken, 'device token', 4096),
         text(args.platform, 'platform', 32),
         args.unRegister === true,
       ),
     updateMessage: (_: unknown, args: Args, ctx: Ctx) => {
-      const client = me(ctx);
+      const client = writer(ctx);
       const roomId = text(args.roomId, 'room id');
       const id = text(args.id, 'message id');
       const change = (args.message ?? {}) as { isRead?: boolean | null; isHidden?: boolean | null };
@@ -196,10 +213,10 @@ export const resolvers = {
       if (change.isRead === true) row = ctx.svc.clientMessages.markReadByClient(client, roomId, id);
       if (change.isHidden === true) row = ctx.svc.clientMessages.hideByClient(client, roomId, id);
       row ??= ctx.svc.messages.visibleMessage(roomId, id);
-      return ctx.svc.messages.messageView(row, ctx.origin);
+      return ctx.svc.messages.messageView(row, ctx.origin, ctx.client?.id);
     },
     updateRoom: (_: unknown, args: Args, ctx: Ctx) => {
-      const client = me(ctx);
+      const client = writer(ctx);
       const roomId = text(args.id, 'room id');
       const change = (args.room ?? {}) as {
         isTyping?: boolean | null;
@@ -215,17 +232,18 @@ export const resolvers = {
     createMessage: (_: unknown, args: Args, ctx: Ctx) =>
       ctx.svc.messages.messageView(
         ctx.svc.clientMessages.createClientMessage(
-          me(ctx),
+          writer(ctx, charsOf((args.message as MessageInput | null)?.body)),
           text(args.roomId, 'room id'),
           args.message as MessageInput,
         ),
         ctx.origin,
+        ctx.client?.id,
       ),
     startEmergency: (_: unknown, args: Args, ctx: Ctx) =>
       roomView(
         ctx,
         ctx.svc.emergency.startEmergency(
-          me(ctx),
+          writer(ctx, charsOf(args.message)),
           text(args.roomId, 'room id'),
           args.contract as string,
           args.message as string | null,
@@ -235,7 +253,7 @@ export const resolvers = {
       roomView(
         ctx,
         ctx.svc.emergency.cancelEmergency(
-          me(ctx),
+          writer(ctx, charsOf(args.message)),
           text(args.roomId, 'room id'),
           args.message as string | null,
         ),
@@ -243,15 +261,16 @@ export const resolvers = {
     signDocument: (_: unknown, args: Args, ctx: Ctx) =>
       ctx.svc.messages.messageView(
         ctx.svc.clientMessages.signDocument(
-          me(ctx),
+          writer(ctx, charsOf((args.signature as MessageInput | null)?.body)),
           text(args.roomId, 'room id'),
           text(args.messageId, 'message id'),
           text(args.responseId, 'response id'),
           args.signature as MessageInput,
         ),
         ctx.origin,
+        ctx.client?.id,
       ),
     updateElectronicSignatureConsent: (_: unknown, args: Args, ctx: Ctx) =>
-      userView(ctx, ctx.svc.people.setConsent(me(ctx).id, args.consent === true)),
+      userView(ctx, ctx.svc.people.setConsent(writer(ctx).id, args.consent === true)),
   },
 };

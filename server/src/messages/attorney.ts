@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Core } from '../core';
 import { badRequest } from '../errors';
-import { contentTypeFor } from '../files';
+import { contentTypeFor } from '../files/presign';
 import type { FileStore } from '../files/store';
 import { roomTopic, userTopic } from '../realtime';
 import type { Rooms } from '../rooms/rooms';
@@ -37,7 +37,8 @@ export class AttorneyMessages {
     const attorney = this.rooms.roomAttorney(room, input.attorneyId);
     const id = input.id ?? randomUUID();
     if (!ID_PATTERN.test(id) || this.messages.message(id)) throw badRequest('Invalid message id');
-    if (typeof input.body === 'string') checkText(input.body, this.core.settings.maxMessageChars);
+    if (typeof input.body === 'string')
+      checkText(input.body, this.core.settings.writes.maxMessageChars);
     const file = input.file;
     let ext = '';
     if (file) {
@@ -106,7 +107,8 @@ export class AttorneyMessages {
     change: { isHidden?: boolean; isPinned?: boolean; body?: string },
   ): MessageRow {
     const row = this.messages.messageInRoom(roomId, id);
-    if (typeof change.body === 'string') checkText(change.body, this.core.settings.maxMessageChars);
+    if (typeof change.body === 'string')
+      checkText(change.body, this.core.settings.writes.maxMessageChars);
     this.core.tx(() => {
       if (typeof change.isHidden === 'boolean') {
         this.db

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Core } from '../core';
 import { badRequest, notFound } from '../errors';
-import { presign } from '../files';
+import { presign } from '../files/presign';
 import type { FileStore } from '../files/store';
 import type { Directory } from '../people/directory';
 import { roomTopic } from '../realtime';
@@ -85,7 +85,11 @@ export const bool = (value: number | null | undefined): boolean => value === 1;
  * surrogate pair, so such a text would come back changed; it is refused instead.
  */
 export function checkText(text: string, maxChars: number): void {
-  if (text.length > maxChars) throw badRequest('Message is too long');
+  if (text.length > maxChars) {
+    throw badRequest(
+      `Message text is too long (at most ${maxChars.toLocaleString('en-US')} characters)`,
+    );
+  }
   if (LONE_SURROGATE.test(text)) {
     throw badRequest('Message text holds a broken character (half a surrogate pair)');
   }
@@ -212,8 +216,11 @@ export class Messages {
     };
   }
 
-  /** A message as GraphQL returns it; URLs are made for the asking origin. */
-  messageView(row: MessageRow, origin: string) {
+  /**
+   * A message as GraphQL returns it; URLs are made for the asking origin and,
+   * when a client asks, for that client (they stop working once it is signed out).
+   */
+  messageView(row: MessageRow, origin: string, holder?: string) {
     const now = this.core.now();
     const { fileSecret, fileUrlTtlMs: ttl } = this.core.settings;
     return {
@@ -253,9 +260,9 @@ export class Messages {
         friendlyName: a.friendly_name,
         uploadUrl: a.uploaded
           ? null
-          : presign(fileSecret, origin, 'put', a.file_id, a.type, now + ttl),
+          : presign(fileSecret, origin, 'put', a.file_id, a.type, now + ttl, holder),
         downloadUrl: a.uploaded
-          ? presign(fileSecret, origin, 'get', a.file_id, a.type, now + ttl)
+          ? presign(fileSecret, origin, 'get', a.file_id, a.type, now + ttl, holder)
           : null,
       })),
     };
@@ -268,7 +275,7 @@ export class Messages {
     }
     if (input.body !== null && input.body !== undefined) {
       if (typeof input.body !== 'string') throw badRequest('Invalid message body');
-      checkText(input.body, this.core.settings.maxMessageChars);
+      checkText(input.body, this.core.settings.writes.maxMessageChars);
     }
     const attachments = (input.attachments ?? []).filter((a): a is AttachmentInput => !!a);
     if (attachments.length > MAX_ATTACHMENTS) throw badRequest('Too many attachments');

@@ -4,9 +4,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes } from 'aedes';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Service } from '../service';
 import { verifyPresignedUrl } from './sigv4';
+import { eventStream } from './stream';
 
 export type MqttGateway = {
   dropAll(): number;
@@ -22,8 +23,55 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
 
   // MQTT session ids are chosen by the clients; a kept session (clean: false)
   // brings its subscriptions back unchecked, and a second connection under an
-  // id cuts the first. So an id stays with the client that used it first.
-  const sessionOwners = new Map<string, string>();
+  // id cuts the first. So an id stays with the client that used it first:
+  // while it is connected, or while the broker keeps its session. Ids are
+  // bounded in length and in number per client, and forgotten once gone.
+  type Session = { owner: string; kept: boolean; live: number; at: number; dropped?: boolean };
+  const sessions = new Map<string, Session>();
+  const idsOf = new Map<string, Set<string>>();
+  const idOfReq = new WeakMap<IncomingMessage, string>();
+  const limits = () => svc.settings.mqtt;
+
+  const forget = (id: string) => {
+    const session = sessions.get(id);
+    if (!session) return;
+    sessions.delete(id);
+    const ids = idsOf.get(session.owner);
+    ids?.delete(id);
+    if (ids && ids.size === 0) idsOf.delete(session.owner);
+    // A kept session's subscriptions go with it.
+    if (session.kept) {
+      const { persistence } = broker as unknown as {
+        persistence: { cleanSubscriptions(client: { id: string }): Promise<unknown> };
+      };
+      persistence.cleanSubscriptions({ id }).catch(() => undefined);
+    }
+  };
+
+  /** Room for one more id of `owner`: its least recent id no longer connected makes way. */
+  const roomFor = (owner: string): boolean => {
+    const ids = idsOf.get(owner);
+    if (!ids || ids.size < limits().idsPerClient) return true;
+    let oldest: string | undefined;
+    for (const id of ids) {
+      const session = sessions.get(id)!;
+      if (session.live === 0 && (!oldest || session.at < sessions.get(oldest)!.at)) oldest = id;
+    }
+    if (oldest === undefined) return false;
+    forget(oldest);
+    return true;
+  };
+
+  const release = (req: IncomingMessage) => {
+    const id = idOfReq.get(req);
+    if (id === undefined) return;
+    idOfReq.delete(req);
+    const session = sessions.get(id);
+    if (!session) return;
+    session.live = Math.max(0, session.live - 1);
+    session.at = svc.now();
+    if (session.live === 0 && (!session.kept || session.dropped)) forget(id);
+  };
 
   const broker = await Aedes.createBroker({
     // Events in delivery at once. Each waits for its socket write, which under
@@ -31,13 +79,24 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
     // for seconds behind a few hundred messages a second.
     concurrency: 2000,
     authenticate(client, _username, _password, callback) {
-      const owner = client.req ? owners.get(client.req) : undefined;
-      const known = sessionOwners.get(client.id);
-      if (!owner || (known !== undefined && known !== owner)) {
-        callback(Object.assign(new Error('Not authorized'), { returnCode: 5 as const }), false);
-        return;
-      }
-      sessionOwners.set(client.id, owner);
+      const req = client.req;
+      const owner = req ? owners.get(req) : undefined;
+      const refuse = (returnCode: 2 | 5) =>
+        callback(Object.assign(new Error('Not authorized'), { returnCode }), false);
+      if (client.id.length > limits().clientIdChars) return refuse(2);
+      const known = sessions.get(client.id);
+      if (!req || !owner || (known !== undefined && known.owner !== owner)) return refuse(5);
+      if (!known && !roomFor(owner)) return refuse(5);
+      const session: Session = known ?? { owner, kept: false, live: 0, at: 0 };
+      session.kept = client.clean === false;
+      session.dropped = false;
+      session.live += 1;
+      session.at = svc.now();
+      sessions.set(client.id, session);
+      const ids = idsOf.get(owner) ?? new Set<string>();
+      ids.add(client.id);
+      idsOf.set(owner, ids);
+      idOfReq.set(req, client.id);
       callback(null, true);
     },
     authorizeSubscribe(client, sub, callback) {
@@ -60,8 +119,11 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    const stream = createWebSocketStream(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      release(req);
+    });
+    const stream = eventStream(socket, limits().queueBytes);
     stream.on('error', () => socket.terminate());
     broker.handle(stream, req);
   });
@@ -124,6 +186,13 @@ export async function attachMqtt(server: Server, svc: Service): Promise<MqttGate
   server.on('upgrade', onUpgrade);
 
   const dropClient = (clientId: string | undefined) => {
+    // Its kept sessions go too: nothing of a revoked client comes back.
+    for (const [id, session] of sessions) {
+      if (clientId === undefined || session.owner === clientId) {
+        session.dropped = true;
+        if (session.live === 0) forget(id);
+      }
+    }
     let count = 0;
     for (const [socket, owner] of socketOwners) {
       if (clientId === undefined || owner === clientId) {

@@ -12,6 +12,8 @@ export type ClientRow = {
   uri: string | null;
   consent: string | null;
   disabled: number;
+  /** When the client's tokens were last revoked (ms), or null. */
+  signed_out_at: number | null;
 };
 export type FirmRow = { id: string; friendly_name: string; background_file: string | null };
 export type AttorneyRow = {

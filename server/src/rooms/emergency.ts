@@ -42,7 +42,7 @@ export class Emergency {
     on: boolean,
     text: string | null | undefined,
   ): RoomRow {
-    if (typeof text === 'string') checkText(text, this.core.settings.maxMessageChars);
+    if (typeof text === 'string') checkText(text, this.core.settings.writes.maxMessageChars);
     if (bool(room.in_emergency) === on) return room;
     const messageId = randomUUID();
     this.core.tx(() => {

@@ -8,12 +8,10 @@ import 'fake-indexeddb/auto';
 import { startChildServer, type ChildServer } from '../../../server/testing/childServer';
 import { setLogEcho } from '../../services/log';
 import { configureIotChannel } from '../../services/realtime';
-import { createMemoryReporter } from '../../services/testing/memoryReporter';
 import { lastMessage } from './rooms/roomRow';
-import { createRoomsStore } from './rooms/roomsStore';
 import {
-  localSubscriber,
   openLiveRoom,
+  openLiveRooms,
   signInLive,
   until,
   type ChannelOptions,
@@ -49,26 +47,14 @@ describe('live-event credentials with a lifetime of 3 s', () => {
     const kit = await signInLive(server, options);
     cleanups.push(() => kit.stop());
 
-    let roomsChannel: ReturnType<typeof localSubscriber> | undefined;
-    const rooms = createRoomsStore({
-      client: kit.client,
-      session: kit.session,
-      reporter: createMemoryReporter(),
-      navigate: () => undefined,
-      createSubscriber: (listener, credentials) => {
-        roomsChannel = localSubscriber(server, listener, credentials, options);
-        return roomsChannel;
-      },
-      appState: 'active',
-    });
-    rooms.start();
+    const { store: rooms, channel: roomsChannel } = openLiveRooms(server, kit, options);
     cleanups.push(() => rooms.stop());
 
     const room = openLiveRoom(server, kit, ROOM, { channel: options });
     cleanups.push(() => room.store.dispose());
 
     const connected = () =>
-      roomsChannel?.status() === 'connected' &&
+      roomsChannel()?.status() === 'connected' &&
       room.channel()?.status() === 'connected' &&
       kit.sessionChannel()?.status() === 'connected';
     await until(() => connected() && room.loaded() && rooms.getSnapshot().rooms.length > 0, 10_000);
@@ -76,7 +62,7 @@ describe('live-event credentials with a lifetime of 3 s', () => {
     // Past two lifetimes: every channel has moved on to newer credentials at least twice.
     await until(
       () =>
-        (roomsChannel?.keys.length ?? 0) >= 3 &&
+        (roomsChannel()?.keys.length ?? 0) >= 3 &&
         (room.channel()?.keys.length ?? 0) >= 3 &&
         (kit.sessionChannel()?.keys.length ?? 0) >= 3,
       // Each renewal waits for a refused reconnect, then a fetch: slow on a busy machine.

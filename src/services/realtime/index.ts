@@ -145,6 +145,17 @@ export function createIotSubscriber(
         if (asking) scheduleRenewal(creds);
         set({ status: 'connected' as const });
       },
+      subscribed: () => {
+        if (!live) return;
+        try {
+          listener.onSubscribed?.();
+        } catch (error) {
+          log(
+            'IotSubscriber: onSubscribed failed',
+            error instanceof Error ? error.name : typeof error,
+          );
+        }
+      },
       error: (error: Error) => live && set({ error }),
       close: () => {
         if (!live) return;

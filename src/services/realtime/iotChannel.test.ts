@@ -237,6 +237,39 @@ describe('IotChannel credentials', () => {
   });
 });
 
+describe('IotChannel subscriptions', () => {
+  it('tells a subscriber each time its topic is acknowledged: first connect, joining, every reconnect', async () => {
+    const told = { a: 0, b: 0 };
+    const received: unknown[] = [];
+    const a = createIotSubscriber(
+      { onSubscribed: () => (told.a += 1), onMessage: (obj) => received.push(obj) },
+      creds({ topic: 'user/1' }),
+    );
+    live.push(a);
+    await waitFor(() => told.a === 1);
+    // Acknowledged means delivered from now on: one publish, no retry.
+    await publish('user/1', '{"action":"probe","data":{"n":1}}');
+    await waitFor(() => received.length === 1);
+
+    const b = createIotSubscriber(
+      { onSubscribed: () => (told.b += 1) },
+      creds({ topic: 'room/9' }),
+    );
+    live.push(b);
+    await waitFor(() => told.b === 1);
+    expect(told.a).toBe(1);
+
+    for (let cut = 2; cut <= 3; cut++) {
+      await fetch(`http://127.0.0.1:${broker.port}/drop`, { method: 'POST' });
+      await waitFor(() => told.a === cut && told.b === cut);
+      await publish('user/1', `{"action":"probe","data":{"n":${cut}}}`);
+      await waitFor(() => received.length === cut);
+    }
+    await settle();
+    expect(told).toEqual({ a: 3, b: 3 });
+  });
+});
+
 // mqtt.js loads with the first connection; what happens meanwhile must not be lost or leak.
 describe('IotChannel while the client loads', () => {
   it('opens nothing for a subscriber that stopped before the client was there', async () => {

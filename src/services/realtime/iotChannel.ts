@@ -17,6 +17,8 @@ import type { IotCredentials } from './types';
 /** What a subscriber hears from its connection. */
 export type RunHandlers = {
   connect(): void;
+  /** The broker acknowledged this subscriber's topic (after every connect). */
+  subscribed(): void;
   error(error: Error): void;
   message(payload: Uint8Array): void;
   close(): void;
@@ -96,7 +98,7 @@ export function attach(credentials: IotCredentials, handlers: RunHandlers): Atta
   const run: Run = { topic: topicOf(credentials), handlers };
   conn.runs.add(run);
   if (conn.client?.connected) {
-    if (run.topic) conn.client.subscribe(run.topic, { qos: 0 });
+    if (run.topic) subscribeTopic(conn, conn.client, run.topic, [run]);
     safely(() => handlers.connect());
   }
 
@@ -181,7 +183,14 @@ function listen(conn: Connection, client: MqttClient): void {
   client.on('connect', () => {
     const topics = new Set([...conn.runs].map((r) => r.topic).filter(Boolean));
     log('IotChannel: connect', { subscribers: conn.runs.size, topics: topics.size });
-    for (const topic of topics) client.subscribe(topic, { qos: 0 });
+    for (const topic of topics) {
+      subscribeTopic(
+        conn,
+        client,
+        topic,
+        [...conn.runs].filter((r) => r.topic === topic),
+      );
+    }
     for (const run of [...conn.runs]) safely(() => run.handlers.connect());
   });
   client.on('error', (error: Error) => {
@@ -196,6 +205,20 @@ function listen(conn: Connection, client: MqttClient): void {
   client.on('close', () => {
     if (table.get(key) === conn) table.delete(key);
     for (const run of [...conn.runs]) safely(() => run.handlers.close());
+  });
+}
+
+/**
+ * Subscribes `topic` and tells `runs` once the broker has acknowledged it:
+ * only from then on does the broker deliver what is published there, so what
+ * was missed before can be fetched without leaving a gap. A refused topic
+ * (SUBACK 128) or a connection that closed first tells nobody.
+ */
+function subscribeTopic(conn: Connection, client: MqttClient, topic: string, runs: Run[]): void {
+  client.subscribe(topic, { qos: 0 }, (error, granted) => {
+    if (error || !granted || granted.some((grant) => grant.qos === 128)) return;
+    if (conn.client !== client || !client.connected) return;
+    for (const run of runs) if (conn.runs.has(run)) safely(() => run.handlers.subscribed());
   });
 }
 

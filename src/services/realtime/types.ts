@@ -75,6 +75,12 @@ export type IotSubscriber = {
 export type IotListener = {
   /** Called once per arriving message whose payload is a JSON value (never for none). */
   onMessage?(obj: unknown): void;
+  /**
+   * The topic is subscribed: after the first connect and after every
+   * reconnect, once the broker has acknowledged it. Live delivery covers only
+   * the time since, so this is where the owner fetches what it may have missed.
+   */
+  onSubscribed?(): void;
   /** Called with the new state record on every change. */
   onChange?(state: IotSubscriber): void;
   /**

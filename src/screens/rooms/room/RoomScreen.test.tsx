@@ -74,6 +74,7 @@ function fakeStore(state: Partial<RoomState>) {
     closeSearch: jest.fn(() => set({ searchOpen: false, searchText: '' })),
     setSearchText: jest.fn((searchText: string) => set({ searchText })),
     screenshotsTaken: jest.fn(),
+    retryHistory: jest.fn(),
     dispose: jest.fn(),
   } as unknown as RoomStore & { routines: typeof routines };
   function set(patch: Partial<RoomState>) {
@@ -185,4 +186,23 @@ describe('Room screen', () => {
     fireEvent.press(screen.getByLabelText('Attach a photo or video'));
     expect(routines.sending.attachFiles).toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      'some history shown',
+      [{ id: 'm1', createdate: 1, body: 'Shown' }],
+      'Older messages could not be loaded.',
+    ],
+    ['none shown yet', [], 'Messages could not be loaded.'],
+  ])(
+    'says at the top of the history that a page failed, with %s, and tries again on request',
+    (_name, remoteMessages, text) => {
+      const { store, set } = show({ room, remoteMessages, pageFailed: true });
+      expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Try again'));
+      expect(store.retryHistory).toHaveBeenCalledTimes(1);
+      set({ pageFailed: false });
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 });

@@ -19,6 +19,7 @@ import { roomNameIn } from '../roomName';
 import { useRoomsSnapshot, useSharedRoomsStore } from '../sharedRooms';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
+import { HistoryNotice } from './HistoryNotice';
 import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
@@ -186,6 +187,19 @@ export default function RoomScreen({
     (files: PickedFile[]) => void store?.routines.sending.sendFiles(files),
     [store],
   );
+  const onRetryHistory = useCallback(() => store?.retryHistory(), [store]);
+  const historyEmpty = (state?.remoteMessages.length ?? 0) === 0;
+  const historyEnd = useMemo(
+    () =>
+      state?.pageFailed ? (
+        <HistoryNotice
+          empty={historyEmpty}
+          onRetry={onRetryHistory}
+          colour={theme.colors.primary}
+        />
+      ) : null,
+    [state?.pageFailed, historyEmpty, onRetryHistory, theme.colors.primary],
+  );
   const authState = useAuthState();
   // Only while the room is what the user sees: a file pasted into a document
   // shown over it must not go into the conversation unseen.
@@ -263,6 +277,7 @@ export default function RoomScreen({
                 font={theme.fonts.regular.fontFamily}
                 scrollToBottom
                 loadingHistory={state.pageLength !== 0}
+                historyEnd={historyEnd}
                 focusInput={focusInputOnOpen()}
               />
             ) : null}

@@ -11,6 +11,7 @@ import type { ChatMessage, MessageList, MessageListAction } from '../../../chat/
 import type { ReadQueue } from '../../../chat/readQueue';
 import type { AlertButton } from '../../../platform/nativeAlert';
 import type { FileManager } from '../../../services/fileManagerCore';
+import type { Gone } from './gone';
 
 /** An attorney as the Room screen shows it: from the room record, or a refreshed `getAttorney`. */
 export type RoomAttorney = AttorneyParticipant | Attorney;
@@ -26,6 +27,8 @@ export type RoomState = {
   pageLength: number;
   pageCursor: string | null;
   refetching: boolean;
+  /** A page of the history failed; it is tried again until it comes. */
+  pageFailed: boolean;
   remoteMessages: MessageList<ChatMessage>;
   localMessages: MessageList<ChatMessage>;
   readQueue: ReadQueue;
@@ -46,6 +49,7 @@ export function initialRoomState(): RoomState {
     pageLength: INITIAL_PAGE_LENGTH,
     pageCursor: null,
     refetching: false,
+    pageFailed: false,
     remoteMessages: [],
     localMessages: [],
     readQueue: {},
@@ -111,8 +115,21 @@ export type RoomContext = {
   clearLog(): void;
   getState(): RoomState;
   setState(patch: Partial<RoomState>): void;
-  /** The one way into the remote list: sets `received`, then reduceMessages. */
-  mergeRemote(action: MessageListAction<ChatMessage>): void;
+  /**
+   * The one way into the remote list: drops the records that `gone` holds
+   * (`sent`: the `gone.mark()` taken as the request that brought them left),
+   * sets `received`, then reduceMessages.
+   */
+  mergeRemote(action: MessageListAction<ChatMessage>, sent?: number): void;
+  /** What left the room while the screen is open; see gone.ts. */
+  gone: Gone;
+  /**
+   * A page of the service's history, asked for at `sent`, holds every
+   * message created strictly between `below` and `above`: the remote
+   * records in that span that it lacks, and that no merge brought since,
+   * left the service while nobody was listening, and go.
+   */
+  dropAbsent(page: { ids: ReadonlySet<string>; above: number; below: number }, sent: number): void;
   /** reduceMessages on the local list. */
   changeLocal(action: MessageListAction<ChatMessage>): void;
   refreshMessages(): void;

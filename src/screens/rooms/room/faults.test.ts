@@ -219,20 +219,22 @@ describe('live connections cut every few seconds', () => {
         r.appState.set('active');
       },
     ],
-  ] as const)('a message published while disconnected appears after %s', async (_name, recover) => {
-    const { roomId, room } = await connectedRoom();
-    await admin('drop-mqtt', {});
-    await until(() => room.channel()?.status() === 'closed', 5000);
-    const body = 'sent while the live channel was down';
-    await admin(`rooms/${roomId}/messages`, { body });
-    await until(() => room.channel()?.status() === 'connected', 5000);
-    await sleep(300);
-    expect(has(room, body)).toBe(false); // missed live, as expected of a cut connection
+  ] as const)(
+    'a message published while disconnected appears once the channel is back, and once after %s',
+    async (_name, recover) => {
+      const { roomId, room } = await connectedRoom();
+      await admin('drop-mqtt', {});
+      await until(() => room.channel()?.status() === 'closed', 5000);
+      const body = 'sent while the live channel was down';
+      await admin(`rooms/${roomId}/messages`, { body });
+      // Missed live; the catch-up after the reconnect brings it.
+      await until(() => has(room, body), 10_000);
 
-    await recover(room, roomId);
-    await until(() => has(room, body), 5000);
-    await until(() => !room.state().refetching, 5000);
-  });
+      await recover(room, roomId);
+      await until(() => room.loaded(), 10_000);
+      expect(room.state().remoteMessages.filter((m) => m.body === body)).toHaveLength(1);
+    },
+  );
 });
 
 describe('short-term tokens expiring every second', () => {

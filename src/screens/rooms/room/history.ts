@@ -1,13 +1,20 @@
 // The room's history: paging 50 at a time until the whole history is in,
-// refreshMessages with its safety timer and the refetching row, and the app
-// state. No React here; the store calls these on its held values' changes.
+// refreshMessages with its safety timer and the refetching row, the app
+// state, a failed page tried again, and the catch-up after every (re)subscribe
+// of the room's topic. No React here; the store calls these on its held
+// values' changes.
 import type { GetMessagesData, GetMessagesVariables } from '../../../backend/types';
 import type { ChatMessage } from '../../../chat/messages';
 import { translate } from '../../../i18n';
-import { INITIAL_PAGE_LENGTH, type RoomContext } from './context';
+import { INITIAL_PAGE_LENGTH, type Clock, type RoomContext } from './context';
 
 export const REFETCHING_ID = 'refetching_messages';
 export const REFETCH_SAFETY_MS = 30_000;
+/** A failed page (or catch-up) is tried again after this long, doubling up to the maximum. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
+/** A catch-up pages on while a whole page is newer than what was held, this far at most. */
+export const CATCH_UP_PAGES = 20;
 
 /** Sends one getMessages request; resolves with its data, rejects on failure. */
 export type PageRequest = (variables: GetMessagesVariables) => Promise<GetMessagesData | undefined>;
@@ -19,6 +26,10 @@ export type History = {
   refetchingChanged(refetching: boolean): void;
   refreshMessages(): void;
   appStateChanged(state: string): void;
+  /** The room's topic was (re)subscribed: fetch what live delivery may have missed. */
+  catchUp(): void;
+  /** The user asked to try the failed page again now. */
+  retryNow(): void;
   dispose(): void;
 };
 
@@ -33,6 +44,57 @@ export function refetchingRow(now: number): ChatMessage {
 }
 
 type Variables = { length: number; after: string | null };
+
+/**
+ * Tries again after a pause, one pending try at a time, each pause twice the
+ * last up to the maximum; `cancel` drops a pending try, `reset` also starts
+ * the pauses over.
+ */
+function backoff(clock: Clock, run: () => void) {
+  let timer: unknown = null;
+  let delay = RETRY_FIRST_MS;
+  return {
+    schedule() {
+      if (timer !== null) return;
+      const wait = delay;
+      delay = Math.min(delay * 2, RETRY_MAX_MS);
+      timer = clock.setTimeout(() => {
+        timer = null;
+        run();
+      }, wait);
+    },
+    cancel() {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+    },
+    reset() {
+      this.cancel();
+      delay = RETRY_FIRST_MS;
+    },
+  };
+}
+
+type MessagesConnection = NonNullable<NonNullable<GetMessagesData['getRoom']>['messages']>;
+
+/** The message records of a page, in the page's order. */
+function nodesOf(messages: MessagesConnection): ChatMessage[] {
+  const nodes: ChatMessage[] = [];
+  for (const edge of Array.isArray(messages.edges) ? messages.edges : []) {
+    const node = edge?.node;
+    if (node && typeof node === 'object' && node.__typename !== 'Dictionary') {
+      nodes.push(node as ChatMessage);
+    }
+  }
+  return nodes;
+}
+
+/** The cursor of the next page; none when this page is the last. */
+function nextCursor(messages: MessagesConnection): string | null {
+  const info = messages.pageInfo;
+  return info?.hasNextPage === true && typeof info.lastCursor === 'string' && info.lastCursor
+    ? info.lastCursor
+    : null;
+}
 
 export function createHistory(
   ctx: RoomContext,
@@ -65,25 +127,57 @@ export function createHistory(
     return now.length === sent.length && now.after === sent.after;
   };
 
-  const apply = (data: GetMessagesData | undefined) => {
+  const apply = (data: GetMessagesData | undefined, sent: number, first: boolean) => {
     const messages = data?.getRoom?.messages;
     if (!messages) return;
-    if (Array.isArray(messages.edges)) {
-      const nodes: ChatMessage[] = [];
-      for (const edge of messages.edges) {
-        const node = edge?.node;
-        if (node && typeof node === 'object' && node.__typename !== 'Dictionary') {
-          nodes.push(node as ChatMessage);
-        }
-      }
-      ctx.mergeRemote({ messages: nodes });
+    if (Array.isArray(messages.edges)) takePage(messages, sent, first);
+    const next = nextCursor(messages);
+    if (next) ctx.setState({ pageCursor: next, pageFailed: false });
+    else ctx.setState({ pageLength: 0, refetching: false, pageFailed: false });
+  };
+
+  // A page merges as usual, and it is also the service's word on the span of
+  // time it covers: from its oldest message (or the beginning, for the last
+  // page) up to its newest (or on without end, for the first page, asked for
+  // after everything held). What the room holds there and the page lacks
+  // was deleted, hidden or flushed while the channel was not listening.
+  // Only spans strictly inside: a message of the same millisecond as the
+  // page's edge may stand on the neighbouring page.
+  const takePage = (messages: MessagesConnection, sent: number, first: boolean): ChatMessage[] => {
+    const nodes = nodesOf(messages);
+    ctx.mergeRemote({ messages: nodes }, sent);
+    let newest = -Infinity;
+    let oldest = Infinity;
+    for (const node of nodes) {
+      if (typeof node.createdate !== 'number') continue;
+      newest = Math.max(newest, node.createdate);
+      oldest = Math.min(oldest, node.createdate);
     }
-    const info = messages.pageInfo;
-    if (info?.hasNextPage === true && typeof info.lastCursor === 'string' && info.lastCursor) {
-      ctx.setState({ pageCursor: info.lastCursor });
-    } else {
-      ctx.setState({ pageLength: 0, refetching: false });
-    }
+    const above = first ? Infinity : newest;
+    const below = nextCursor(messages) ? oldest : -Infinity;
+    if (above > below)
+      ctx.dropAbsent({ ids: new Set(nodes.map((node) => node.id)), above, below }, sent);
+    return nodes;
+  };
+
+  // A failed page of the paging is asked for again, later and later, for as
+  // long as it is the page the screen is waiting for; the screen shows that
+  // older messages are missing meanwhile.
+  const pageRetry = backoff(ctx.clock, () => retryCurrent());
+
+  const failed = (sent: Variables) => {
+    if (!live() || !isCurrent(sent)) return;
+    ctx.setState({ pageFailed: true });
+    pageRetry.schedule();
+  };
+
+  // The page the screen waits for now (a refresh may have changed it since
+  // the failure), unless it is on its way already.
+  const retryCurrent = () => {
+    if (!live() || !isFocused()) return;
+    const now = current();
+    if (now.length === 0 || inFlight.has(keyOf(now))) return;
+    void send(now);
   };
 
   const keyOf = (sent: Variables) => `${sent.length}|${sent.after ?? ''}`;
@@ -92,13 +186,18 @@ export function createHistory(
     const variables: GetMessagesVariables = { roomId: ctx.roomId, length: sent.length };
     if (sent.after !== null) variables.after = sent.after;
     const key = keyOf(sent);
+    const mark = ctx.gone.mark();
     const answered = request(variables).then(
       (data) => {
-        if (live() && isCurrent(sent)) apply(data);
+        if (live() && isCurrent(sent)) {
+          pageRetry.reset();
+          apply(data, mark, sent.after === null);
+        }
         return true;
       },
       (error: unknown) => {
         if (live()) ctx.log('Room: page request failed', error instanceof Error ? error.name : '');
+        failed(sent);
         return false;
       },
     );
@@ -152,6 +251,71 @@ export function createHistory(
     });
   };
 
+  // Live delivery covers only the time since the topic was subscribed: what
+  // counsel did before (while the channel was down, or between the first
+  // fetch and the first subscribe) comes with the newest pages. They are
+  // merged as any page is, and paging on stops at the first page that reaches
+  // back to what the list held. One runs at a time; a subscribe meanwhile
+  // runs one more after it, and a failed one is tried again later.
+  let catchingUp = false;
+  let catchUpAgain = false;
+  const catchUpRetry = backoff(ctx.clock, () => catchUp());
+
+  const newestHeld = (): number => {
+    let newest = -Infinity;
+    for (const message of ctx.getState().remoteMessages) {
+      if (typeof message.createdate === 'number' && message.createdate > newest) {
+        newest = message.createdate;
+      }
+    }
+    return newest;
+  };
+
+  const fetchMissed = async (): Promise<boolean> => {
+    const held = newestHeld();
+    let after: string | undefined;
+    for (let page = 0; page < CATCH_UP_PAGES; page++) {
+      const variables: GetMessagesVariables = { roomId: ctx.roomId, length: INITIAL_PAGE_LENGTH };
+      if (after !== undefined) variables.after = after;
+      const mark = ctx.gone.mark();
+      let data: GetMessagesData | undefined;
+      try {
+        data = await request(variables);
+      } catch {
+        return false;
+      }
+      if (!live()) return true;
+      const messages = data?.getRoom?.messages;
+      if (!messages || !Array.isArray(messages.edges)) return true;
+      const nodes = takePage(messages, mark, after === undefined);
+      const next = nextCursor(messages);
+      const allNewer =
+        nodes.length > 0 &&
+        nodes.every((node) => typeof node.createdate === 'number' && node.createdate > held);
+      if (!next || !allNewer || held === -Infinity) return true;
+      after = next;
+    }
+    return true;
+  };
+
+  const catchUp = () => {
+    if (!live()) return;
+    if (catchingUp) {
+      catchUpAgain = true;
+      return;
+    }
+    catchUpRetry.cancel();
+    catchingUp = true;
+    catchUpAgain = false;
+    void fetchMissed().then((done) => {
+      catchingUp = false;
+      if (!live()) return;
+      if (catchUpAgain) catchUp();
+      else if (done) catchUpRetry.reset();
+      else catchUpRetry.schedule();
+    });
+  };
+
   return {
     requestPage,
     refetchingChanged(refetching) {
@@ -170,9 +334,16 @@ export function createHistory(
         cancelSafety();
       }
     },
+    catchUp,
+    retryNow() {
+      pageRetry.reset();
+      retryCurrent();
+    },
     dispose() {
       disposed = true;
       cancelSafety();
+      pageRetry.cancel();
+      catchUpRetry.cancel();
     },
   };
 }

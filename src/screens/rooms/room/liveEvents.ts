@@ -39,6 +39,15 @@ export function debounce<A>(clock: Clock, ms: number, run: (arg: A) => void) {
   };
 }
 
+/** A response of the message that is not done yet (a document waiting for a signature). */
+function openResponse(message: ChatMessage): Response | undefined {
+  if (!Array.isArray(message.responses)) return undefined;
+  return (
+    message.responses.find((response: Response | null) => response && response.done !== true) ??
+    undefined
+  );
+}
+
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
@@ -53,12 +62,14 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   });
 
   function removeEverywhere(id: string) {
+    ctx.gone.removed(id);
     ctx.mergeRemote({ action: 'delete', id });
     ctx.changeLocal({ action: 'delete', id });
   }
 
   async function fetchMessage(roomId: string, messageId: string) {
     if (roomId !== ctx.roomId) return;
+    const sent = ctx.gone.mark();
     try {
       const result = await authedOneShotQuery(ctx.deps, getMessage, {
         variables: { roomId, messageId },
@@ -68,7 +79,7 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
         retryOnSTTExpiration: true,
       });
       const message = result.data?.getMessage;
-      if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message });
+      if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
     } catch {
       // a message that cannot be fetched now arrives with the next refresh
     }
@@ -111,7 +122,10 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
     try {
       const result = await authedOneShotQuery(ctx.deps, getAttorney, {
         variables: { roomId: ctx.roomId, id: attorneyId },
-        fetchPolicy: 'network-only',
+        // Not into the normalised cache: there the answer would update the
+        // attorney inside the watched room record, which then comes back with
+        // its older return time and replaces the answer before it shows.
+        fetchPolicy: 'no-cache',
       });
       answer = result.data?.getAttorney;
     } catch {
@@ -129,9 +143,7 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   function waitsForSignature(message: ChatMessage): boolean {
     // The record's id only: message texts never go into the diagnostic log.
     ctx.log('use custom filter for >', message.id);
-    const open = Array.isArray(message.responses)
-      ? message.responses.find((response: Response | null) => response && response.done !== true)
-      : undefined;
+    const open = openResponse(message);
     ctx.log('is sign required >', open);
     return open !== undefined;
   }
@@ -174,6 +186,8 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
           return;
         }
         reading.startRetentionTimer();
+        // Newer than any removal of it: shown again (unhidden, or pinned while hidden).
+        if (id) ctx.gone.shown(id);
         if (id) queueDownload(id, typeof data.roomId === 'string' ? data.roomId : '');
         return;
       }
@@ -183,8 +197,10 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
       case 'flushMessages':
         if (!thisRoom) return;
         if (data.excludeUnsignedDocuments === true) {
+          ctx.gone.flushed((m) => m.isPinned === true || openResponse(m) !== undefined);
           ctx.mergeRemote({ action: 'filter', filter: waitsForSignature });
         } else {
+          ctx.gone.flushed((m) => m.isPinned === true);
           ctx.mergeRemote({ action: 'clear' });
         }
         return;

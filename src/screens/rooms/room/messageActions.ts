@@ -367,9 +367,14 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
       );
       if (!go) return;
     }
+    // Gone for this screen from now on; only a refusal of the hide brings it back.
+    ctx.gone.forget(id);
     if (kept) ctx.mergeRemote({ action: 'delete', id });
     const result = await requestHide(id);
-    if (result?.isHidden !== true && kept && !ctx.isDisposed()) ctx.mergeRemote({ message: kept });
+    if (result?.isHidden !== true && kept && !ctx.isDisposed()) {
+      ctx.gone.restore(id);
+      ctx.mergeRemote({ message: kept });
+    }
   }
 
   async function requestHideAll() {
@@ -420,11 +425,14 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     if (!go) return;
     sending.discardAll();
     ctx.changeLocal({ action: 'deleteAll' });
-    ctx.mergeRemote({ action: 'delete', id: removable.map((message) => message.id) });
+    const ids = removable.map((message) => message.id);
+    ctx.gone.forget(ids);
+    ctx.mergeRemote({ action: 'delete', id: ids });
     try {
       await requestHideAll();
     } catch {
       ctx.ui.dropDown('error', 'Failed to hide all messages', '');
+      ctx.gone.restore(ids);
       if (!ctx.isDisposed()) ctx.mergeRemote({ messages: removable });
     }
   }

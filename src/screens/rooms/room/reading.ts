@@ -2,22 +2,14 @@
 // read longer ago than the room's retention period leave the device.
 import { authedMutation } from '../../../backend/authedCore';
 import { markAsRead } from '../../../backend/operations';
-import { ME, type DisplayMessage } from '../../../chat/displayMessage';
-import type { ChatMessage } from '../../../chat/messages';
+import type { DisplayMessage } from '../../../chat/displayMessage';
 import { changeReadQueue, hasStartedReading } from '../../../chat/readQueue';
 import type { RoomContext } from './context';
+import { myReadTime } from './gone';
 import type { Reading } from './routines';
 
 /** Periods of this length or longer never start the timer. */
 export const RETENTION_LIMIT = 1_000_000;
-
-/** When the user first read the message, from its first "me" entry. */
-function myReadTime(message: ChatMessage): number | undefined {
-  const entry = Array.isArray(message.readBy)
-    ? message.readBy.find((readBy) => readBy?.participant?.id === ME)
-    : undefined;
-  return typeof entry?.timestamp === 'number' ? entry.timestamp : undefined;
-}
 
 export function createReading(ctx: RoomContext): Reading {
   const mark = authedMutation(ctx.deps, markAsRead);
@@ -34,6 +26,9 @@ export function createReading(ctx: RoomContext): Reading {
     timer = undefined;
     if (gone()) return;
     const period = retention();
+    // The room's period may have changed since the start: one that starts no
+    // timer removes nothing either.
+    if (!(period > 0 && period < RETENTION_LIMIT)) return;
     const now = ctx.clock.now();
     const ids = ctx
       .getState()
@@ -42,6 +37,9 @@ export function createReading(ctx: RoomContext): Reading {
         return readAt !== undefined && now - readAt > period;
       })
       .map((message) => message.id);
+    // What the timer let go stays gone for the screen's life: a refresh or a
+    // fetched update of a message read that long ago does not bring it back.
+    ctx.gone.expireReadBefore(now - period, ids);
     if (ids.length > 0) ctx.mergeRemote({ action: 'delete', id: ids });
   }
 
@@ -63,11 +61,12 @@ export function createReading(ctx: RoomContext): Reading {
     ctx.setState({
       readQueue: changeReadQueue(state.readQueue, { action: 'start_reading', messageId: id }),
     });
+    const sent = ctx.gone.mark();
     mark({ variables: { roomId: ctx.roomId, id } }).then(
       (result) => {
         if (gone()) return;
         const updated = result.data?.updateMessage;
-        if (updated && typeof updated.id === 'string') ctx.mergeRemote({ message: updated });
+        if (updated && typeof updated.id === 'string') ctx.mergeRemote({ message: updated }, sent);
         startRetentionTimer();
       },
       () => {

@@ -39,6 +39,7 @@ import {
   type RoomUi,
 } from './context';
 import { createRoutines as composeRoutines } from './createRoutines';
+import { createGone, withoutGone } from './gone';
 import { createHistory, type PageRequest } from './history';
 import type { RoomRoutines } from './routines';
 import { newUuid } from './uuid';
@@ -74,12 +75,16 @@ export type RoomStore = {
   openSearch(): void;
   closeSearch(): void;
   setSearchText(text: string): void;
+  /** "Try again" on a page of the history that failed. */
+  retryHistory(): void;
   /** iOS: the number of screenshots taken while the room shows. */
   screenshotsTaken(count: number): void;
   dispose(): void;
 };
 
 export const BACKGROUND_SUFFIX = '_background.png';
+/** Renewals of the short-term token one page request may use before it counts as failed. */
+export const PAGE_RENEWALS = 8;
 
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
@@ -117,6 +122,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   const log = options.log ?? writeLog;
   const listeners = new Set<() => void>();
   let state = initialRoomState();
+  const gone = createGone();
   let urls = files.urls();
   let snapshot: RoomSnapshot = { state, urls };
   let disposed = false;
@@ -141,6 +147,9 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
         // A refresh sends the current page once more on purpose.
         context: { queryDeduplication: false },
         retryOnSTTExpiration: true,
+        // Paging runs on for as long as the history is long: every new expiry
+        // on the way is renewed, not only the first.
+        renewals: PAGE_RENEWALS,
       });
       if (answer.error) throw answer.error;
       return answer.data;
@@ -162,6 +171,14 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     // The room record carries the channel's credentials: a fresh one brings new ones.
     onCredentialsExpired: () => {
       if (!disposed) void roomQuery.getResult().refetch();
+    },
+    // Subscribed at last, or again: what happened meanwhile was not heard live.
+    onSubscribed: () => {
+      if (disposed) return;
+      history.catchUp();
+      // The room record too (an emergency, the retention, who is available);
+      // while another screen covers the room, regaining the focus fetches it.
+      if (focused) void roomQuery.getResult().refetch();
     },
   });
 
@@ -238,14 +255,34 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     clearLog: options.clearLog ?? clearDiagnosticLog,
     getState: () => state,
     setState,
-    mergeRemote(action: MessageListAction<ChatMessage>) {
+    mergeRemote(action: MessageListAction<ChatMessage>, sent?: number) {
       if (disposed) return;
-      const marked: MessageListAction<ChatMessage> = { ...action };
-      if (Array.isArray(action.messages)) marked.messages = action.messages.map(withReceived);
-      if (action.message) marked.message = withReceived(action.message);
-      const list = reduceMessages(state.remoteMessages, marked);
-      if (list !== state.remoteMessages) setState({ remoteMessages: list });
+      const kept = withoutGone(gone, action, sent);
+      if (kept) {
+        if (kept.messages) {
+          kept.messages = kept.messages.map(withReceived);
+          gone.merged(kept.messages.map((message) => message.id));
+        }
+        const list = reduceMessages(state.remoteMessages, kept);
+        if (list !== state.remoteMessages) setState({ remoteMessages: list });
+      }
       settleLocalRows(action);
+    },
+    gone,
+    dropAbsent(page, sent) {
+      if (disposed) return;
+      const absent: string[] = [];
+      for (const message of state.remoteMessages) {
+        const at = message.createdate;
+        if (typeof at !== 'number' || at <= page.below || at >= page.above) continue;
+        if (page.ids.has(message.id) || gone.mergedSince(message.id, sent)) continue;
+        absent.push(message.id);
+      }
+      if (absent.length === 0) return;
+      for (const id of absent) gone.removed(id);
+      setState({
+        remoteMessages: reduceMessages(state.remoteMessages, { action: 'delete', id: absent }),
+      });
     },
     changeLocal(action) {
       if (disposed) return;
@@ -344,6 +381,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     openSearch: () => setState({ searchOpen: true }),
     closeSearch: () => setState({ searchOpen: false }),
     setSearchText: (text) => setState({ searchText: text }),
+    retryHistory: () => history.retryNow(),
     screenshotsTaken(count) {
       if (disposed || count === lastScreenshots) return;
       lastScreenshots = count;

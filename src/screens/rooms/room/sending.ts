@@ -115,7 +115,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   }
 
   /** The backend holds the message now. */
-  function settle(id: string, created: ChatMessage) {
+  function settle(id: string, created: ChatMessage, sent: number) {
     delivered.add(id);
     outbox.remove(id);
     if (removed.has(id)) {
@@ -129,7 +129,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     }
     if (gone()) return;
     ctx.changeLocal({ action: 'delete', id });
-    ctx.mergeRemote({ message: created });
+    ctx.mergeRemote({ message: created }, sent);
   }
 
   /** One request; its answer settles the row by id, however late it comes. */
@@ -148,10 +148,12 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     }, SEND_TIME_LIMIT_MS);
     timers.add(timer);
     try {
+      // A flush that arrives while the send is out may have hidden the message.
+      const sent = ctx.gone.mark();
       const result = await send({ variables: { roomId: ctx.roomId, message: input } });
       const created = result.data?.createMessage;
       if (!created || typeof created.id !== 'string') throw new Error('sendMessage: no message');
-      settle(input.id, created);
+      settle(input.id, created, sent);
     } catch (error) {
       onFailure?.(error);
       if (!latest() || delivered.has(input.id)) return;
@@ -327,12 +329,15 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     forget: (id) => outbox.remove(id),
     discard(id) {
       removed.add(id);
+      ctx.gone.forget(id);
       ctx.changeLocal({ action: 'delete', id });
       outbox.remove(id);
     },
     discardAll() {
       for (const row of ctx.getState().localMessages) {
-        if (row.localState !== undefined) removed.add(row.id);
+        if (row.localState === undefined) continue;
+        removed.add(row.id);
+        ctx.gone.forget(row.id);
       }
       outbox.removeRoom(ctx.roomId);
     },

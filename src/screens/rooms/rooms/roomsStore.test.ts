@@ -166,6 +166,8 @@ type Kit = Awaited<ReturnType<typeof signedIn>> & {
   reporter: ReturnType<typeof createMemoryReporter>;
   routes: { route: string; params?: object }[];
   connected(): boolean;
+  /** The user's topic has been subscribed (the list then loads once more). */
+  subscribed(): boolean;
 };
 
 async function openRooms(
@@ -178,6 +180,7 @@ async function openRooms(
   const reporter = createMemoryReporter();
   const routes: Kit['routes'] = [];
   let connected = false;
+  let subscribed = false;
   const store = createRoomsStore({
     client: kit.client,
     session: kit.session,
@@ -190,6 +193,10 @@ async function openRooms(
           onChange: (state) => {
             connected = state.status === 'connected';
           },
+          onSubscribed: () => {
+            subscribed = true;
+            listener.onSubscribed?.();
+          },
         },
         credentials,
       ),
@@ -199,7 +206,15 @@ async function openRooms(
   });
   store.start();
   cleanups.push(() => store.stop());
-  return { ...kit, store, clock, reporter, routes, connected: () => connected };
+  return {
+    ...kit,
+    store,
+    clock,
+    reporter,
+    routes,
+    connected: () => connected,
+    subscribed: () => subscribed,
+  };
 }
 
 type AdminRoom = { id: string; friendlyName: string; firm_id?: string; firmId?: string };
@@ -215,7 +230,7 @@ describe('room list', () => {
     expect(snapshot.myName).toBeTruthy();
     for (const room of snapshot.rooms) expect(lastMessage(room)?.body).toBeTruthy();
 
-    await until(kit.connected, 5000);
+    await until(() => kit.subscribed() && !store.getSnapshot().loading, 5000);
     const target = snapshot.rooms[1];
     const before = kit.count('getRoom');
     await admin(`rooms/${target.id}/messages`, { body: 'Your hearing moved to Friday' });
@@ -240,7 +255,7 @@ describe('room list', () => {
     const kit = await openRooms();
     const { store, clock } = kit;
     await until(() => store.getSnapshot().rooms.length > 0 && !store.getSnapshot().loading, 5000);
-    await until(kit.connected, 5000);
+    await until(() => kit.subscribed() && !store.getSnapshot().loading, 5000);
     const count = store.getSnapshot().rooms.length;
     const state = await admin<{ firms: { id: string }[] }>('state');
 
@@ -297,8 +312,11 @@ describe('room list', () => {
   });
 
   it('coming back to the foreground reloads; regaining focus with a list held does not', async () => {
-    const { store, count } = await openRooms();
-    await until(() => store.getSnapshot().rooms.length > 0 && !store.getSnapshot().loading, 5000);
+    const { store, count, subscribed } = await openRooms();
+    await until(
+      () => store.getSnapshot().rooms.length > 0 && subscribed() && !store.getSnapshot().loading,
+      5000,
+    );
     const loads = count('getRooms');
 
     store.setFocused(false);

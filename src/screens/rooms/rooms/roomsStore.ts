@@ -131,6 +131,8 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   let retryDelay = RETRY_FIRST_MS;
   let newRoomTimer: unknown;
   let reloadAfterLoad = false;
+  // The topic was subscribed while a load ran: that answer may be older.
+  let subscribedDuringLoad = false;
 
   const listeners = new Set<() => void>();
   let snapshot: RoomsSnapshot = build();
@@ -197,7 +199,9 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
   function loadEnded(): void {
     emit();
     if (loadRunning() || !running) return;
-    if (reloadAfterLoad) {
+    const stale = subscribedDuringLoad && lastHasUser;
+    subscribedDuringLoad = false;
+    if (reloadAfterLoad || stale) {
       reloadAfterLoad = false;
       reload();
       return;
@@ -291,6 +295,18 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
     }, NEW_ROOM_SETTLE_MS);
   }
 
+  // Live events reach the list only while the user's topic is subscribed:
+  // after the first subscribe and after every reconnect the list loads again,
+  // for the rooms and last messages that changed meanwhile. A load already
+  // running may have been answered before the subscribe: one more follows it.
+  function onSubscribed(): void {
+    if (!running || !roomsQuery || !signedIn()) return;
+    if (loadRunning()) subscribedDuringLoad = true;
+    // With no list held there is nothing to bring up to date, and a failing
+    // service is asked again by the pause of loadEnded, not at every reconnect.
+    else if (lastHasUser) reload();
+  }
+
   function startPush(): void {
     const push = deps.push;
     if (!push) return;
@@ -340,6 +356,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
         onMessage: handleEvent,
         // getIOT again: its new credentials reach the subscriber through the watched result.
         onCredentialsExpired: () => void iotQuery?.getResult().refetch(),
+        onSubscribed: onSubscribed,
       });
       stops.push(session.subscribe(onSession));
       onSession();
@@ -362,6 +379,7 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
       if (newRoomTimer !== undefined) clock.clearTimeout(newRoomTimer);
       newRoomTimer = undefined;
       reloadAfterLoad = false;
+      subscribedDuringLoad = false;
     },
     reload,
     openRoom(id) {

@@ -32,6 +32,7 @@ import {
   type RoomContext,
   type RoomState,
 } from '../context';
+import { createGone, withoutGone } from '../gone';
 
 import { fakeClock } from './clock';
 
@@ -231,6 +232,7 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
   const counts = { refreshMessages: 0, refetchRoom: 0, clearLog: 0 };
   let disposed = false;
   const files = createFileManager({ cacheName: `room-test-${roomId}` });
+  const gone = createGone();
 
   const received = (message: ChatMessage): ChatMessage => ({
     ...message,
@@ -258,17 +260,18 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
     setState: (patch) => {
       state = { ...state, ...patch };
     },
-    mergeRemote: (action) => {
-      const withReceived =
-        action.message || action.messages
-          ? {
-              ...action,
-              message: action.message ? received(action.message) : action.message,
-              messages: action.messages?.map(received),
-            }
-          : action;
-      state = { ...state, remoteMessages: reduceMessages(state.remoteMessages, withReceived) };
+    mergeRemote: (action, sent) => {
+      const kept = withoutGone(gone, action, sent);
+      if (!kept) return;
+      if (kept.messages) {
+        kept.messages = kept.messages.map(received);
+        gone.merged(kept.messages.map((message) => message.id));
+      }
+      state = { ...state, remoteMessages: reduceMessages(state.remoteMessages, kept) };
     },
+    gone,
+    // The routines under test here fetch no pages.
+    dropAbsent: () => undefined,
     changeLocal: (action) => {
       state = { ...state, localMessages: reduceMessages(state.localMessages, action) };
     },

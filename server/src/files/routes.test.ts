@@ -6,9 +6,9 @@ import { request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
-import * as ops from '../../src/backend/operations';
-import { presign } from './files';
-import { startTestServer, type TestServer } from './testSupport';
+import * as ops from '../../../src/backend/operations';
+import { presign } from './presign';
+import { startTestServer, type TestServer } from '../testSupport';
 
 let s: TestServer;
 let stt: string;
@@ -270,6 +270,30 @@ describe('quotas', () => {
       assert.equal(res.status, 413);
       assert.ok((await current(streamed.messageId)).uploadUrl);
       assert.equal((await put(streamed.attachment.uploadUrl!, randomBytes(500))).status, 200);
+    } finally {
+      s.settings.maxStoredBytesPerClient = saved;
+    }
+  });
+});
+
+describe('quota reservations', () => {
+  it('uploads side by side cannot pass the quota together', async () => {
+    const MiB = 1024 * 1024;
+    const saved = s.settings.maxStoredBytesPerClient;
+    const used = s.service.files.bytesOfClient('client-jordan');
+    s.settings.maxStoredBytesPerClient = used + 5 * MiB;
+    try {
+      const targets = await Promise.all(Array.from({ length: 3 }, () => newAttachment()));
+      const first = streamingPut(targets[0].attachment.uploadUrl!, 2 * MiB, { stopAt: MiB });
+      await first.reachedStop;
+      const second = streamingPut(targets[1].attachment.uploadUrl!, 2 * MiB, { stopAt: MiB });
+      await second.reachedStop;
+      const third = streamingPut(targets[2].attachment.uploadUrl!, 2 * MiB);
+      assert.equal(await third.answer, 413);
+      first.resume();
+      second.resume();
+      assert.deepEqual(await Promise.all([first.answer, second.answer]), [200, 200]);
+      assert.ok(s.service.files.bytesOfClient('client-jordan') - used <= 5 * MiB);
     } finally {
       s.settings.maxStoredBytesPerClient = saved;
     }

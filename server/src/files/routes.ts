@@ -1,65 +1,10 @@
-// Presigned file transfers: /files/<fileId><ext>?op=get|put&exp=<ms>&sig=<hmac>.
-// The HMAC covers the operation, the file id and the expiry, so a download
-// address cannot be turned into an upload one or outlive its time.
-import { createHmac } from 'node:crypto';
+// The /files/ routes: presigned downloads (GET, HEAD) and uploads (PUT, once
+// per file), written to the database piece by piece as they arrive.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sameSecret } from './auth/secrets';
-import { CHUNK_BYTES } from './files/store';
-import type { Service } from './service';
-
-export type FileOp = 'get' | 'put';
-
-const FILE_PATH = /^\/files\/([A-Za-z0-9-]{1,80})(\.[A-Za-z0-9]{1,10})?$/;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.heic': 'image/heic',
-  '.webp': 'image/webp',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.pdf': 'application/pdf',
-};
-
-export function contentTypeFor(ext: string): string {
-  return CONTENT_TYPES[ext.toLowerCase()] ?? 'application/octet-stream';
-}
-
-function signature(secret: string, op: FileOp, fileId: string, exp: number): string {
-  return createHmac('sha256', secret).update(`${op}\n${fileId}\n${exp}`).digest('hex');
-}
-
-export function presign(
-  secret: string,
-  origin: string,
-  op: FileOp,
-  fileId: string,
-  ext: string,
-  expiresAt: number,
-): string {
-  const sig = signature(secret, op, fileId, expiresAt);
-  return `${origin}/files/${fileId}${ext}?op=${op}&exp=${expiresAt}&sig=${sig}`;
-}
-
-export type CheckedUrl = { ok: true; fileId: string } | { ok: false; status: number; text: string };
-
-export function checkPresigned(secret: string, url: URL, op: FileOp, now: number): CheckedUrl {
-  const match = FILE_PATH.exec(url.pathname);
-  if (!match) return { ok: false, status: 404, text: 'Not found' };
-  const fileId = match[1];
-  const exp = Number(url.searchParams.get('exp'));
-  const sig = url.searchParams.get('sig') ?? '';
-  if (url.searchParams.get('op') !== op || !Number.isSafeInteger(exp) || !sig) {
-    return { ok: false, status: 403, text: 'Invalid signature' };
-  }
-  if (!sameSecret(sig, signature(secret, op, fileId, exp))) {
-    return { ok: false, status: 403, text: 'Invalid signature' };
-  }
-  if (exp < now) return { ok: false, status: 403, text: 'Request has expired' };
-  return { ok: true, fileId };
-}
+import { discardBody } from '../net/body';
+import type { Service } from '../service';
+import { checkPresigned, contentTypeFor } from './presign';
+import { CHUNK_BYTES } from './store';
 
 /** Types a browser may show in place; anything else is only ever saved. */
 const SHOWN_IN_PLACE = new Set([
@@ -78,8 +23,22 @@ function send(res: ServerResponse, status: number, text: string, headers = {}): 
   res.end(text);
 }
 
-/** Uploads in flight: one per file, a few per client. */
-type Flights = { files: Set<string>; perClient: Map<string, number> };
+/**
+ * Uploads in flight: one per file, a few per client, and the bytes each
+ * client's uploads have reserved of its quota (the declared size, or what has
+ * arrived so far), so that uploads side by side cannot pass it together.
+ */
+type Flights = {
+  files: Set<string>;
+  perClient: Map<string, number>;
+  reserved: Map<string, number>;
+};
+
+const add = (map: Map<string, number>, key: string, by: number) => {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+};
 
 /**
  * GET (download) and PUT (upload) under /files/. An upload is taken only
@@ -88,7 +47,7 @@ type Flights = { files: Set<string>; perClient: Map<string, number> };
  * signature, say) cannot be replaced later.
  */
 export function createFilesHandler(svc: Service) {
-  const flights: Flights = { files: new Set(), perClient: new Map() };
+  const flights: Flights = { files: new Set(), perClient: new Map(), reserved: new Map() };
 
   return async function handleFiles(
     req: IncomingMessage,
@@ -114,6 +73,17 @@ export function createFilesHandler(svc: Service) {
   };
 }
 
+/**
+ * Whether the client an address was handed to may still use it: not once the
+ * client is disabled, nor once its tokens were revoked after it was issued.
+ */
+function holderMayUse(svc: Service, holder: string, expiresAt: number): boolean {
+  const client = svc.people.client(holder);
+  if (!client || client.disabled) return false;
+  const issuedAt = expiresAt - svc.settings.fileUrlTtlMs;
+  return client.signed_out_at === null || client.signed_out_at < issuedAt;
+}
+
 async function download(
   svc: Service,
   req: IncomingMessage,
@@ -122,6 +92,9 @@ async function download(
 ): Promise<void> {
   const checked = checkPresigned(svc.settings.fileSecret, url, 'get', Date.now());
   if (!checked.ok) return send(res, checked.status, checked.text);
+  if (checked.holder !== undefined && !holderMayUse(svc, checked.holder, checked.expiresAt)) {
+    return send(res, 403, 'Access revoked');
+  }
   const file = svc.files.info(checked.fileId);
   if (!file) return send(res, 404, 'Not found');
   res.writeHead(200, {
@@ -163,6 +136,9 @@ async function upload(
   };
   const checked = checkPresigned(svc.settings.fileSecret, url, 'put', Date.now());
   if (!checked.ok) return refuse(checked.status, checked.text);
+  if (checked.holder !== undefined && !holderMayUse(svc, checked.holder, checked.expiresAt)) {
+    return refuse(403, 'Access revoked');
+  }
   if (svc.faults.uploadFails()) return refuse(500, 'Upload failed');
   const { fileId } = checked;
   const attachment = svc.attachmentByFile(fileId);
@@ -176,24 +152,36 @@ async function upload(
   const client = svc.files.uploader(fileId);
   const quota = svc.settings.maxStoredBytesPerClient;
   const stored = client ? svc.files.bytesOfClient(client) : 0;
+  // What the client has stored plus what its uploads in flight hold.
+  const taken = (storedBytes = stored) =>
+    client ? storedBytes + (flights.reserved.get(client) ?? 0) : 0;
+  const claim = Number.isFinite(declared) && declared > 0 ? declared : 1;
   if (client) {
     if ((flights.perClient.get(client) ?? 0) >= svc.settings.maxUploadsPerClient) {
       return refuse(429, 'Too many uploads at once', { 'retry-after': '5' });
     }
-    if (stored + (Number.isFinite(declared) ? declared : 1) > quota) {
-      return refuse(413, 'Storage quota reached');
-    }
+    if (taken() + claim > quota) return refuse(413, 'Storage quota reached');
   }
 
   flights.files.add(fileId);
-  if (client) flights.perClient.set(client, (flights.perClient.get(client) ?? 0) + 1);
+  let reserved = 0;
+  const reserve = (bytes: number) => {
+    if (!client || bytes <= reserved) return;
+    add(flights.reserved, client, bytes - reserved);
+    reserved = bytes;
+  };
+  if (client) add(flights.perClient, client, 1);
+  reserve(claim);
   const land = () => {
     flights.files.delete(fileId);
     if (!client) return;
-    const left = (flights.perClient.get(client) ?? 1) - 1;
-    if (left > 0) flights.perClient.set(client, left);
-    else flights.perClient.delete(client);
+    add(flights.perClient, client, -1);
+    add(flights.reserved, client, -reserved);
+    reserved = 0;
   };
+  // Besides this upload's own reservation; the last check reads the stored bytes afresh.
+  const takenByOthers = (storedBytes = stored) => taken(storedBytes) - reserved;
+  const idleMs = svc.settings.connections.bodyTimeoutMs;
 
   const outcome = await new Promise<{ status: number; text: string }>((resolve) => {
     let pending: Buffer[] = [];
@@ -201,9 +189,15 @@ async function upload(
     let size = 0;
     let seq = 0;
     let settled = false;
+    // A body that stops arriving is cut long before the request timeout.
+    const idle = setTimeout(() => {
+      discardBody(req);
+      settle(408, 'Upload too slow');
+    }, idleMs);
     const settle = (status: number, text: string) => {
       if (settled) return;
       settled = true;
+      clearTimeout(idle);
       if (status !== 200) svc.files.dropPieces(fileId);
       resolve({ status, text });
     };
@@ -224,15 +218,18 @@ async function upload(
         discardBody(req);
         return settle(413, 'Upload too large');
       }
-      if (stored + size > quota) {
+      if (client && takenByOthers() + size > quota) {
         discardBody(req);
         return settle(413, 'Storage quota reached');
       }
+      reserve(size);
+      idle.refresh();
       pending.push(chunk);
       pendingBytes += chunk.length;
       try {
         flush(false);
-      } catch {
+      } catch (error) {
+        svc.log.failure(req, 'upload', error);
         discardBody(req);
         settle(500, 'Upload failed');
       }
@@ -241,11 +238,15 @@ async function upload(
       if (settled) return;
       if (size === 0) return settle(400, 'Empty upload');
       try {
-        svc.tx(() => {
+        const fits = svc.tx(() => {
+          if (client && takenByOthers(svc.files.bytesOfClient(client)) + size > quota) return false;
           flush(true);
           svc.files.completeUpload(fileId, contentTypeFor(attachment.type), size);
+          return true;
         });
-      } catch {
+        if (!fits) return settle(413, 'Storage quota reached');
+      } catch (error) {
+        svc.log.failure(req, 'upload', error);
         return settle(500, 'Upload failed');
       }
       settle(200, 'OK');
@@ -262,54 +263,4 @@ async function upload(
   const message = svc.messages.message(attachment.message_id);
   if (message) svc.messages.publishMessageChange(message);
   send(res, 200, 'OK');
-}
-
-export type ReadBody = { ok: true; data: Buffer } | { ok: false };
-
-/** How long a refused body may keep arriving (discarded) before the connection is cut. */
-const DRAIN_MS = 2000;
-
-/**
- * Stops taking a request body: the rest is thrown away for a moment, so that
- * the client can read the refusal, and then the connection is cut.
- */
-export function discardBody(req: IncomingMessage): void {
-  if (req.readableEnded || req.destroyed) return;
-  req.removeAllListeners('data');
-  req.on('data', () => undefined);
-  req.resume();
-  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
-  timer.unref();
-  req.once('end', () => clearTimeout(timer));
-  req.once('close', () => clearTimeout(timer));
-}
-
-/**
- * Reads a request body of at most `limit` bytes. A larger one (declared or
- * arriving) is refused at once and never held: the answer goes out while the
- * rest is discarded.
- */
-export function readLimited(req: IncomingMessage, limit: number): Promise<ReadBody> {
-  return new Promise((resolve) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      discardBody(req);
-      resolve({ ok: false });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        discardBody(req);
-        resolve({ ok: false });
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve({ ok: true, data: Buffer.concat(chunks) }));
-    req.on('error', () => resolve({ ok: false }));
-  });
 }
