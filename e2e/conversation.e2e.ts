@@ -143,6 +143,32 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     );
   });
 
+  it('a PDF picked as a document uploads, and the service holds it', async () => {
+    const before = new Set((await stored()).map((m) => m.id));
+    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Upload').waitFor(WAIT);
+    const chooser = page.waitForEvent('filechooser', WAIT);
+    await dialog.getByRole('button', { name: /^Document\s*Send a PDF/ }).click();
+    const picked = await chooser;
+    assert.equal(picked.isMultiple(), true);
+    assert.equal(await picked.element().getAttribute('accept'), 'application/pdf,.pdf');
+    await picked.setFiles({
+      name: 'Lease 2025.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n'),
+    });
+    type Held = StoredMessage & { attachments?: { type?: string; downloadUrl?: string | null }[] };
+    let message: Held | undefined;
+    await until(async () => {
+      const all = (await stored()) as Held[];
+      message = all.find((m) => !before.has(m.id) && m.attachments?.length);
+      return !!message?.attachments?.[0]?.downloadUrl;
+    }, 'the document uploaded');
+    assert.equal(message!.attachments![0].type, '.pdf');
+    await page.getByTestId(`message-${message!.id}`).waitFor(WAIT);
+  });
+
   it('a file dropped onto the room and a picture pasted into the input are sent like picked ones', async () => {
     const before = new Set((await stored()).map((m) => m.id));
     const png = [...encodePng(8, 8, () => [10, 120, 200, 255])];

@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { allViolations, focusIsVisible, seriousViolations } from './support/axe';
 import { admin } from './support/admin';
 import { launchBrowser } from './support/browser';
+import type { ServerOptions } from '../server/src/server';
 import { startAppService, type RunningServer } from './support/service';
 import type { TestPage } from './support/page';
 import { openApp } from './support/signIn';
@@ -55,8 +56,8 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
   });
 
   // A fresh service per case: wrong passcodes count against every open code.
-  async function service(): Promise<RunningServer> {
-    const server = await startAppService();
+  async function service(options: ServerOptions = {}): Promise<RunningServer> {
+    const server = await startAppService(options);
     servers.push(server);
     return server;
   }
@@ -72,32 +73,44 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     assert.deepEqual(external, []);
   }
 
+  /** From the menu to the phone-number screen; its input. */
+  async function openPhoneScreen(page: Page) {
+    await choose(page, /^Activate Vendrel/);
+    const phone = page.getByLabel('Phone number', { exact: true });
+    await phone.waitFor(WAIT);
+    return phone;
+  }
+
+  /** The code in the newest text message of the outbox. */
+  async function outboxCode(server: RunningServer): Promise<string> {
+    const { messages } = await admin<{ messages: { body: string }[] }>(server, 'GET', 'outbox');
+    const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
+    assert.ok(code, 'a code was texted');
+    return code;
+  }
+
+  /** The page reached Rooms with nothing amiss on the way; it closes. */
+  async function reachedRooms(opened: TestPage): Promise<void> {
+    await rooms(opened.page).waitFor(WAIT);
+    assertClean(opened);
+    await opened.page.context().close();
+  }
+
   it('phone number, then the code from the text message, reaches Rooms', async () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
     await assertAccessible(page, 'the sign-in menu');
 
-    await choose(page, /^Activate Vendrel/);
-    const phone = page.getByLabel('Phone number', { exact: true });
-    await phone.waitFor(WAIT);
+    const phone = await openPhoneScreen(page);
     await phone.pressSequentially('2125550100');
     assert.equal(await phone.inputValue(), '(212) 555-0100');
     await assertAccessible(page, 'the phone-number screen');
     await page.getByRole('button', { name: /^get my code$/i }).click();
 
     await page.getByLabel('Passcode', { exact: true }).waitFor(WAIT);
-    const { messages } = await admin<{ messages: { phone: string; body: string }[] }>(
-      server,
-      'GET',
-      'outbox',
-    );
-    const code = /\b(\d{6})\b/.exec(messages[0]?.body ?? '')?.[1];
-    assert.ok(code, 'a code was texted');
-    await enterPasscode(page, code);
-    await rooms(page).waitFor(WAIT);
-    assertClean(opened);
-    await page.context().close();
+    await enterPasscode(page, await outboxCode(server));
+    await reachedRooms(opened);
   });
 
   it('a passcode handed out by the attorney reaches Rooms', async () => {
@@ -210,10 +223,139 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
       .waitFor(WAIT);
     await assertAccessible(page, 'the passcode error');
     assert.equal(await page.getByLabel('Passcode', { exact: true }).inputValue(), '');
+    // The next try can be typed at once.
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Passcode',
+    );
     assert.equal(await rooms(page).count(), 0);
     await page.getByRole('button', { name: 'Close alert' }).click();
     await page.getByText('Problem with Passcode').waitFor({ state: 'detached', ...WAIT });
     assert.ok(await page.getByLabel('Passcode', { exact: true }).isVisible());
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it('a code pasted as "385 448", blanks and all, signs in', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
+    await choose(page, /^Enter Passcode/);
+    const input = page.getByLabel('Passcode', { exact: true });
+    await input.waitFor(WAIT);
+    const pasted = `${passcode.slice(0, 3)} ${passcode.slice(3)}`;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await input.focus();
+    await page.keyboard.press('Control+V');
+    assert.equal(await input.inputValue(), passcode);
+    await page.getByRole('button', { name: /^confirm$/i }).click();
+    await reachedRooms(opened);
+  });
+
+  it('"+1 212 555 0100" gets a code; the passcode screen says where it went and sends it again', async () => {
+    // The service's own once-a-minute texting is not what this checks.
+    const server = await service({ passcodeResendMs: 0 });
+    const opened = await openMenu(server);
+    const { page } = opened;
+    const phone = await openPhoneScreen(page);
+    await phone.pressSequentially('+1 212 555 0100');
+    assert.equal(await phone.inputValue(), '+1 212 555 0100');
+    await page.getByRole('button', { name: /^get my code$/i }).click();
+
+    await page.getByText('We sent a code to (212) 555-0100').waitFor(WAIT);
+    const first = await outboxCode(server);
+    const resend = page.getByRole('button', { name: /^Send the code again/ });
+    assert.match(await resend.innerText(), /^Send the code again in \d+ seconds?$/);
+    assert.ok(await resend.isDisabled());
+    await assertAccessible(page, 'the passcode screen after a texted code');
+
+    // The wait is the screen's own clock: let it pass without waiting for it.
+    await page.clock.install();
+    await page.clock.fastForward(61_000);
+    await page.getByRole('button', { name: /^Send the code again$/ }).click();
+    await page.getByText('We sent the code again to (212) 555-0100').waitFor(WAIT);
+    // Asked again while it is open, the service texts the same code.
+    const { messages } = await admin<{ messages: unknown[] }>(server, 'GET', 'outbox');
+    assert.equal(messages.length, 2);
+    assert.equal(await outboxCode(server), first);
+    await enterPasscode(page, first);
+    await reachedRooms(opened);
+  });
+
+  it('too many codes asked for says so and when, and keeps the number', async () => {
+    const server = await service({ passcodeSendsPerAddress: 1 });
+    const sent = await fetch(`${server.url}/graphql`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': server.apiKey },
+      body: JSON.stringify({
+        query: 'mutation ($p: String!) { sendPasscode(phoneNumber: $p) { success } }',
+        variables: { p: '2125550100' },
+      }),
+    });
+    assert.equal(sent.status, 200);
+    const opened = await openMenu(server);
+    const { page } = opened;
+    const phone = await openPhoneScreen(page);
+    await phone.pressSequentially('(212) 555-0100');
+    await page.getByRole('button', { name: /^get my code$/i }).click();
+    await page.getByText('Too many codes asked for').waitFor(WAIT);
+    await page
+      .getByText('Too many codes were asked for. Please try again in 15 minutes.')
+      .waitFor(WAIT);
+    assert.equal(await page.getByText('There was a problem sending a passcode').count(), 0);
+    assert.equal(await phone.inputValue(), '(212) 555-0100');
+    await assertAccessible(page, 'the limit alert');
+    assertClean(opened);
+    await page.context().close();
+  });
+
+  it('the black "Authenticating" screen shows only once the wait passes 300 ms', async () => {
+    const server = await service();
+    const opened = await openMenu(server);
+    const { page } = opened;
+    // Each frame: when the Loading screen is there, whether it is black. (A
+    // script text: the test's compiled functions would not run in the page.)
+    await page.evaluate(`(() => {
+      const frames = [];
+      window.__frames = frames;
+      const look = () => {
+        const screen = document.querySelector('[data-testid="loading-screen"]');
+        if (screen) {
+          const black = getComputedStyle(screen).backgroundColor === 'rgb(0, 0, 0)';
+          frames.push({ at: performance.now(), black });
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/graphql', async (route) => {
+      if (route.request().postData()?.includes('getSTT')) await held;
+      await route.continue();
+    });
+    await choose(page, /^Enter Passcode/);
+    await enterPasscode(page, passcode);
+    await page.getByText('Authenticating').waitFor(WAIT);
+    await page.waitForFunction(() =>
+      (window as unknown as { __frames: { black: boolean }[] }).__frames.some((f) => f.black),
+    );
+    release();
+    await rooms(page).waitFor(WAIT);
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: { at: number; black: boolean }[] }).__frames,
+    );
+    const firstBlack = frames.find((f) => f.black);
+    assert.ok(firstBlack && frames[0], 'the Loading screen was drawn');
+    assert.equal(frames[0].black, false, 'the first frame of Loading is not black');
+    // A frame may come a little before the timer's due time is measured.
+    assert.ok(
+      firstBlack.at - frames[0].at >= 280,
+      `black after ${firstBlack.at - frames[0].at} ms`,
+    );
     assertClean(opened);
     await page.context().close();
   });

@@ -412,8 +412,12 @@ export function createAdminHandler(svc: Service, mqtt: () => MqttGateway | undef
     {
       method: 'GET',
       pattern: /^\/admin\/events$/,
-      run: ({ svc, url }) => ({
-        events: svc.realtime.events(Number(url.searchParams.get('since')) || 0),
+      // `wait` (ms, at most 25 s): with nothing new yet, the answer waits for the next event.
+      run: async ({ svc, url }) => ({
+        events: await svc.realtime.waitForEvents(
+          Number(url.searchParams.get('since')) || 0,
+          Math.min(25_000, Math.max(0, Number(url.searchParams.get('wait')) || 0)),
+        ),
       }),
     },
     {

@@ -2,6 +2,7 @@
 // harness starts and stops the same program.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import * as ops from '../../src/backend/operations';
@@ -86,5 +87,54 @@ describe('npm start', () => {
     assert.ok((await getLTT(server.url, server.apiKey, passcode)).data?.getLTT);
     await server.close();
     await assert.rejects(fetch(`${server.url}/health`));
+  });
+
+  describe('flags and failures answer in plain words', () => {
+    /** Runs a program of the service to its end: its exit code and what it printed. */
+    function run(script: string, args: string[], env: Record<string, string> = {}) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      return new Promise<{ code: number | null; out: string }>((resolve) =>
+        child.once('exit', (code) => resolve({ code, out })),
+      );
+    }
+
+    it('--help lists every flag and stops, before any build; a wrong flag names itself', async () => {
+      // start.ts is what `npm start` runs: it would build the web app first.
+      const help = await run('server/src/start.ts', ['--help']);
+      assert.equal(help.code, 0, help.out);
+      assert.match(help.out, /^Usage: npm start/);
+      for (const flag of ['--port', '--host', '--db', '--reset', '--seed', '--help']) {
+        assert.ok(help.out.includes(flag), `${flag} in ${help.out}`);
+      }
+      assert.doesNotMatch(help.out, /Unknown option|web build|Vendrel is running/);
+
+      const wrong = await run('server/src/start.ts', ['--prot', '9000']);
+      assert.equal(wrong.code, 2);
+      assert.match(wrong.out, /^Unknown option --prot\n\nUsage: npm start/);
+    });
+
+    it('a port in use says which one and how to choose another', async () => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const port = (taken.address() as { port: number }).port;
+      try {
+        const { code, out } = await run('server/src/main.ts', ['--db', ':memory:'], {
+          PORT: String(port),
+        });
+        assert.equal(code, 1);
+        assert.match(out, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use`));
+        assert.match(out, new RegExp(`PORT=${port + 1} npm start`));
+        assert.doesNotMatch(out, /EADDRINUSE/);
+      } finally {
+        taken.close();
+      }
+    });
   });
 });

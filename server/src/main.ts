@@ -1,40 +1,16 @@
-// `npm start`: runs the service and prints how to use it. Flags:
-//   --reset            re-seed the demo data
-//   --port N, --host H, --db PATH
-//   --seed demo|none|N (N: add a benchmark room with N messages)
-//   --options JSON     any startServer option (used by the test harness)
-//   --ready-json       print one JSON line with url/port/apiKey/adminToken when ready
+// `npm start`: runs the service and prints how to use it; `--help` (see
+// cli.ts) lists the flags.
+import { parseArgs, startFailure, USAGE, UsageError } from './cli';
 import { DEMO_CLIENT_ID } from './seed/demo';
-import { startServer, type ServerOptions } from './server';
-
-function parseArgs(argv: string[]): { options: ServerOptions; readyJson: boolean } {
-  const options: ServerOptions = {};
-  let readyJson = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const next = () => {
-      const value = argv[++i];
-      if (value === undefined) throw new Error(`${arg} needs a value`);
-      return value;
-    };
-    if (arg === '--reset') options.reset = true;
-    else if (arg === '--ready-json') readyJson = true;
-    else if (arg === '--quiet') options.quiet = true;
-    else if (arg === '--port') options.port = Number(next());
-    else if (arg === '--host') options.host = next();
-    else if (arg === '--db') options.dbPath = next();
-    else if (arg === '--seed') {
-      const value = next();
-      options.seed =
-        value === 'none' || value === 'demo' ? value : { messages: Number(value) || 0 };
-    } else if (arg === '--options') Object.assign(options, JSON.parse(next()) as ServerOptions);
-    else throw new Error(`Unknown option ${arg}`);
-  }
-  return { options, readyJson };
-}
+import { startServer } from './server';
 
 async function main(): Promise<void> {
-  const { options, readyJson } = parseArgs(process.argv.slice(2));
+  const command = parseArgs(process.argv.slice(2));
+  if (command.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const { options, readyJson } = command;
   const server = await startServer({ ...options, quiet: options.quiet ?? readyJson });
   const stop = () => {
     server.close().then(
@@ -79,8 +55,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    `Vendrel could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(startFailure(error));
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 // Live events: every published RealtimeEvent is kept in a short history (the
-// console and tests read it) and handed to the MQTT broker once one is attached.
+// console and tests read it, and may wait for the next one) and handed to the
+// MQTT broker once one is attached.
 
 export type PublishedEvent = {
   seq: number;
@@ -18,6 +19,7 @@ export class Realtime {
   private history: PublishedEvent[] = [];
   private seq = 0;
   private sink: ((topic: string, payload: string) => void) | undefined;
+  private waiters = new Set<() => void>();
 
   attach(sink: ((topic: string, payload: string) => void) | undefined): void {
     this.sink = sink;
@@ -28,7 +30,25 @@ export class Realtime {
     this.history.push(event);
     if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
     this.sink?.(topic, JSON.stringify({ action, data }));
+    for (const wake of [...this.waiters]) wake();
     return event;
+  }
+
+  /** The events after `sinceSeq`; when there are none yet, waits up to `ms` for the next. */
+  waitForEvents(sinceSeq: number, ms: number): Promise<PublishedEvent[]> {
+    const now = this.events(sinceSeq);
+    if (now.length > 0 || ms <= 0) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        resolve(this.events(sinceSeq));
+      };
+      // A waiting console must not keep a stopping service alive.
+      const timer = setTimeout(done, ms);
+      timer.unref?.();
+      this.waiters.add(done);
+    });
   }
 
   events(sinceSeq = 0): PublishedEvent[] {

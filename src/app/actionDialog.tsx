@@ -12,13 +12,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
 import { log } from '../services/log';
 import { createActionDialogCore, isActionDisabled } from './actionDialogCore';
 import { holdDialogFocus } from './actionDialogFocus';
+import { ScrollWithCue } from './ScrollWithCue';
 import type {
   ActionDialogCore,
   ActionDialogOptions as CoreOptions,
@@ -234,14 +235,14 @@ function ActionDialogView({ core }: { core: ActionDialogCore<Extra> }) {
           <View style={view.contentStyle as StyleProp<ViewStyle>}>
             {view.pre as ReactNode}
             {view.message ? (
-              <ScrollView
-                style={[dialogStyles.scroll, view.scrollViewStyle as StyleProp<ViewStyle>]}
-                // A region that scrolls must be reachable from the keyboard in the browser.
-                focusable={Platform.OS === 'web'}
+              <ScrollWithCue
+                style={view.scrollViewStyle as StyleProp<ViewStyle>}
+                scrollStyle={dialogStyles.scroll}
                 contentContainerStyle={dialogStyles.scrollContent}
+                surface={theme.colors.surface}
               >
                 <DialogMessage text={view.message} style={markdownStyle} />
-              </ScrollView>
+              </ScrollWithCue>
             ) : null}
             {view.post as ReactNode}
             {actions.map((action, index) => {

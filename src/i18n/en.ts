@@ -58,6 +58,21 @@ export const en: Dictionary = {
     document: 'Document',
     signature: 'Signature',
   },
+  signIn: {
+    passcode: {
+      sentTo: 'We sent a code to {{phoneNumber, phoneNumber}}',
+      sentAgain: 'We sent the code again to {{phoneNumber, phoneNumber}}',
+      resend: 'Send the code again',
+      resendIn: 'Send the code again in {{count}} second',
+      resendIn_plural: 'Send the code again in {{count}} seconds',
+    },
+    limit: {
+      sendTitle: 'Too many codes asked for',
+      sendMessage: 'Too many codes were asked for. Please try again in 15 minutes.',
+      tryTitle: 'Too many tries',
+      tryMessage: 'Too many wrong codes were entered. Please try again in 15 minutes.',
+    },
+  },
   rooms: {
     counselHeader: 'My Counsel',
     inEmergency: 'Emergency Requested',
@@ -258,6 +273,10 @@ export const en: Dictionary = {
           camera: {
             title: 'Camera',
             description: 'Take a picture',
+          },
+          document: {
+            title: 'Document',
+            description: 'Send a PDF, such as a lease or a letter',
           },
           video: {
             title: 'Video',

@@ -1,5 +1,7 @@
 // The media picker on the phone: the system photo library (photos and videos,
-// several at once) and the camera (one photo, asked for at 300 × 400).
+// several at once), the system's document picker (PDF documents, several at
+// once) and the camera (one photo, asked for at 300 × 400).
+import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { PickedFile } from '../screens/rooms/room/routines';
@@ -36,6 +38,29 @@ export async function pickFromAlbum(): Promise<PickedFile[]> {
     );
   } catch (error) {
     log('MediaPicker: library failed', error instanceof Error ? error.name : '');
+    return [];
+  }
+}
+
+/** What the service takes as a document. */
+export const DOCUMENT_TYPES = 'application/pdf';
+
+export async function pickDocuments(): Promise<PickedFile[]> {
+  try {
+    // Copied into the app's cache, so the file manager can move it like a photo.
+    const result = await DocumentPicker.getDocumentAsync({
+      type: DOCUMENT_TYPES,
+      multiple: true,
+      copyToCacheDirectory: true,
+    });
+    if (result.canceled || !Array.isArray(result.assets)) return [];
+    return result.assets.map((asset) => ({
+      uri: asset.uri,
+      fileName: asset.name || null,
+      mimeType: asset.mimeType ?? null,
+    }));
+  } catch (error) {
+    log('MediaPicker: documents failed', error instanceof Error ? error.name : '');
     return [];
   }
 }

@@ -1,6 +1,8 @@
 // The media picker on the web: the browser's file chooser. "Photo Album" takes
-// several pictures or videos at once; "Camera" asks for one picture through the
-// chooser's capture hint (phones open the camera, desktops the chooser).
+// several pictures, videos or PDF documents at once (on a computer the chooser
+// is the one place files come from); "Document" offers PDF documents alone;
+// "Camera" asks for one picture through the chooser's capture hint (phones
+// open the camera, desktops the chooser).
 // Picked, dropped and pasted files are registered with the file cache under
 // their object URL, so that FileManager.mv can take them over.
 import type { PickedFile } from '../screens/rooms/room/routines';
@@ -63,9 +65,17 @@ function choose(options: { multiple: boolean; accept: string; capture?: string }
   });
 }
 
-/** Several photos and videos from the chooser; an empty list when cancelled. */
+/** What the service takes as a document. */
+export const DOCUMENT_TYPES = 'application/pdf,.pdf';
+
+/** Several photos, videos and documents from the chooser; an empty list when cancelled. */
 export function pickFromAlbum(): Promise<PickedFile[]> {
-  return choose({ multiple: true, accept: 'image/*,video/*' });
+  return choose({ multiple: true, accept: `image/*,video/*,${DOCUMENT_TYPES}` });
+}
+
+/** Several PDF documents from the chooser; an empty list when cancelled. */
+export function pickDocuments(): Promise<PickedFile[]> {
+  return choose({ multiple: true, accept: DOCUMENT_TYPES });
 }
 
 /** One photo from the camera where the browser offers it; an empty list when cancelled. */

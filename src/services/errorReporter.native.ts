@@ -1,9 +1,9 @@
 // Error reporting on the phone. The browser build of the Bugsnag client reads
 // browser globals (navigator.userAgent, document) while it loads, which React
 // Native does not have, so the phone uses the platform-neutral client core of
-// the same package family with a fetch delivery of its own. No automatic
+// the same package family with the report throttle's fetch delivery. No automatic
 // session tracking here; handled reports are what the app sends.
-import { Client, type Event, type Session } from '@bugsnag/core';
+import { Client } from '@bugsnag/core';
 
 import {
   createReporterWith,
@@ -11,6 +11,7 @@ import {
   type ErrorReporter,
   type ErrorReporterOptions,
 } from './errorReporterCore';
+import { createPostQueue, throttledDelivery } from './reportThrottle';
 
 export type {
   ErrorReporter,
@@ -26,16 +27,9 @@ const NOTIFIER = {
   url: 'https://github.com/bugsnag/bugsnag-js',
 };
 
-type Callback = (error: Error | null) => void;
-type EventPayload = { apiKey: string; events: Event[] };
-type Delivery = {
-  sendEvent(payload: EventPayload, cb?: Callback): void;
-  sendSession(session: Session, cb?: Callback): void;
-};
 // The core's constructor and delivery hook are not in its public typings.
 type CoreClient = Client & {
-  _config: { endpoints: { notify: string | null } };
-  _setDelivery(make: (client: CoreClient) => Delivery): void;
+  _setDelivery(make: ReturnType<typeof throttledDelivery>): void;
 };
 type CoreClientClass = new (
   config: ClientConfig,
@@ -43,35 +37,6 @@ type CoreClientClass = new (
   plugins: unknown[],
   notifier: typeof NOTIFIER,
 ) => CoreClient;
-
-const fetchDelivery = (client: CoreClient): Delivery => ({
-  sendEvent(payload, cb = () => undefined) {
-    const url = client._config.endpoints.notify;
-    if (!url) return cb(new Error('no notify endpoint'));
-    let body: string;
-    try {
-      body = JSON.stringify(payload);
-    } catch {
-      return cb(new Error('report could not be serialised'));
-    }
-    fetch(url, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        'Bugsnag-Api-Key': payload.apiKey,
-        'Bugsnag-Payload-Version': '4',
-        'Bugsnag-Sent-At': new Date().toISOString(),
-      },
-      body,
-    }).then(
-      (response) => cb(response.ok ? null : new Error(`report refused: ${response.status}`)),
-      () => cb(new Error('report not delivered')),
-    );
-  },
-  sendSession(_session, cb = () => undefined) {
-    cb(null);
-  },
-});
 
 /** Creates the app's reporter; start-up calls this once per run. */
 export function createErrorReporter(options: ErrorReporterOptions): ErrorReporter {
@@ -83,7 +48,7 @@ export function createErrorReporter(options: ErrorReporterOptions): ErrorReporte
       [],
       NOTIFIER,
     );
-    client._setDelivery(fetchDelivery);
+    client._setDelivery(throttledDelivery(createPostQueue()));
     return client;
   });
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createErrorReporter, reportingConfig, type ErrorReporter } from './errorReporter';
 import { createErrorReporter as createPhoneReporter } from './errorReporter.native';
 import { setLogEcho } from './log';
+import { createReportGate, memoryStore } from './reportThrottle';
 
 const API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -20,6 +21,8 @@ type Payload = {
 let server: http.Server;
 let endpoint: string;
 let received: { raw: string; payload: Payload }[] = [];
+// Answers this many of the next posts with 429 and a one-second Retry-After.
+let refuse = 0;
 
 beforeAll(async () => {
   setLogEcho(false);
@@ -28,6 +31,11 @@ beforeAll(async () => {
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (raw += chunk));
     req.on('end', () => {
+      if (refuse > 0) {
+        refuse -= 1;
+        res.writeHead(429, { 'retry-after': '1' }).end();
+        return;
+      }
       if (req.url === '/notify') received.push({ raw, payload: JSON.parse(raw) as Payload });
       res.writeHead(202).end();
     });
@@ -43,6 +51,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   received = [];
+  refuse = 0;
 });
 
 function options() {
@@ -55,7 +64,7 @@ function options() {
 }
 
 async function reports(count: number): Promise<Payload['events'][number][]> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (received.length < count) {
     if (Date.now() > deadline) throw new Error(`expected ${count} reports, got ${received.length}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -141,6 +150,35 @@ describe.each([
       ]);
       expect(events.every((e) => e.unhandled === false)).toBe(true);
     });
+
+    it('the same report again within a minute goes once; the next says how many were held', async () => {
+      let now = 0;
+      const reporter = create({ ...options(), gate: createReportGate(memoryStore(), () => now) });
+      for (let i = 0; i < 3; i++) reporter.notify('LocalAuth: fireLocalAuth: start');
+      reporter.notify('Vendrel: logout called');
+      await reports(2);
+      now += 60_000;
+      reporter.notify('LocalAuth: fireLocalAuth: start');
+      const events = await reports(3);
+      expect(events.map((e) => e.exceptions[0].message)).toEqual([
+        'LocalAuth: fireLocalAuth: start',
+        'Vendrel: logout called',
+        'LocalAuth: fireLocalAuth: start',
+      ]);
+      expect(JSON.parse(received[2].raw).events[0].metaData.report).toEqual({ heldBack: 2 });
+    });
+
+    it('an intake that answers 429 gets the report again after its Retry-After, once', async () => {
+      refuse = 1;
+      const reporter = create(options());
+      reporter.notify('setLongTermToken: Updating LTT from passcode ');
+      reporter.notify('Vendrel: logout called');
+      const events = await reports(2);
+      expect(events.map((e) => e.exceptions[0].message)).toEqual([
+        'setLongTermToken: Updating LTT from passcode ',
+        'Vendrel: logout called',
+      ]);
+    }, 30_000);
 
     it('never throws: unreachable intake, missing key, odd input', async () => {
       const dead = create({ ...options(), notifyEndpoint: 'http://127.0.0.1:1/notify' });

@@ -6,6 +6,7 @@
 import type { Breadcrumb, Client, Config, Event } from '@bugsnag/core';
 
 import { log } from './log';
+import { createReportGate, tabStore, type ReportGate } from './reportThrottle';
 
 export interface ReportUser {
   id?: string;
@@ -34,6 +35,8 @@ export interface ErrorReporterOptions {
   /** Automatic reports of uncaught errors; on unless switched off (tests in Node). */
   autoDetectErrors?: boolean;
   releaseStage?: string;
+  /** Which reports go (the same cause once); one over the tab's storage unless given. */
+  gate?: ReportGate;
 }
 
 const REDACTED = '[REDACTED]';
@@ -66,18 +69,19 @@ const REDACTED_KEYS: RegExp[] = [
  */
 export function createReporterWith(
   options: ErrorReporterOptions,
-  make: (config: ClientConfig) => ReportClient,
+  make: (config: ClientConfig, gate: ReportGate) => ReportClient,
 ): ErrorReporter {
+  const gate = options.gate ?? createReportGate(tabStore());
   let client: ReportClient | null = options.client ?? null;
   if (!client) {
     try {
-      client = make(reportingConfig(options));
+      client = make(reportingConfig(options), gate);
     } catch (error) {
       log('ErrorReporter: client unavailable', error instanceof Error ? error.message : '');
       client = null;
     }
   }
-  return reporterOver(client);
+  return reporterOver(client, gate);
 }
 
 export type ClientConfig = Config;
@@ -119,7 +123,7 @@ function endpointsOf(
 }
 
 /** The user-flag rules over a client (none: the rules alone). */
-function reporterOver(client: ReportClient | null): ErrorReporter {
+function reporterOver(client: ReportClient | null, gate: ReportGate): ErrorReporter {
   let userAttached = false;
   const guarded = (action: string, run: (c: ReportClient) => void) => {
     if (!client) return;
@@ -131,7 +135,15 @@ function reporterOver(client: ReportClient | null): ErrorReporter {
   };
   return {
     notify(text) {
-      guarded('notify', (c) => c.notify(new Error(String(text))));
+      const message = String(text);
+      const { send, heldBack } = gate.admit(message);
+      if (!send) return;
+      guarded('notify', (c) =>
+        c.notify(
+          new Error(message),
+          heldBack > 0 ? (event) => void event.addMetadata('report', { heldBack }) : undefined,
+        ),
+      );
     },
     setUser(user) {
       if (userAttached) return;

@@ -76,6 +76,7 @@
     $('app').classList.remove('hiddenEl');
     $('logout').classList.remove('hiddenEl');
     refresh();
+    listen();
   }
 
   function renderRooms() {
@@ -88,7 +89,10 @@
           {
             className: r.id === state.roomId ? 'active' : '',
             onclick: function () {
-              if (state.roomId !== r.id) state.dirty = false;
+              if (state.roomId !== r.id) {
+                state.dirty = false;
+                stopTyping();
+              }
               state.roomId = r.id;
               refresh();
             },
@@ -111,6 +115,13 @@
     }
   }
 
+  /** An attorney's name: from the room's attorneys, else from every firm's. */
+  function attorneyName(id, room) {
+    let all = room.attorneys.concat((state.state && state.state.attorneys) || []);
+    for (let i = 0; i < all.length; i++) if (all[i].id === id) return all[i].friendlyName;
+    return id;
+  }
+
   function messageView(m, room) {
     let cls =
       'msg ' + m.author.kind + (m.isPinned ? ' pinned' : '') + (m.isHidden ? ' hidden' : '');
@@ -120,6 +131,7 @@
     let readByAttorney = m.readBy.filter(function (r) {
       return r.kind === 'attorney';
     });
+    let clientName = room.client ? room.client.friendlyName : 'the client';
     let files = (m.attachments || []).map(function (a) {
       return a.downloadUrl
         ? h(
@@ -160,11 +172,13 @@
       h(
         'div',
         { className: 'meta' },
-        h(
-          'span',
-          { className: 'pill' + (readByClient ? ' ok' : '') },
-          readByClient ? 'read by client' : 'unread by client',
-        ),
+        m.author.kind === 'client'
+          ? null
+          : h(
+              'span',
+              { className: 'pill' + (readByClient ? ' ok' : '') },
+              readByClient ? 'read by ' + clientName : 'not read by ' + clientName + ' yet',
+            ),
         ' ',
         readByAttorney.length
           ? h(
@@ -173,7 +187,7 @@
               'read by ' +
                 readByAttorney
                   .map(function (r) {
-                    return r.id;
+                    return attorneyName(r.id, room);
                   })
                   .join(', '),
             )
@@ -299,20 +313,7 @@
             },
             'Set back at',
           ),
-          h(
-            'button',
-            {
-              onclick: function () {
-                act(
-                  api('rooms/' + room.id + '/typing', {
-                    attorneyId: a.id,
-                    isTyping: !a.isTyping,
-                  }),
-                );
-              },
-            },
-            a.isTyping ? 'Stop typing' : 'Start typing',
-          ),
+          a.isTyping ? h('span', { className: 'pill' }, 'typing') : null,
         ),
       );
     });
@@ -361,6 +362,72 @@
     });
   }
 
+  function renderFaults(f) {
+    let on = [];
+    if (f.failNext) on.push('the next ' + f.failNext.count + ' request(s) fail');
+    if (f.latencyMs) on.push(f.latencyMs + ' ms latency');
+    if (f.failUploads) on.push('uploads fail');
+    if (f.uploadFailFraction)
+      on.push(Math.round(f.uploadFailFraction * 100) + ' % of uploads fail');
+    if (f.failFraction) on.push(Math.round(f.failFraction.fraction * 100) + ' % of requests fail');
+    if (f.downUntil) on.push('down until ' + when(f.downUntil));
+    if (f.dropMqttEveryMs) on.push('live connections dropped every ' + f.dropMqttEveryMs + ' ms');
+    if (f.expireSttEveryMs) on.push('short-term tokens expire every ' + f.expireSttEveryMs + ' ms');
+    $('faultsState').textContent = on.length ? on.join(' · ') : 'No faults';
+    if (document.activeElement !== $('failUploads')) $('failUploads').checked = f.failUploads;
+  }
+
+  // Live: one request at a time waits at the service for the next event and
+  // refreshes when it comes; the periodic refresh covers what publishes none.
+  let live = { seq: null, running: false };
+  function listen() {
+    if (!state.token || live.running) return;
+    live.running = true;
+    let first = live.seq === null;
+    api(first ? 'events' : 'events?since=' + live.seq + '&wait=25000')
+      .then(function (r) {
+        live.running = false;
+        let events = r.events || [];
+        if (events.length) live.seq = events[events.length - 1].seq;
+        else if (first) live.seq = 0;
+        if (events.length && !first) refresh();
+        listen();
+      })
+      .catch(function () {
+        live.running = false;
+        setTimeout(listen, 2000);
+      });
+  }
+
+  // Typing follows the message box, as in the app: on while text is being
+  // typed, off after five quiet seconds, when the box is emptied or sent.
+  let typing = { roomId: '', attorneyId: '', timer: 0 };
+  function postTyping(roomId, attorneyId, isTyping) {
+    api('rooms/' + encodeURIComponent(roomId) + '/typing', {
+      attorneyId: attorneyId,
+      isTyping: isTyping,
+    }).catch(function (e) {
+      $('error').textContent = e.message;
+    });
+  }
+  function stopTyping() {
+    clearTimeout(typing.timer);
+    if (typing.attorneyId) postTyping(typing.roomId, typing.attorneyId, false);
+    typing.attorneyId = '';
+  }
+  function typed() {
+    let attorneyId = $('sendAs').value;
+    if (!$('body').value.trim() || !attorneyId) return stopTyping();
+    if (typing.attorneyId !== attorneyId || typing.roomId !== state.roomId) {
+      stopTyping();
+      typing.roomId = state.roomId;
+      typing.attorneyId = attorneyId;
+      postTyping(state.roomId, attorneyId, true);
+    }
+    clearTimeout(typing.timer);
+    typing.timer = setTimeout(stopTyping, 5000);
+  }
+
   function refresh() {
     if (!state.token) return Promise.resolve();
     if (state.busy) {
@@ -379,11 +446,13 @@
           state.roomId ? api('rooms/' + encodeURIComponent(state.roomId)) : null,
           api('outbox'),
           api('reports'),
+          api('faults'),
         ]);
       })
       .then(function (all) {
         if (all[0]) renderRoom(all[0]);
         renderSide(all[1], all[2]);
+        renderFaults(all[3].faults);
       })
       .catch(function (e) {
         $('error').textContent = e.message;
@@ -408,6 +477,7 @@
   }
 
   function send(extra) {
+    stopTyping();
     let responses = [];
     if ($('askSignature').checked) responses.push({ type: 'signature', label: 'Sign here' });
     if ($('askInitials').checked) responses.push({ type: 'initial', label: 'Initial here' });
@@ -445,6 +515,23 @@
 
   $('send').onclick = function () {
     send();
+  };
+  $('body').addEventListener('input', typed);
+  $('body').addEventListener('keydown', function (event) {
+    // Enter sends; Shift+Enter (and Enter while composing a character) adds to the text.
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    if ($('body').value.trim() || $('file').files.length) send();
+  });
+  $('sendAs').addEventListener('change', stopTyping);
+  $('failNext').onclick = function () {
+    act(api('faults', { failNext: { count: 1 } }));
+  };
+  $('failUploads').onchange = function () {
+    act(api('faults', { failUploads: $('failUploads').checked }));
+  };
+  $('resetFaults').onclick = function () {
+    act(api('faults', { reset: true }));
   };
   $('samplePicture').onclick = function () {
     send({ sample: 'picture', body: undefined });

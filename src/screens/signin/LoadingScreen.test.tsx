@@ -1,10 +1,11 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { goTo } from '../../app/routes';
 import { useSession } from '../../backend/SessionProvider';
 import { addDictionary, onInit } from '../../i18n';
 import { en } from '../../i18n/en';
-import LoadingScreen, { NOTAUTHED_NOTICE } from './LoadingScreen';
+import LoadingScreen, { LOADING_SHOW_AFTER_MS, NOTAUTHED_NOTICE } from './LoadingScreen';
 import { makeNavigation, renderScreen } from './testSupport';
 
 jest.mock('../../backend/SessionProvider', () => ({ useSession: jest.fn() }));
@@ -76,5 +77,29 @@ describe('Loading screen', () => {
     });
     rerenderScreen(<LoadingScreen navigation={navigation} route={{ name: 'Loading' }} />);
     expect(mockedGoTo.mock.calls).toEqual([[navigation, 'App']]);
+  });
+
+  it('stays a plain white screen for a short wait and turns black only after it', () => {
+    jest.useFakeTimers();
+    try {
+      mockedSession.mockReturnValue({ authState: 'authed', shortTermToken: null });
+      renderScreen(<LoadingScreen navigation={makeNavigation()} route={{ name: 'Loading' }} />);
+      // The screen's colour, and how much of "Authenticating" shows through its ancestors.
+      const look = () => {
+        const root = StyleSheet.flatten(screen.getByTestId('loading-screen').props.style);
+        let opacity = 1;
+        for (let node = screen.getByText('Authenticating').parent; node; node = node.parent) {
+          opacity *= StyleSheet.flatten(node.props.style)?.opacity ?? 1;
+        }
+        return [root.backgroundColor, opacity];
+      };
+      expect(look()).toEqual(['#ffffff', 0]);
+      act(() => jest.advanceTimersByTime(LOADING_SHOW_AFTER_MS - 1));
+      expect(look()).toEqual(['#ffffff', 0]);
+      act(() => jest.advanceTimersByTime(1));
+      expect(look()).toEqual(['#000000', 1]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

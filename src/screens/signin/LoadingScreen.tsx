@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { takePlace } from '../../app/place';
@@ -10,6 +10,18 @@ import { translate } from '../../i18n';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
 export const NOTAUTHED_NOTICE = 'Loading: notauthed redirect ot sign in';
+/** Most waits end sooner; only a longer one turns the screen black with "Authenticating". */
+export const LOADING_SHOW_AFTER_MS = 300;
+
+/** False until `ms` have passed since the screen opened. */
+function useShownAfter(ms: number): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return shown;
+}
 
 /**
  * Signed out → the sign-in menu; a short-term token → the signed-in stack, at
@@ -36,8 +48,15 @@ export default function LoadingScreen({ navigation }: ScreenProps) {
   useLoadingRedirect(navigation);
   // Signed in, but the service cannot be reached yet: say so while it retries.
   const { reconnecting } = useSession();
+  // A short wait shows a plain white screen, like the sign-in screens around
+  // it, so a quick start-up or sign-in does not flash black.
+  const shown = useShownAfter(LOADING_SHOW_AFTER_MS);
   return (
-    <ScreenColumn style={styles.screen} columnStyle={styles.column}>
+    <ScreenColumn
+      style={shown ? styles.screen : styles.waiting}
+      columnStyle={shown ? styles.column : [styles.column, styles.invisible]}
+      testID="loading-screen"
+    >
       <ActivityIndicator size="large" color="#ffffff" accessibilityLabel="Authenticating" />
       <Text style={styles.text} accessibilityRole="header" aria-level={1}>
         Authenticating
@@ -53,6 +72,8 @@ export default function LoadingScreen({ navigation }: ScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: '#000000' },
+  waiting: { backgroundColor: '#ffffff' },
+  invisible: { opacity: 0 },
   column: { alignItems: 'center', justifyContent: 'center' },
   text: { color: '#ffffff', marginTop: 20, fontSize: 16 },
   notice: { color: '#ffffff', marginTop: 12, fontSize: 14, textAlign: 'center' },

@@ -21,6 +21,10 @@ export type SignInFormProps = ScreenProps<HideHeaderParams> & {
   actionLabel: string;
   actionDisabled: boolean;
   onAction: () => void;
+  /** Shown between the instructions and the input (where a code went). */
+  note?: ReactNode;
+  /** Shown below the action (a second, smaller one). */
+  children?: ReactNode;
 };
 
 export function SignInForm(props: SignInFormProps) {
@@ -42,6 +46,7 @@ export function SignInForm(props: SignInFormProps) {
         >
           {props.instructions}
         </Text>
+        {props.note}
         {props.renderInput(styles.input)}
         {props.busy ? (
           <ActivityIndicator style={styles.busy} accessibilityLabel={props.busyLabel} />
@@ -56,6 +61,7 @@ export function SignInForm(props: SignInFormProps) {
             {props.actionLabel}
           </Button>
         )}
+        {props.children}
       </ScreenColumn>
     </KeyboardInsetContainer>
   );

@@ -1,6 +1,9 @@
+import { CombinedGraphQLErrors } from '@apollo/client';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { goTo } from '../../app/routes';
+import { addDictionary, onInit } from '../../i18n';
+import { en } from '../../i18n/en';
 import SignInWithPhoneNumberScreen, {
   SEND_ERROR_MESSAGE,
   SEND_ERROR_TITLE,
@@ -31,6 +34,11 @@ const input = () => screen.getByLabelText('Phone number');
 const getCode = () => screen.getByRole('button', { name: 'Get My Code' });
 const isEnabled = () => getCode().props.accessibilityState?.disabled !== true;
 
+beforeAll(async () => {
+  addDictionary(en, 'en');
+  await onInit();
+});
+
 beforeEach(() => {
   jest.useFakeTimers();
   mockedGoTo.mockReset();
@@ -50,7 +58,8 @@ describe('phone-number screen', () => {
       title: 'Send to Phone',
       headerShown: true,
     });
-    expect(input().props.maxLength).toBe(16);
+    // Room for a pasted number with its punctuation.
+    expect(input().props.maxLength).toBe(24);
 
     fireEvent.changeText(input(), '212');
     expect(input().props.value).toBe('212');
@@ -64,11 +73,50 @@ describe('phone-number screen', () => {
     ['2125550100', true],
     ['21255501', false],
     ['1125550100', false],
-    ['+12125550100', false],
+    ['+1 212 555 0100', true],
+    ['1-212-555-0100', true],
+    ['+44 20 7183 8750', false],
   ])('%j enables "Get My Code": %s', (typed, enabled) => {
     open();
     fireEvent.changeText(input(), typed);
     expect(isEnabled()).toBe(enabled);
+  });
+
+  it('a number in international form is sent as the same 10 digits', async () => {
+    open();
+    mockMutate.mockResolvedValue({ data: { sendPasscode: { success: true } } });
+    fireEvent.changeText(input(), '+1 212 555 0100');
+    expect(input().props.value).toBe('+1 212 555 0100');
+    await act(async () => fireEvent.press(getCode()));
+    expect(mockMutate.mock.calls[0][0].variables).toEqual({ phoneNumber: '2125550100' });
+    expect(mockedGoTo.mock.calls).toEqual([
+      [navigation, 'SignInWithPasscode', { phoneNumber: '2125550100', sentAt: expect.any(Number) }],
+    ]);
+  });
+
+  it('too many codes asked for: says so and when to try again, and keeps the number', async () => {
+    open();
+    mockMutate.mockRejectedValue(
+      new CombinedGraphQLErrors({
+        data: null,
+        errors: [
+          {
+            message: 'Too many codes were asked for. Try again later.',
+            errorType: 'LimitExceededException',
+          } as never,
+        ],
+      }),
+    );
+    fireEvent.changeText(input(), '2125550100');
+    await act(async () => fireEvent.press(getCode()));
+    expect(screen.getByText('Too many codes asked for')).toBeTruthy();
+    expect(
+      screen.getByText('Too many codes were asked for. Please try again in 15 minutes.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(SEND_ERROR_MESSAGE)).toBeNull();
+    expect(input().props.value).toBe('(212) 555-0100');
+    expect(isEnabled()).toBe(true);
+    expect(mockedGoTo).not.toHaveBeenCalled();
   });
 
   it('sends the bare digits and moves on to the passcode screen even when the answer says no', async () => {
@@ -84,7 +132,9 @@ describe('phone-number screen', () => {
     expect(screen.queryByRole('button', { name: 'Get My Code' })).toBeNull();
 
     await act(async () => answer({ data: { sendPasscode: { success: false, message: 'nope' } } }));
-    expect(mockedGoTo.mock.calls).toEqual([[navigation, 'SignInWithPasscode']]);
+    expect(mockedGoTo.mock.calls).toEqual([
+      [navigation, 'SignInWithPasscode', { phoneNumber: '2125550100', sentAt: expect.any(Number) }],
+    ]);
     expect(input().props.value).toBe('');
   });
 

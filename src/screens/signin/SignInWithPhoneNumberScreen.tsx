@@ -4,12 +4,11 @@ import { TextInput } from 'react-native-paper';
 import { useAlerts } from '../../app/alerts';
 import { goTo } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { sendPasscode } from '../../backend/operations';
-import { log } from '../../services/log';
 import { animateNextLayout } from './layoutAnimation';
+import { requestFailureAlert, requestPasscode } from './passcodeRequest';
 import {
-  canSendPhoneDigits,
   formatPhoneDigits,
+  nationalNumberOf,
   PHONE_INPUT_MAX_LENGTH,
   reducePhoneDigits,
 } from './phoneNumber';
@@ -19,8 +18,7 @@ import { SignInForm } from './SignInForm';
 export const PHONE_TITLE = 'Send to Phone';
 export const PHONE_INSTRUCTIONS =
   'Does your lawyer have your cell phone number? Type your number below and if available, you will get a text with a code you can use to log in.';
-export const SEND_ERROR_TITLE = 'Could not send';
-export const SEND_ERROR_MESSAGE = 'There was a problem sending a passcode to that phone number';
+export { SEND_ERROR_MESSAGE, SEND_ERROR_TITLE } from './passcodeRequest';
 
 export function usePhoneNumberSignIn(navigation: ScreenNavigation) {
   const { client } = useServices();
@@ -35,30 +33,27 @@ export function usePhoneNumberSignIn(navigation: ScreenNavigation) {
     };
   }, []);
 
-  const canSend = !busy && canSendPhoneDigits(digits);
+  const phoneNumber = nationalNumberOf(digits);
+  const canSend = !busy && phoneNumber !== null;
 
   const send = async () => {
-    if (!canSend) return;
+    if (!canSend || phoneNumber === null) return;
     animateNextLayout();
     setBusy(true);
-    let sent = false;
-    try {
-      // Any answer counts as sent: its success flag and message are not examined.
-      await client.mutate({ mutation: sendPasscode, variables: { phoneNumber: digits } });
-      sent = true;
-    } catch {
-      log('SignInWithPhoneNumber: sendPasscode failed');
-    }
+    const outcome = await requestPasscode(client, phoneNumber);
     if (!mounted.current) return;
     animateNextLayout();
-    setDigits('');
     setBusy(false);
-    if (sent) {
-      goTo(navigation, 'SignInWithPasscode');
+    if (outcome === 'sent') {
+      setDigits('');
+      // The passcode screen says where the code went and can send another.
+      goTo(navigation, 'SignInWithPasscode', { phoneNumber, sentAt: Date.now() });
       return;
     }
+    // A refused request keeps the number: the user may wait and send it again.
+    if (outcome === 'failed') setDigits('');
     navigation.setParams({ hideHeader: true });
-    await alerts.show(SEND_ERROR_TITLE, SEND_ERROR_MESSAGE);
+    await alerts.show(...requestFailureAlert(outcome));
     if (mounted.current) navigation.setParams({ hideHeader: false });
   };
 
@@ -89,7 +84,7 @@ export default function SignInWithPhoneNumberScreen(props: ScreenProps<HideHeade
           keyboardType="phone-pad"
           maxLength={PHONE_INPUT_MAX_LENGTH}
           autoFocus
-          autoComplete="tel-national"
+          autoComplete="tel"
           textContentType="telephoneNumber"
           onSubmitEditing={() => void send()}
           returnKeyType="send"

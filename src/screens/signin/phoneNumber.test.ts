@@ -1,4 +1,4 @@
-import { canSendPhoneDigits, formatPhoneDigits, reducePhoneDigits } from './phoneNumber';
+import { formatPhoneDigits, nationalNumberOf, reducePhoneDigits } from './phoneNumber';
 
 describe('phone number input', () => {
   it.each([
@@ -29,14 +29,28 @@ describe('phone number input', () => {
   });
 
   it.each([
-    ['2125550100', true],
-    ['212555010', false],
-    ['21255501000', false],
-    ['1125550100', false], // area codes never start with 1
-    ['+12125550100', false], // the country code is not typed
-    ['442071838750', false], // a valid UK number, but not under +1
-    ['', false],
-  ])('%j may be sent: %s', (digits, allowed) => {
-    expect(canSendPhoneDigits(digits)).toBe(allowed);
+    ['2125550100', '2125550100'],
+    ['212555010', null],
+    ['21255501000', null],
+    ['1125550100', null], // area codes never start with 1
+    ['+12125550100', '2125550100'], // international form
+    ['12125550100', '2125550100'], // with the leading 1 of a long-distance call
+    ['+1212555010', null],
+    ['+442071838750', null], // a valid UK number, but not under +1
+    ['442071838750', null],
+    ['+', null],
+    ['', null],
+  ])('%j is sent as %j', (digits, sent) => {
+    expect(nationalNumberOf(digits)).toBe(sent);
+  });
+
+  it.each([
+    ['+1 212 555 0100', '+1 212 555 0100'],
+    ['1 212.555.0100', '1 (212) 555-0100'],
+    ['+1 (212) 555-0100', '+1 212 555 0100'],
+  ])('%j reads as the same number and shows as %j', (typed, shown) => {
+    const digits = reducePhoneDigits(typed);
+    expect(nationalNumberOf(digits)).toBe('2125550100');
+    expect(formatPhoneDigits(digits)).toBe(shown);
   });
 });

@@ -136,12 +136,17 @@ export const EmergencyBars = memo(function EmergencyBars({
     ? ['Cancel the emergency request', 'Cancel', onCancel]
     : ['Request immediate attention to an emergency', 'Emergency', onRequest];
   return (
-    <View style={inEmergency ? [styles.bar, { backgroundColor: theme.colors.error }] : styles.bar}>
+    <View
+      style={inEmergency ? [styles.bar, { backgroundColor: theme.colors.error }] : styles.bar}
+      testID="emergency-bar"
+    >
       <Text style={inEmergency ? [styles.barText, styles.white] : styles.barText} numberOfLines={2}>
         {text}
       </Text>
       <Button
         mode="contained"
+        // On the red, a white edge shows where the navy button is.
+        style={inEmergency ? styles.onRed : undefined}
         buttonColor={inEmergency ? theme.colors.primary : theme.colors.error}
         textColor="#ffffff"
         uppercase={false}
@@ -164,6 +169,7 @@ export const TitleRow = memo(function TitleRow({
   onSearch,
   onDelete,
   theme,
+  inEmergency = false,
 }: {
   title: string;
   /** The firm, when the title is the room's own name. */
@@ -175,18 +181,31 @@ export const TitleRow = memo(function TitleRow({
   onSearch: () => void;
   onDelete: () => void;
   theme: AppTheme;
+  /** The row sits on the emergency red: everything on it turns white. */
+  inEmergency?: boolean;
 }) {
+  const icon = inEmergency ? '#ffffff' : theme.colors.primary;
   const entries = availabilityEntries(attorneys, now);
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth, COLUMN_WIDTH);
   // Both lines pass in the time the availability texts take.
   const pass = tickerDuration(attorneys, now);
   const label = entries.map((entry) => entry.text).join(', ');
-  const titleStyle = [styles.title, { fontFamily: theme.fonts.medium.fontFamily }];
+  const titleStyle = [
+    styles.title,
+    { fontFamily: theme.fonts.medium.fontFamily },
+    inEmergency ? styles.white : null,
+  ];
   const heading = firm ? (
     <>
       {title}
-      <Text style={[styles.firm, { fontFamily: theme.fonts.regular.fontFamily }]}>
+      <Text
+        style={[
+          styles.firm,
+          { fontFamily: theme.fonts.regular.fontFamily },
+          inEmergency ? styles.white : null,
+        ]}
+      >
         {` · ${firm}`}
       </Text>
     </>
@@ -198,7 +217,9 @@ export const TitleRow = memo(function TitleRow({
       key={entry.id}
       style={[
         styles.available,
-        { color: entry.available ? AVAILABLE_COLOUR : theme.colors.error },
+        {
+          color: inEmergency ? '#ffffff' : entry.available ? AVAILABLE_COLOUR : theme.colors.error,
+        },
         Platform.OS === 'ios' ? null : { maxWidth: availabilityWidths(width, entries.length).each },
       ]}
       numberOfLines={1}
@@ -208,7 +229,7 @@ export const TitleRow = memo(function TitleRow({
     </Text>
   ));
   return (
-    <View style={styles.titleRow}>
+    <View style={styles.titleRow} testID="room-title-row">
       {Platform.OS === 'android' || !onBack ? (
         <View style={styles.spacer} />
       ) : (
@@ -217,7 +238,7 @@ export const TitleRow = memo(function TitleRow({
           label="Back to rooms"
           onPress={onBack}
           size={40}
-          color={theme.colors.primary}
+          color={icon}
         />
       )}
       <View style={styles.titles}>
@@ -254,14 +275,14 @@ export const TitleRow = memo(function TitleRow({
         name="search"
         label="Search messages"
         onPress={onSearch}
-        color={theme.colors.primary}
+        color={icon}
         style={styles.iconButton}
       />
       <HeaderIcon
         name="delete"
         label="Remove all messages"
         onPress={onDelete}
-        color={theme.colors.primary}
+        color={icon}
         style={styles.iconButton}
       />
     </View>
@@ -290,6 +311,7 @@ const styles = StyleSheet.create({
   },
   barText: { flex: 1, fontSize: 15, color: '#000000' },
   white: { color: '#ffffff' },
+  onRed: { borderWidth: 1, borderColor: '#ffffff' },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: 50, paddingRight: 6 },
   spacer: { width: 20 },
   titles: { flex: 1, justifyContent: 'center', overflow: 'hidden' },

@@ -254,6 +254,7 @@ export default function RoomScreen({
               onSearch={onSearch}
               onDelete={onDelete}
               theme={theme}
+              inEmergency={inEmergency}
             />
           </>
         )}

@@ -179,11 +179,12 @@ describe('attachments', () => {
     expect(h.state().localMessages).toEqual([]);
   });
 
-  test('attachFiles: the Upload dialog, album or camera, nothing when dismissed', async () => {
+  test('attachFiles: the Upload dialog, album, camera or document, nothing when dismissed', async () => {
     const album = jest.fn(async () => [picture('a.png'), picture('b.png')]);
     const camera = jest.fn(async () => [picture('cam.jpg', 'image/jpeg')]);
-    const h = await room({ pickFromAlbum: album, takePhoto: camera });
-    h.ui.dialogAnswers.push(undefined, 'album', 'camera');
+    const documents = jest.fn(async () => [picture('Lease 2025', 'application/pdf')]);
+    const h = await room({ pickFromAlbum: album, takePhoto: camera, pickDocuments: documents });
+    h.ui.dialogAnswers.push(undefined, 'album', 'camera', 'document');
     await h.sending.attachFiles();
     expect(album).not.toHaveBeenCalled();
     expect(h.ui.dialogs[0]).toMatchObject({
@@ -197,17 +198,27 @@ describe('attachments', () => {
           icon: 'photo',
         },
         { key: 'camera', title: 'Camera', description: 'Take a picture', icon: 'camera' },
+        {
+          key: 'document',
+          title: 'Document',
+          description: 'Send a PDF, such as a lease or a letter',
+          icon: 'description',
+        },
       ],
     });
     await h.sending.attachFiles();
     await h.sending.attachFiles();
-    expect(h.ui.keyboardDismissed).toBe(3);
-    expect(
-      h
-        .state()
-        .remoteMessages.map((m) => m.attachments?.[0].type)
-        .sort(),
-    ).toEqual(['.jpg', '.png', '.png']);
+    await h.sending.attachFiles();
+    expect(h.ui.keyboardDismissed).toBe(4);
+    // The service takes the document as it takes the pictures: each has its upload address.
+    const sent = h.state().remoteMessages;
+    expect(sent.map((m) => m.attachments?.[0].type).sort()).toEqual([
+      '.jpg',
+      '.pdf',
+      '.png',
+      '.png',
+    ]);
+    expect(sent.every((m) => Boolean(m.attachments?.[0].uploadUrl))).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import { appOutbox, type OutboxHandle } from '../../../chat/outbox';
 import { translate } from '../../../i18n';
 import {
   adoptPickedFile,
+  pickDocuments,
   pickFromAlbum,
   releasePickedFile,
   takePhoto,
@@ -34,6 +35,7 @@ export type SendingOptions = {
   outbox?: OutboxHandle;
   pickFromAlbum?: () => Promise<PickedFile[]>;
   takePhoto?: () => Promise<PickedFile[]>;
+  pickDocuments?: () => Promise<PickedFile[]>;
 };
 
 function createdAtMs(value: OutgoingRecord['createdAt'], now: number): number {
@@ -76,6 +78,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   const outbox = options.outbox ?? appOutbox().open();
   const album = options.pickFromAlbum ?? pickFromAlbum;
   const camera = options.takePhoto ?? takePhoto;
+  const documents = options.pickDocuments ?? pickDocuments;
   // Sent again once after a renewed short-term token: the service keeps one
   // message per id, so a resend never doubles it, and a token that merely
   // expired never leaves the user a failed message.
@@ -264,12 +267,19 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
           description: translate('room.attachment.dialog.actions.camera.description'),
           icon: 'camera',
         },
+        {
+          key: 'document',
+          title: translate('room.attachment.dialog.actions.document.title'),
+          description: translate('room.attachment.dialog.actions.document.description'),
+          icon: 'description',
+        },
       ],
     });
     let files: PickedFile[];
     try {
       if (answer === 'album') files = await album();
       else if (answer === 'camera') files = await camera();
+      else if (answer === 'document') files = await documents();
       else return;
     } catch {
       return; // a picker that fails sends nothing and shows nothing
