@@ -15,12 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { DIST, ensureWebBuild } from '../scripts/webBuild';
 import { writeAppShell } from '../scripts/appShell';
 import { launchBrowser } from './support/browser';
 import { openPage } from './support/page';
+import { until } from './support/screen';
 import { appUrl, startAppService, type RunningServer } from './support/service';
 import { signInByPasscode, WAIT } from './support/signIn';
 
@@ -159,6 +160,24 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     );
     assert.ok(manifest.icons.some((icon: { purpose: string }) => icon.purpose === 'maskable'));
     assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a start leaves no request open, so none holds a connection that a later check for a new build needs', async () => {
+    const server = await service({});
+    // Watched from the first request on: the start's error reports go out once per tab.
+    const context = await browser.newContext();
+    const open = new Map<Request, string>();
+    context.on('request', (request) => open.set(request, `${request.method()} ${request.url()}`));
+    context.on('requestfinished', (request) => open.delete(request));
+    context.on('requestfailed', (request) => open.delete(request));
+    const page = await context.newPage();
+    await page.goto(appUrl(server));
+    await page.getByText('Welcome to Vendrel!').waitFor(WAIT);
+    await controlled(page);
+    await until(async () => open.size === 0, 'every request of the start to finish').catch(() =>
+      assert.fail(`requests still open: ${[...open.values()].join(', ')}`),
+    );
     await page.context().close();
   });
 
