@@ -1,10 +1,10 @@
-// Headless Chromium for the end-to-end tests: Debian's /usr/bin/chromium, a
-// CHROMIUM_PATH setting, or a chromium found on PATH. Browsers cannot be
-// downloaded on these machines, so playwright-core drives an installed one.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
+// Headless Chromium for the end-to-end tests: playwright-core drives the
+// installed one (see chromium.ts).
 import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium } from './chromium';
+
+export { findChromium };
 
 const FLAGS = [
   '--disable-gpu',
@@ -14,30 +14,6 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) {
-    if (!executable(given)) throw new Error(`CHROMIUM_PATH ${given} is not an executable`);
-    return given;
-  }
-  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 /** Launches headless Chromium; `extraArgs` adds flags such as a fake camera. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {

@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { isLoopbackHost } from '../../src/services/urlPolicy';
+import { WAIT_MS } from './screen';
 
 export type TestPage = {
   page: Page;
@@ -15,6 +16,8 @@ export type TestPage = {
 
 export async function openPage(browser: Browser, url: string): Promise<TestPage> {
   const context = await browser.newContext();
+  context.setDefaultTimeout(WAIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_MS);
   const external: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {

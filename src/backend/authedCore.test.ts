@@ -303,6 +303,61 @@ describe('createAuthedQuery', () => {
   });
 });
 
+describe('a cache emptied under a resend request', () => {
+  const ROOMS = {
+    data: { getVendrelUser: { __typename: 'VendrelUser', id: 'u1', friendlyName: 'C', rooms: [] } },
+  };
+
+  /** A resend query of the rooms, and each of its sends as it goes out (or how it ended). */
+  function roomsQuery() {
+    const backend = scriptedBackend();
+    const { session, refetchSTT } = fakeSession();
+    const answer = authedOneShotQuery({ client: backend.client, session }, getRooms, {
+      fetchPolicy: 'network-only',
+      retryOnSTTExpiration: true,
+    });
+    const ended = answer.then(
+      () => 'answered',
+      (error: unknown) => `failed: ${String(error)}`,
+    );
+    const nextSend = () => Promise.race([backend.next('getRooms'), ended]);
+    return { backend, refetchSTT, answer, ended, nextSend };
+  }
+
+  // Each emptying is another request's expiry: on a busy machine several can
+  // meet one request, before and after its own renewal.
+  it.each([
+    ['an expiry, then two emptyings', ['expired', 'reset', 'reset']],
+    ['three emptyings', ['reset', 'reset', 'reset']],
+  ] as const)('is sent again after %s and gets its answer', async (_name, failures) => {
+    const { backend, refetchSTT, answer, nextSend } = roomsQuery();
+    for (const failure of failures) {
+      const request = await nextSend();
+      if (typeof request === 'string') throw new Error(`no further send: ${request}`);
+      if (failure === 'expired') request.respond(EXPIRED);
+      else await backend.client.clearStore();
+    }
+    const last = await nextSend();
+    if (typeof last === 'string') throw new Error(`no further send: ${last}`);
+    last.respond(ROOMS);
+    await expect(answer).resolves.toMatchObject({ data: ROOMS.data });
+    expect(backend.sent('getRooms')).toHaveLength(failures.length + 1);
+    expect(refetchSTT).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after many emptyings in a row', async () => {
+    const { backend, ended, nextSend } = roomsQuery();
+    let emptied = 0;
+    while (typeof (await nextSend()) !== 'string') {
+      emptied += 1;
+      await backend.client.clearStore();
+    }
+    expect(await ended).toContain('Store reset');
+    expect(emptied).toBeGreaterThan(3);
+    expect(emptied).toBeLessThan(10);
+  });
+});
+
 describe('a renewal that brings no token', () => {
   const forms: [string, (deps: Parameters<typeof authedMutation>[0]) => Promise<unknown>][] = [
     [

@@ -100,16 +100,21 @@ function deliver<R>(outcome: Outcome<R>): R {
   throw outcome.error;
 }
 
-// Sends of one request at most: the first, one after a renewal, and one after
-// a token that someone else renewed or a cache emptying got in the way.
+// Sends of one request at most, not counting those lost to an emptied cache:
+// the first, one after a renewal, and one after a token that someone else
+// renewed got in the way.
 const MAX_SENDS = 3;
+// Sends lost to an emptied cache at most. Each emptying is another request's
+// expiry, so several can meet one request on a busy machine; never without end.
+const MAX_RESETS = 5;
 
 /**
  * One send, and on an expiry at most one renewal of the short-term token (or
  * `renewals`) and one more send with the renewed token. With the resend
  * option, a send lost to an emptied cache (another request's expiry) is part
- * of the same recovery. A result that carries its failure (error policies
- * other than "none") counts like a thrown one.
+ * of the same recovery and is sent again, before or after the renewals. A
+ * result that carries its failure (error policies other than "none") counts
+ * like a thrown one.
  */
 async function sendWithRenewal<R extends { error?: unknown }>(
   session: AuthedSession,
@@ -121,12 +126,15 @@ async function sendWithRenewal<R extends { error?: unknown }>(
   const maxSends = MAX_SENDS + 2 * (budget - 1);
   let token = currentToken(session);
   let renewed = 0;
+  let resets = 0;
   for (let sends = 1; ; sends += 1) {
     const outcome = await attempt(() => send(token));
     const failure = failureOf(outcome);
     const expired = isExpiry(failure);
-    if (!expired && !(retry && isStoreReset(failure))) return deliver(outcome);
-    if (sends >= maxSends) return deliver(outcome);
+    const reset = !expired && retry && isStoreReset(failure);
+    if (!expired && !reset) return deliver(outcome);
+    if (reset) resets += 1;
+    if (sends - resets >= maxSends || resets > MAX_RESETS) return deliver(outcome);
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -135,10 +143,14 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       token = now;
       continue;
     }
-    // A bounded number of renewals per request: still refused after them, it fails.
-    if (renewed >= budget) return deliver(outcome);
+    // A bounded number of renewals per request: still refused after them, it
+    // fails; a send lost to an emptied cache after them goes out again.
+    if (renewed >= budget) {
+      if (reset) continue;
+      return deliver(outcome);
+    }
     renewed += 1;
-    const answer = await session.getState().refetchSTT();
+    const answer = await session.getState().refetchSTT(token);
     if (!retry || !answer.getSTT) return deliver(outcome);
     token = answer.getSTT;
   }
@@ -338,7 +350,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     log(`useASyncEffect: ${name}:  refetch STT start`);
     let token: string | undefined;
     try {
-      token = (await session.getState().refetchSTT()).getSTT ?? undefined;
+      token = (await session.getState().refetchSTT(sentWith)).getSTT ?? undefined;
     } catch {
       // No new token came: nothing will be fetched, so the caller sees the failure.
       return giveUp(error);

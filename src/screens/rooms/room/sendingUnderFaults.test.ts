@@ -75,7 +75,7 @@ const shown = (room: Room, id: string) =>
 /** A connected room: live events reach it from now on. */
 async function live(kit: LiveKit, roomId: string, extra: Parameters<typeof openLiveRoom>[3] = {}) {
   const room = await open(kit, roomId, extra);
-  await until(() => room.channel()?.status() === 'connected', 10_000);
+  await room.reachable();
   return room;
 }
 
