@@ -271,6 +271,27 @@ describe('createAuthedQuery', () => {
     query.stop();
   });
 
+  it('takes a late refusal of a token renewed since for that renewal, not for a new expiry', async () => {
+    const backend = scriptedBackend();
+    const { session, refetchSTT } = fakeSession();
+    const query = createAuthedQuery({ client: backend.client, session }, getRooms, {
+      retryOnSTTExpiration: true,
+    });
+    query.start();
+    const first = await backend.next('getRooms');
+    // Renewed by another request while this one is out; a fetch of the same
+    // query now joins the send already out, which carries the old token.
+    await session.getState().refetchSTT();
+    void query.getResult().refetch();
+    first.respond(EXPIRED);
+    const second = await backend.next('getRooms');
+    expect(second.headers.get('token')).toBe('stt-2');
+    second.respond(ROOMS);
+    await until(() => query.getResult().data !== undefined);
+    expect(refetchSTT).toHaveBeenCalledTimes(1);
+    query.stop();
+  });
+
   it('without the option shows the expiry, refreshes the token and does not fetch again', async () => {
     const backend = scriptedBackend();
     backend.rule('getIOT', () => EXPIRED);
@@ -326,10 +347,11 @@ describe('a cache emptied under a resend request', () => {
 
   // Each emptying is another request's expiry: on a busy machine several can
   // meet one request, before and after its own renewal.
+  // An emptying is no refusal: only an expiry asks for a renewal.
   it.each([
-    ['an expiry, then two emptyings', ['expired', 'reset', 'reset']],
-    ['three emptyings', ['reset', 'reset', 'reset']],
-  ] as const)('is sent again after %s and gets its answer', async (_name, failures) => {
+    ['an expiry, then two emptyings', ['expired', 'reset', 'reset'], 1],
+    ['three emptyings', ['reset', 'reset', 'reset'], 0],
+  ] as const)('is sent again after %s and gets its answer', async (_name, failures, renewals) => {
     const { backend, refetchSTT, answer, nextSend } = roomsQuery();
     for (const failure of failures) {
       const request = await nextSend();
@@ -342,7 +364,7 @@ describe('a cache emptied under a resend request', () => {
     last.respond(ROOMS);
     await expect(answer).resolves.toMatchObject({ data: ROOMS.data });
     expect(backend.sent('getRooms')).toHaveLength(failures.length + 1);
-    expect(refetchSTT).toHaveBeenCalledTimes(1);
+    expect(refetchSTT).toHaveBeenCalledTimes(renewals);
   });
 
   it('gives up after many emptyings in a row', async () => {

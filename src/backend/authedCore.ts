@@ -135,6 +135,13 @@ async function sendWithRenewal<R extends { error?: unknown }>(
     if (!expired && !reset) return deliver(outcome);
     if (reset) resets += 1;
     if (sends - resets >= maxSends || resets > MAX_RESETS) return deliver(outcome);
+    // A send lost to an emptied cache was not refused: it goes out again with
+    // the token held now. When the emptying came from another request's expiry,
+    // that send meets the expiry and joins the renewal under way.
+    if (reset) {
+      token = currentToken(session) ?? token;
+      continue;
+    }
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -143,12 +150,8 @@ async function sendWithRenewal<R extends { error?: unknown }>(
       token = now;
       continue;
     }
-    // A bounded number of renewals per request: still refused after them, it
-    // fails; a send lost to an emptied cache after them goes out again.
-    if (renewed >= budget) {
-      if (reset) continue;
-      return deliver(outcome);
-    }
+    // A bounded number of renewals per request: still refused after them, it fails.
+    if (renewed >= budget) return deliver(outcome);
     renewed += 1;
     const answer = await session.getState().refetchSTT(token);
     if (!retry || !answer.getSTT) return deliver(outcome);
@@ -254,10 +257,15 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
 
   // Our own context object: the client copies it at each send, so updating
   // `token` here makes every later send of this query carry the current token.
-  const context: { token?: string } & Record<string, unknown> = {
-    ...rest.context,
-    token: currentToken(session),
-  };
+  const context: { token?: string; sentTokens: Set<string | undefined> } & Record<string, unknown> =
+    {
+      ...rest.context,
+      token: currentToken(session),
+      sentTokens: new Set(),
+      // Every fetch is its own send with the token held then: joined to a send
+      // already out, it would answer with that send's (maybe replaced) token.
+      queryDeduplication: false,
+    };
 
   const listeners = new Set<() => void>();
   let observable: ObservableQuery<TData, TVars> | null = null;
@@ -311,6 +319,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     if (!error && !loading) {
       renewals = 0;
       recoveries = 0;
+      takeSentTokens();
     }
     const hide = retryOnSTTExpiration && (expired || lost) && error !== shownError;
     emit({
@@ -326,12 +335,23 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     if (running) emit({ ...result, loading: false, error: asError(error) });
   }
 
+  // The tokens the sends since the last look carried (the client's link gathers them).
+  function takeSentTokens(): (string | undefined)[] {
+    const carried = [...context.sentTokens];
+    context.sentTokens.clear();
+    return carried;
+  }
+
   async function recover(error: unknown, expired: boolean): Promise<void> {
+    const carried = takeSentTokens();
     recoveries += 1;
     if (recoveries > MAX_SENDS) return giveUp(error);
-    // Renewed since this fetch went out: that renewal serves it too.
+    // Renewed since this fetch went out: that renewal serves it too. Several
+    // sends may be out at once (the client fetches on its own as well), and a
+    // failure does not say which one it answers: any send that carried a
+    // replaced token counts as this one, and a fresh send tells.
     const now = currentToken(session);
-    if (now && now !== sentWith) {
+    if (now && (now !== sentWith || carried.some((token) => token !== now))) {
       if (!retryOnSTTExpiration) return;
       log(`useASyncEffect: ${name}:  refetch query`);
       context.token = now;
