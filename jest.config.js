@@ -12,6 +12,10 @@ const shared = {
 };
 
 module.exports = {
+  // A busy machine makes a cold first render under jest-expo, or a round trip
+  // to the local service, take seconds: tests wait for conditions, and this
+  // ceiling only ends a test that is stuck. A file may set a longer one.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,
@@ -22,13 +26,15 @@ module.exports = {
       transformIgnorePatterns: [
         '/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)',
       ],
+      setupFiles: ['<rootDir>/jest.fastCheck.ts'],
     },
     {
       ...shared,
       displayName: 'components',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFiles: ['<rootDir>/jest.fastCheck.ts', '<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.waits.ts'],
     },
   ],
 };

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { shellFiles } from '../scripts/appShell';
 import { ICON_FONT_DIR } from '../scripts/iconFonts';
 import { ensureWebBuild } from '../scripts/webBuild';
 import type { Row } from './support';
@@ -15,6 +16,8 @@ const ENTRY_GZIP_BUDGET = 900 * 1024;
 const START_RAW_BUDGET = 1.5 * 1024 * 1024;
 const START_GZIP_BUDGET = 400 * 1024;
 const ICON_FONTS_BUDGET = 100 * 1024;
+/** The app shell's service worker is a file of its own, outside the entry. */
+const SERVICE_WORKER_BUDGET = 16 * 1024;
 /** Screens and libraries whose code must stay out of the entry, by their chunk's name. */
 const LAZY = [
   'DocumentViewerScreen',
@@ -36,6 +39,7 @@ const NOT_AT_START = [
 ];
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
+const html = (dist: string) => readFileSync(join(dist, 'index.html'), 'utf8');
 
 export type BundleFile = { name: string; raw: number; gzip: number; first: boolean };
 
@@ -155,6 +159,28 @@ export async function runBundle(): Promise<Row[]> {
     unit: 'KB',
     expected: 'present',
     held: worker !== undefined,
+  });
+  const shellWorker = statSync(join(dist, 'sw.js'), { throwIfNoEntry: false });
+  rows.push({
+    figure: 'app shell service worker (sw.js), raw',
+    value: shellWorker ? kb(shellWorker.size) : 'missing',
+    unit: 'KB',
+    expected: `own file, ≤ ${kb(SERVICE_WORKER_BUDGET)}, not loaded at start`,
+    held:
+      shellWorker !== undefined &&
+      shellWorker.size <= SERVICE_WORKER_BUDGET &&
+      !html(dist).includes('/sw.js"'),
+  });
+  // What the worker fetches once per build, after the first load, to start without the service.
+  const kept = shellFiles(dist);
+  const keptBytes = kept.reduce((sum, path) => {
+    const file = join(dist, path);
+    return sum + (statSync(`${file}.br`, { throwIfNoEntry: false }) ?? statSync(file)).size;
+  }, 0);
+  rows.push({
+    figure: `kept by the worker for a start without the service (${kept.length} files), as sent`,
+    value: kb(keptBytes),
+    unit: 'KB',
   });
   return rows;
 }

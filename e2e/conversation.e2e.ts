@@ -114,7 +114,7 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
 
   it('a picture picked in the file chooser uploads and shows', async () => {
     const before = (await stored()).length;
-    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Upload').waitFor(WAIT);
     const chooser = page.waitForEvent('filechooser', WAIT);
@@ -145,7 +145,7 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
 
   it('a PDF picked as a document uploads, and the service holds it', async () => {
     const before = new Set((await stored()).map((m) => m.id));
-    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Upload').waitFor(WAIT);
     const chooser = page.waitForEvent('filechooser', WAIT);

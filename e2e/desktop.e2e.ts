@@ -18,6 +18,7 @@ import { appUrl } from './support/service';
 import { openApp, signInByPasscode, WAIT } from './support/signIn';
 import { browserAndService } from './support/suite';
 import { until } from './support/screen';
+import { pageShows } from './support/visibility';
 
 const WIDE = { width: 1440, height: 900 };
 const NARROW = { width: 390, height: 844 };
@@ -106,18 +107,6 @@ async function dragAcross(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
   await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
   await page.mouse.up();
-}
-
-/** As if the tab went to the background (false) or came back (true). */
-function pageShows(page: Page, visible: boolean): Promise<void> {
-  // A text, not a function: the test runner's transpiler names functions through a helper the page lacks.
-  return page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => '${visible ? 'visible' : 'hidden'}',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 const selectedText = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? '');

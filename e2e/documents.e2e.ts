@@ -171,7 +171,7 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     const before = new Set((await messagesOf(suite.server, roomId)).map((m) => m.id));
     await consolePage.click('#samplePdf');
     let message: AdminMessage | undefined;
-    for (let i = 0; i < 100 && !message; i++) {
+    for (let i = 0; i < 400 && !message; i++) {
       message = (await messagesOf(suite.server, roomId)).find(
         (m) => !before.has(m.id) && m.attachments?.[0]?.type === '.pdf',
       );

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { admin } from './support/admin';
 import { allViolations } from './support/axe';
-import { contrastsWithin, tooFaint } from './support/contrast';
+import { contrastsWithin, tooFaint, type Contrast } from './support/contrast';
 import type { TestPage } from './support/page';
 import { shown, until } from './support/screen';
 import { openApp, signInByPasscode, WAIT } from './support/signIn';
@@ -94,13 +94,19 @@ describe('emergency in the browser', { timeout: 240_000 }, () => {
       .waitFor(WAIT);
     for (const [width, height] of SIZES) {
       await page.setViewportSize({ width, height });
-      const found = await contrastsWithin(
-        page,
-        '[data-testid="emergency-bar"], [data-testid="room-title-row"]',
-      );
-      // The title, the availability line, the bar's text and button, and the three icons.
-      assert.ok(found.length >= 7, JSON.stringify(found));
-      assert.ok(found.filter((item) => item.icon).length >= 3, 'the icons are measured');
+      // Beside the room list (wide windows) the title row has no back button.
+      const icons = width >= 1024 ? 2 : 3;
+      let found: Contrast[] = [];
+      // Measured once the row is laid out for the new size, icons drawn.
+      await until(async () => {
+        found = await contrastsWithin(
+          page,
+          '[data-testid="emergency-bar"], [data-testid="room-title-row"]',
+        );
+        return found.filter((item) => item.icon).length >= icons;
+      }, `the title row's icons at ${width} × ${height}`);
+      // The title, the availability line, the bar's text and button, and the icons.
+      assert.ok(found.length >= 4 + icons, JSON.stringify(found));
       assert.deepEqual(tooFaint(found), [], `at ${width} × ${height}`);
       assert.deepEqual(await allViolations(page), [], `accessibility at ${width} × ${height}`);
       await page.screenshot({ path: join(SHOTS, `emergency-${width}.png`) });

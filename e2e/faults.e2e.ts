@@ -53,16 +53,13 @@ describe('the app in the browser under service faults', () => {
     await page.waitForTimeout(IOT_LIFETIME_MS * 2.5);
     const body = `Still live ${Date.now()}`;
     await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { body });
-    await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText(body, { exact: true }).waitFor(WAIT);
 
     await page.goBack();
     await page.getByTestId('Rooms').waitFor(WAIT);
     const later = `Still live in Rooms ${Date.now()}`;
     await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { body: later });
-    await page
-      .getByTestId(`room-${ROOM}`)
-      .getByText(later, { exact: false })
-      .waitFor({ timeout: 5000 });
+    await page.getByTestId(`room-${ROOM}`).getByText(later, { exact: false }).waitFor(WAIT);
     await page.getByTestId(`room-${ROOM}`).click();
     await page.getByTestId('Room').waitFor(WAIT);
   });
@@ -72,13 +69,13 @@ describe('the app in the browser under service faults', () => {
     const downFrom = Date.now();
     const body = `Typed during the outage ${Date.now()}`;
     await type(page, body);
-    await page.getByText(FAILED, { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText(FAILED, { exact: true }).waitFor(WAIT);
     assert.equal(await page.getByText(body, { exact: true }).count(), 1);
 
     await page.waitForTimeout(Math.max(0, 10_500 - (Date.now() - downFrom)));
     await page.getByText(body, { exact: true }).click();
     await page.getByText('Resend Message', { exact: true }).click(WAIT);
-    await page.getByText(FAILED, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText(FAILED, { exact: true }).waitFor({ state: 'detached', ...WAIT });
     assert.equal(await heldOnService(suite.server, body), 1);
 
     // The live channel comes back too, with new credentials (the old ones ran

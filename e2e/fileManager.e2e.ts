@@ -33,7 +33,7 @@ const HELPER = `
 window.addAndWait = function (key, from) {
   var manager = (window.manager = window.manager || window.vendrelFiles.createFileManager());
   return new Promise(function (resolve, reject) {
-    var timer = setTimeout(function () { reject(new Error('not stored')); }, 5000);
+    var timer = setTimeout(function () { reject(new Error('not stored')); }, 20000);
     function check() {
       var location = manager.urls()[key];
       if (location) { clearTimeout(timer); resolve(location); }
@@ -138,7 +138,7 @@ describe('web file cache in Chromium', { timeout: 60_000 }, () => {
       const manager = window.manager;
       manager.flush();
       const urls = Object.keys(manager.urls()).length;
-      for (let i = 0; i < 50 && (await caches.has('vendrel-files')); i++) {
+      for (let i = 0; i < 1000 && (await caches.has('vendrel-files')); i++) {
         await new Promise((r) => setTimeout(r, 20));
       }
       return { urls, cache: await caches.has('vendrel-files') };

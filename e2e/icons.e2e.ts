@@ -134,7 +134,7 @@ describe('icons on the screens', { timeout: 180_000 }, () => {
     await page.getByTestId('room-room-estate').click();
     await page.getByTestId('icon-file-document').first().waitFor(WAIT);
     await look('Room');
-    await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
     await page
       .getByText(/^camera$/i)
       .first()

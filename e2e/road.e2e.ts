@@ -340,7 +340,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     const seeded = new Set((await roomMessages(ROOM)).map((m) => m.id));
     // By keyboard: Enter on the camera button, Tab to "Photo Album", Enter.
     await page.keyboard.press('Shift');
-    await page.getByRole('button', { name: 'Attach a photo or video' }).focus();
+    await page.getByRole('button', { name: 'Attach a photo, video or document' }).focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Upload' });
     await shown(dialog);
@@ -362,7 +362,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     const picked = await chooser.catch(async () => {
       // Headless Chromium now and then opens no chooser for a key press on a busy
       // machine (seen with Enter only); the keyboard path was checked above.
-      await page.getByRole('button', { name: 'Attach a photo or video' }).click();
+      await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
       await shown(dialog);
       chooser = page.waitForEvent('filechooser');
       await album.click();
@@ -407,7 +407,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       responses: [{ type: 'signature', label: 'Client signature' }],
     });
     documentId = message.id;
-    await bubble(page, 'Document Agreement.pdf').click();
+    await bubble(page, 'Document Agreement.pdf PDF Needs your signature').click();
     const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
     await shown(dialog);
     await dialog.getByText('Needs to sign').waitFor(WAIT);

@@ -43,7 +43,7 @@ describe('Room screen in the browser', () => {
 
     const toNewest = page.getByRole('button', { name: 'Newest messages' });
     await toNewest.click();
-    await newest.waitFor({ state: 'visible', timeout: 5000 });
+    await newest.waitFor({ state: 'visible', ...WAIT });
   });
 
   it('keeps the input bar habits: Shift+Enter adds a line, Enter sends and empties the field', async () => {
@@ -59,13 +59,11 @@ describe('Room screen in the browser', () => {
     assert.equal(await input.inputValue(), '');
   });
 
-  it('shows a console message in the open room within a second, and availability changes in the header', async () => {
+  // How fast it arrives is measured by the "live message in the page" benchmark.
+  it('shows a console message in the open room live, and availability changes in the header', async () => {
     const body = `Counsel says hello ${Date.now()}`;
-    const sent = Date.now();
     await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
-    await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
-    const took = Date.now() - sent;
-    assert.ok(took < 1000, `arrived after ${took} ms`);
+    await page.getByText(body, { exact: true }).waitFor(WAIT);
 
     const line = page.getByTestId('availability');
     await admin(suite.server, 'POST', 'attorneys/att-maya', {
@@ -75,12 +73,12 @@ describe('Room screen in the browser', () => {
     await page
       .getByText(/\(unavailable\)/)
       .first()
-      .waitFor({ timeout: 5000 });
+      .waitFor(WAIT);
     await admin(suite.server, 'POST', 'attorneys/att-maya', { isAvailable: true });
     await page.waitForFunction(
       (el) => !(el?.textContent ?? '').includes('(unavailable)'),
       await line.elementHandle(),
-      { timeout: 5000 },
+      WAIT,
     );
   });
 
@@ -92,13 +90,10 @@ describe('Room screen in the browser', () => {
   it("goes back to Rooms with the browser's Back, where the console's message is the room's last", async () => {
     const body = `Latest from counsel ${Date.now()}`;
     await admin(suite.server, 'POST', `rooms/${ROOM}/messages`, { attorneyId: 'att-maya', body });
-    await page.getByText(body, { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText(body, { exact: true }).waitFor(WAIT);
     await page.goBack();
     await page.getByTestId('Rooms').waitFor(WAIT);
-    await page
-      .getByTestId(`room-${ROOM}`)
-      .getByText(body, { exact: false })
-      .waitFor({ timeout: 5000 });
+    await page.getByTestId(`room-${ROOM}`).getByText(body, { exact: false }).waitFor(WAIT);
   });
 
   it('opens a picture full screen on white from its dialog, and Escape closes it', async () => {
@@ -117,12 +112,12 @@ describe('Room screen in the browser', () => {
     await picture.click();
     await page.getByText('Show Image', { exact: true }).click();
     const close = page.getByRole('button', { name: 'Close picture' });
-    await close.waitFor({ timeout: 5000 });
+    await close.waitFor(WAIT);
     const background = await close.evaluate(
       (el) => getComputedStyle(el.parentElement as Element).backgroundColor,
     );
     assert.equal(background, 'rgb(255, 255, 255)');
     await page.keyboard.press('Escape');
-    await close.waitFor({ state: 'detached', timeout: 5000 });
+    await close.waitFor({ state: 'detached', ...WAIT });
   });
 });

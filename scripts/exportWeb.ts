@@ -1,12 +1,14 @@
 // The web export in full, for `npm run build:web` and for ensureWebBuild: the
 // package files and cut-down icon fonts it serves, `expo export`, a preload
-// of the first screen's icon font, then a brotli and a gzip copy beside each
-// file worth compressing, which the service sends to browsers that take them.
+// of the first screen's icon font, the installable app's manifest, icons and
+// service worker, then a brotli and a gzip copy beside each file worth
+// compressing, which the service sends to browsers that take them.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { precompressBuild } from '../server/src/webFiles';
+import { writeAppShell } from './appShell';
 import { ICON_FONT_DIR, prepareIconFonts } from './iconFonts';
 import { preparePublicFiles } from './publicFiles';
 
@@ -45,6 +47,7 @@ export async function exportWeb(
     env: { ...process.env, CI: '1' },
   });
   preloadIconFont(outputDir);
+  await writeAppShell(outputDir);
   await precompressBuild(outputDir);
 }
 

@@ -5,60 +5,13 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { encodePng, type Rgba } from '../server/src/seed/png';
+import { encodePng } from '../server/src/seed/png';
+import { markPixel } from './appIcons';
 
-const NAVY = [0x22, 0x33, 0x99];
 const SIZES = [16, 32, 48];
-const SAMPLES = 4;
 
-// The mark in the logo's units: the square spans 10..90, the V runs through three points.
-const SQUARE = { from: 10, to: 90, radius: 16 };
-const V = [
-  [28, 30],
-  [50, 74],
-  [72, 30],
-] as const;
-const STROKE = 9;
-
-function inSquare(x: number, y: number): boolean {
-  const { from, to, radius } = SQUARE;
-  if (x < from || x > to || y < from || y > to) return false;
-  const cx = Math.min(Math.max(x, from + radius), to - radius);
-  const cy = Math.min(Math.max(y, from + radius), to - radius);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
-}
-
-function nearSegment(
-  x: number,
-  y: number,
-  [ax, ay]: readonly number[],
-  [bx, by]: readonly number[],
-) {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
-  return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= (STROKE / 2) ** 2;
-}
-
-/** The mark at `size` × `size` as a PNG, smoothed by supersampling. */
-function png(size: number): Buffer {
-  return encodePng(size, size, (px, py) => {
-    let cover = 0;
-    let white = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const x = SQUARE.from + ((px + (sx + 0.5) / SAMPLES) / size) * (SQUARE.to - SQUARE.from);
-        const y = SQUARE.from + ((py + (sy + 0.5) / SAMPLES) / size) * (SQUARE.to - SQUARE.from);
-        if (!inSquare(x, y)) continue;
-        cover += 1;
-        if (nearSegment(x, y, V[0], V[1]) || nearSegment(x, y, V[1], V[2])) white += 1;
-      }
-    }
-    const share = cover === 0 ? 0 : white / cover;
-    const [r, g, b] = NAVY.map((c) => Math.round(c + (255 - c) * share));
-    return [r, g, b, Math.round((cover / (SAMPLES * SAMPLES)) * 255)] as Rgba;
-  });
-}
+/** The mark at `size` × `size` as a PNG, drawn as the app icons are. */
+const png = (size: number) => encodePng(size, size, markPixel(size, 'any'));
 
 export function favicon(): Buffer {
   const images = SIZES.map(png);

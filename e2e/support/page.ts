@@ -2,9 +2,10 @@
 // refused and recorded (confidential data must never leave for a third
 // party), uncaught page errors are collected, and each document.title the
 // screen graph sets is recorded, so a test can tell which screen came first.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { isLoopbackHost } from '../../src/services/urlPolicy';
+import { WAIT_MS } from './screen';
 
 export type TestPage = {
   page: Page;
@@ -14,7 +15,13 @@ export type TestPage = {
 };
 
 export async function openPage(browser: Browser, url: string): Promise<TestPage> {
-  const context = await browser.newContext();
+  return openPageIn(await browser.newContext(), url);
+}
+
+/** A new page in `context` (a persistent one, for a restart) with the same guards. */
+export async function openPageIn(context: BrowserContext, url: string): Promise<TestPage> {
+  context.setDefaultTimeout(WAIT_MS);
+  context.setDefaultNavigationTimeout(WAIT_MS);
   const external: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {

@@ -4,11 +4,18 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
-const TIMEOUT_MS = 20_000;
+/**
+ * The ceiling of every step that waits for the page: the default of each
+ * page's actions and waits (see openPage), `WAIT` for an explicit `waitFor`.
+ * A busy machine delays a render or an answer by seconds; a step waits for
+ * what it needs and this only ends one that is stuck.
+ */
+export const WAIT_MS = 30_000;
+export const WAIT = { timeout: WAIT_MS };
 
-/** Polls `check` until it holds, for at most 20 s. */
+/** Polls `check` until it holds, for at most WAIT_MS. */
 export async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + TIMEOUT_MS;
+  const end = Date.now() + WAIT_MS;
   while (!(await check())) {
     assert.ok(Date.now() < end, `timed out waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -32,7 +39,7 @@ export async function violationHtml(page: Page): Promise<string> {
 
 /** Waits for a dialog to be on screen and done fading in (axe measures contrast as shown). */
 export async function shown(dialog: Locator): Promise<void> {
-  await dialog.waitFor({ timeout: TIMEOUT_MS });
+  await dialog.waitFor(WAIT);
   await until(
     () =>
       dialog.evaluate((element) => {

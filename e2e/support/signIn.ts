@@ -4,9 +4,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import { admin } from './admin';
 import { openPage, type TestPage } from './page';
+import { WAIT } from './screen';
 import { appUrl, type RunningServer } from './service';
 
-export const WAIT = { timeout: 30_000 };
+export { WAIT };
 
 /** A new page on the app as served by this service. */
 export function openApp(browser: Browser, server: RunningServer): Promise<TestPage> {

@@ -36,7 +36,7 @@ function connects(): Promise<{ ok: boolean; client: MqttClient }> {
   const client = mqttConnect(signIotUrl(iot), {
     protocolVersion: 4,
     reconnectPeriod: 0,
-    connectTimeout: 3000,
+    connectTimeout: 20_000,
   });
   clients.push(client);
   return new Promise((resolve) => {
@@ -77,7 +77,7 @@ describe('injected faults', () => {
   it('down for N seconds: GraphQL and files answer 503, live connections are cut and refused', async () => {
     const live = await connects();
     assert.equal(live.ok, true);
-    const cut = closed(live.client, 3000);
+    const cut = closed(live.client, 20_000);
     const { uploadUrl } = await attachment();
     assert.equal((await s.admin('faults', { down: { seconds: 30 } })).status, 200);
     assert.equal(await cut, true, 'the open connection was cut');
@@ -142,10 +142,14 @@ describe('injected faults', () => {
     await s.admin('faults', { dropMqttEverySeconds: 0.3, expireSttEverySeconds: 0.3 });
     const live = await connects();
     assert.equal(live.ok, true);
-    assert.equal(await closed(live.client, 2000), true, 'dropped on the timer');
+    assert.equal(await closed(live.client, 20_000), true, 'dropped on the timer');
     const fresh = await s.signIn();
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const answer = await s.gql(ops.getIOT, {}, fresh.stt);
+    // The next expiry comes within 0.3 s on a quiet machine; ask until it has.
+    let answer = await s.gql(ops.getIOT, {}, fresh.stt);
+    for (const end = Date.now() + 20_000; !answer.errors && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      answer = await s.gql(ops.getIOT, {}, fresh.stt);
+    }
     assert.equal(answer.errors?.[0].message, 'Token is out of date');
 
     await s.admin('faults', { reset: true });

@@ -22,6 +22,8 @@ before(async () => {
     '<html><head><title>x</title></head><body><div id="root"></div><script src="/app.js"></script></body></html>',
   );
   writeFileSync(join(root, 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"Vendrel"}');
   s = await startTestServer({ webRoot: root });
 });
 after(async () => {
@@ -71,6 +73,17 @@ describe('web app', () => {
       const body = await (await fetch(`${s.url}${path}`)).text();
       assert.ok(!body.includes('outside the build'), path);
     }
+  });
+
+  it('serves the service worker under a policy of its own, checked on every load, and the manifest as one', async () => {
+    const worker = await fetch(`${s.url}/sw.js`);
+    assert.equal(worker.headers.get('content-type'), 'text/javascript; charset=utf-8');
+    assert.equal(worker.headers.get('content-security-policy'), "default-src 'self'");
+    assert.equal(worker.headers.get('cache-control'), 'no-cache');
+    // A script of the page gets no policy: the page's applies.
+    assert.equal((await fetch(`${s.url}/app.js`)).headers.get('content-security-policy'), null);
+    const manifest = await fetch(`${s.url}/manifest.webmanifest`);
+    assert.equal(manifest.headers.get('content-type'), 'application/manifest+json; charset=utf-8');
   });
 });
 

@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -110,6 +111,10 @@ export function contentSecurityPolicy(origins: readonly string[]): string {
   ].join('; ');
 }
 
+/** The app shell's service worker (the web export's /sw.js) reaches the service only. */
+export const WORKER_PATH = '/sw.js';
+export const WORKER_POLICY = "default-src 'self'";
+
 /** Sent with every answer of the service. */
 export const COMMON_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -178,6 +183,7 @@ export async function serveWeb(
         await sendFile(req, res, file, info.size, info.mtimeMs, {
           ...COMMON_HEADERS,
           'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          ...(url.pathname === WORKER_PATH ? { 'content-security-policy': WORKER_POLICY } : {}),
         });
         return;
       }

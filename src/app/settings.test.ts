@@ -1,4 +1,4 @@
-import { describeSettingsProblem, validateSettings } from './settings';
+import { chooseSettings, describeSettingsProblem, validateSettings } from './settings';
 
 const valid = {
   graphqlEndpoint: 'https://abc.appsync-api.us-east-1.amazonaws.com/graphql',
@@ -83,5 +83,32 @@ describe('validateSettings', () => {
     expect(describeSettingsProblem({ setting: 'region', reason: 'is missing' })).toBe(
       'The setting region is missing.',
     );
+  });
+});
+
+describe('chooseSettings', () => {
+  const other = { ...valid, graphqlEndpoint: 'http://localhost:9090/graphql' };
+  const missingKey = { ...valid, apiKey: '' };
+  it.each([
+    // page, build, kept → the settings used, or the setting at fault
+    ['the page, over what was kept', valid, undefined, other, valid],
+    ['the page, even when unsound', missingKey, undefined, valid, 'apiKey'],
+    ['the build, without a page', undefined, valid, other, valid],
+    ['the kept ones, without a page or build', undefined, undefined, valid, valid],
+    [
+      'the build, when those kept are unsound',
+      undefined,
+      { region: 'x' },
+      missingKey,
+      'graphqlEndpoint',
+    ],
+    ['none at all', undefined, undefined, undefined, null],
+  ])('%s', (_name, fromPage, fromBuild, kept, expected) => {
+    const result = chooseSettings(fromPage, fromBuild, kept);
+    if (typeof expected === 'object' && expected !== null) {
+      expect(result).toEqual({ ok: true, settings: expected });
+    } else {
+      expect(result).toMatchObject({ ok: false, setting: expected });
+    }
   });
 });

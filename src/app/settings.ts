@@ -106,3 +106,21 @@ export function validateSettings(raw: unknown): SettingsResult {
   }
   return { ok: true, settings: settings as Settings };
 }
+
+/**
+ * The settings to start with: the page's when it brought any (sound or not:
+ * the service said what to use), else the build's, else those kept from an
+ * earlier load of this page — the page's settings script does not load while
+ * the service is unreachable.
+ */
+export function chooseSettings(
+  fromPage: unknown,
+  fromBuild: unknown,
+  kept: unknown,
+): SettingsResult {
+  if (fromPage !== undefined) return validateSettings(fromPage);
+  const built = validateSettings(fromBuild);
+  if (built.ok || kept === undefined) return built;
+  const restored = validateSettings(kept);
+  return restored.ok ? restored : built;
+}

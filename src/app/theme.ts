@@ -4,6 +4,8 @@ import { Platform } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import type { MD2Theme } from 'react-native-paper';
 
+import { BRAND_PRIMARY } from './brand';
+
 export type AppTheme = MD2Theme;
 
 // Paper marks children as required, which createElement's separate children argument cannot satisfy.
@@ -18,7 +20,7 @@ const MEDIUM_FONT = 'Arial-BoldMT';
 /** The kit's MD2 light theme with the app's colours and fonts; the named weights stay the kit's. */
 export const baseTheme: AppTheme = {
   ...MD2LightTheme,
-  colors: { ...MD2LightTheme.colors, primary: '#223399', accent: '#3344AA' },
+  colors: { ...MD2LightTheme.colors, primary: BRAND_PRIMARY, accent: '#3344AA' },
   fonts: {
     regular: { ...MD2LightTheme.fonts.regular, fontFamily: REGULAR_FONT },
     medium: { ...MD2LightTheme.fonts.medium, fontFamily: MEDIUM_FONT },

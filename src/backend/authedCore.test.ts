@@ -271,6 +271,27 @@ describe('createAuthedQuery', () => {
     query.stop();
   });
 
+  it('takes a late refusal of a token renewed since for that renewal, not for a new expiry', async () => {
+    const backend = scriptedBackend();
+    const { session, refetchSTT } = fakeSession();
+    const query = createAuthedQuery({ client: backend.client, session }, getRooms, {
+      retryOnSTTExpiration: true,
+    });
+    query.start();
+    const first = await backend.next('getRooms');
+    // Renewed by another request while this one is out; a fetch of the same
+    // query now joins the send already out, which carries the old token.
+    await session.getState().refetchSTT();
+    void query.getResult().refetch();
+    first.respond(EXPIRED);
+    const second = await backend.next('getRooms');
+    expect(second.headers.get('token')).toBe('stt-2');
+    second.respond(ROOMS);
+    await until(() => query.getResult().data !== undefined);
+    expect(refetchSTT).toHaveBeenCalledTimes(1);
+    query.stop();
+  });
+
   it('without the option shows the expiry, refreshes the token and does not fetch again', async () => {
     const backend = scriptedBackend();
     backend.rule('getIOT', () => EXPIRED);
@@ -300,6 +321,62 @@ describe('createAuthedQuery', () => {
     expect(query.getResult()).toMatchObject({ loading: false });
     expect(backend.sent('getRooms')).toHaveLength(1);
     query.stop();
+  });
+});
+
+describe('a cache emptied under a resend request', () => {
+  const ROOMS = {
+    data: { getVendrelUser: { __typename: 'VendrelUser', id: 'u1', friendlyName: 'C', rooms: [] } },
+  };
+
+  /** A resend query of the rooms, and each of its sends as it goes out (or how it ended). */
+  function roomsQuery() {
+    const backend = scriptedBackend();
+    const { session, refetchSTT } = fakeSession();
+    const answer = authedOneShotQuery({ client: backend.client, session }, getRooms, {
+      fetchPolicy: 'network-only',
+      retryOnSTTExpiration: true,
+    });
+    const ended = answer.then(
+      () => 'answered',
+      (error: unknown) => `failed: ${String(error)}`,
+    );
+    const nextSend = () => Promise.race([backend.next('getRooms'), ended]);
+    return { backend, refetchSTT, answer, ended, nextSend };
+  }
+
+  // Each emptying is another request's expiry: on a busy machine several can
+  // meet one request, before and after its own renewal.
+  // An emptying is no refusal: only an expiry asks for a renewal.
+  it.each([
+    ['an expiry, then two emptyings', ['expired', 'reset', 'reset'], 1],
+    ['three emptyings', ['reset', 'reset', 'reset'], 0],
+  ] as const)('is sent again after %s and gets its answer', async (_name, failures, renewals) => {
+    const { backend, refetchSTT, answer, nextSend } = roomsQuery();
+    for (const failure of failures) {
+      const request = await nextSend();
+      if (typeof request === 'string') throw new Error(`no further send: ${request}`);
+      if (failure === 'expired') request.respond(EXPIRED);
+      else await backend.client.clearStore();
+    }
+    const last = await nextSend();
+    if (typeof last === 'string') throw new Error(`no further send: ${last}`);
+    last.respond(ROOMS);
+    await expect(answer).resolves.toMatchObject({ data: ROOMS.data });
+    expect(backend.sent('getRooms')).toHaveLength(failures.length + 1);
+    expect(refetchSTT).toHaveBeenCalledTimes(renewals);
+  });
+
+  it('gives up after many emptyings in a row', async () => {
+    const { backend, ended, nextSend } = roomsQuery();
+    let emptied = 0;
+    while (typeof (await nextSend()) !== 'string') {
+      emptied += 1;
+      await backend.client.clearStore();
+    }
+    expect(await ended).toContain('Store reset');
+    expect(emptied).toBeGreaterThan(3);
+    expect(emptied).toBeLessThan(10);
   });
 });
 

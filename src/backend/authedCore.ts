@@ -101,16 +101,21 @@ function deliver<R>(outcome: Outcome<R>): R {
   throw outcome.error;
 }
 
-// Sends of one request at most: the first, one after a renewal, and one after
-// a token that someone else renewed or a cache emptying got in the way.
+// Sends of one request at most, not counting those lost to an emptied cache:
+// the first, one after a renewal, and one after a token that someone else
+// renewed got in the way.
 const MAX_SENDS = 3;
+// Sends lost to an emptied cache at most. Each emptying is another request's
+// expiry, so several can meet one request on a busy machine; never without end.
+const MAX_RESETS = 5;
 
 /**
  * One send, and on an expiry at most one renewal of the short-term token (or
  * `renewals`) and one more send with the renewed token. With the resend
  * option, a send lost to an emptied cache (another request's expiry) is part
- * of the same recovery. A result that carries its failure (error policies
- * other than "none") counts like a thrown one.
+ * of the same recovery and is sent again, before or after the renewals. A
+ * result that carries its failure (error policies other than "none") counts
+ * like a thrown one.
  */
 async function sendWithRenewal<R extends { error?: unknown }>(
   session: AuthedSession,
@@ -122,12 +127,22 @@ async function sendWithRenewal<R extends { error?: unknown }>(
   const maxSends = MAX_SENDS + 2 * (budget - 1);
   let token = currentToken(session);
   let renewed = 0;
+  let resets = 0;
   for (let sends = 1; ; sends += 1) {
     const outcome = await attempt(() => send(token));
     const failure = failureOf(outcome);
     const expired = isExpiry(failure);
-    if (!expired && !(retry && isStoreReset(failure))) return deliver(outcome);
-    if (sends >= maxSends) return deliver(outcome);
+    const reset = !expired && retry && isStoreReset(failure);
+    if (!expired && !reset) return deliver(outcome);
+    if (reset) resets += 1;
+    if (sends - resets >= maxSends || resets > MAX_RESETS) return deliver(outcome);
+    // A send lost to an emptied cache was not refused: it goes out again with
+    // the token held now. When the emptying came from another request's expiry,
+    // that send meets the expiry and joins the renewal under way.
+    if (reset) {
+      token = currentToken(session) ?? token;
+      continue;
+    }
     // Another request may have renewed the token while this one was out: that
     // renewal serves this expiry too.
     const now = currentToken(session);
@@ -139,7 +154,7 @@ async function sendWithRenewal<R extends { error?: unknown }>(
     // A bounded number of renewals per request: still refused after them, it fails.
     if (renewed >= budget) return deliver(outcome);
     renewed += 1;
-    const answer = await session.getState().refetchSTT();
+    const answer = await session.getState().refetchSTT(token);
     if (!retry || !answer.getSTT) return deliver(outcome);
     token = answer.getSTT;
   }
@@ -269,10 +284,15 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
 
   // Our own context object: the client copies it at each send, so updating
   // `token` here makes every later send of this query carry the current token.
-  const context: { token?: string } & Record<string, unknown> = {
-    ...rest.context,
-    token: currentToken(session),
-  };
+  const context: { token?: string; sentTokens: Set<string | undefined> } & Record<string, unknown> =
+    {
+      ...rest.context,
+      token: currentToken(session),
+      sentTokens: new Set(),
+      // Every fetch is its own send with the token held then: joined to a send
+      // already out, it would answer with that send's (maybe replaced) token.
+      queryDeduplication: false,
+    };
 
   const listeners = new Set<() => void>();
   let observable: ObservableQuery<TData, TVars> | null = null;
@@ -326,6 +346,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     if (!error && !loading) {
       renewals = 0;
       recoveries = 0;
+      takeSentTokens();
     }
     const hide = retryOnSTTExpiration && (expired || lost) && error !== shownError;
     emit({
@@ -341,12 +362,23 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     if (running) emit({ ...result, loading: false, error: asError(error) });
   }
 
+  // The tokens the sends since the last look carried (the client's link gathers them).
+  function takeSentTokens(): (string | undefined)[] {
+    const carried = [...context.sentTokens];
+    context.sentTokens.clear();
+    return carried;
+  }
+
   async function recover(error: unknown, expired: boolean): Promise<void> {
+    const carried = takeSentTokens();
     recoveries += 1;
     if (recoveries > MAX_SENDS) return giveUp(error);
-    // Renewed since this fetch went out: that renewal serves it too.
+    // Renewed since this fetch went out: that renewal serves it too. Several
+    // sends may be out at once (the client fetches on its own as well), and a
+    // failure does not say which one it answers: any send that carried a
+    // replaced token counts as this one, and a fresh send tells.
     const now = currentToken(session);
-    if (now && now !== sentWith) {
+    if (now && (now !== sentWith || carried.some((token) => token !== now))) {
       if (!retryOnSTTExpiration) return;
       log(`useASyncEffect: ${name}:  refetch query`);
       context.token = now;
@@ -365,7 +397,7 @@ export function createAuthedQuery<TData, TVars extends OperationVariables = Oper
     log(`useASyncEffect: ${name}:  refetch STT start`);
     let token: string | undefined;
     try {
-      token = (await session.getState().refetchSTT()).getSTT ?? undefined;
+      token = (await session.getState().refetchSTT(sentWith)).getSTT ?? undefined;
     } catch {
       // No new token came: nothing will be fetched, so the caller sees the failure.
       return giveUp(error);

@@ -16,6 +16,12 @@ declare module '@apollo/client' {
   interface DefaultContext {
     /** Short-term token sent as the `token` header of this one request. */
     token?: string;
+    /**
+     * Gathers the token of every send made with this context: a continuous
+     * query learns which tokens its sends carried, so a late refusal of a
+     * token renewed since is not taken for a new expiry.
+     */
+    sentTokens?: Set<string | undefined>;
   }
 }
 
@@ -40,6 +46,7 @@ export function createBackendClient({
       if (typeof context.token === 'string' && context.token !== '') {
         headers.token = context.token;
       }
+      context.sentTokens?.add(context.token);
       return { headers };
     });
     return forward(operation);

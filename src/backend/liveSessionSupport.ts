@@ -74,6 +74,8 @@ export function startLiveSession(target: Target, options: LiveOptions = {}) {
   });
   const reporter: MemoryReporter = createMemoryReporter();
   const statuses: IotStatus[] = [];
+  // Every live event the session was handed, in order.
+  const events: unknown[] = [];
   // The service hands out a plain-WebSocket port of its own; the documents do
   // not select it, so the test supplies it.
   const local = (c?: IotCredentials) =>
@@ -87,7 +89,14 @@ export function startLiveSession(target: Target, options: LiveOptions = {}) {
     fileManager: { flush: () => void flushed++ },
     createSubscriber: (listener, credentials) => {
       const subscriber = createIotSubscriber(
-        { ...listener, onChange: (state) => statuses.push(state.status) },
+        {
+          ...listener,
+          onMessage: (obj) => {
+            events.push(obj);
+            listener.onMessage?.(obj);
+          },
+          onChange: (state) => statuses.push(state.status),
+        },
         local(credentials),
       );
       return { update: (c) => subscriber.update(local(c)), stop: () => subscriber.stop() };
@@ -102,6 +111,7 @@ export function startLiveSession(target: Target, options: LiveOptions = {}) {
     storage,
     appState,
     statuses,
+    events,
     sent,
     count,
     flushed: () => flushed,

@@ -15,9 +15,8 @@ import {
 } from './liveSessionSupport';
 import { getRoomLatestMessage, getRooms, markAsRead } from './operations';
 import { REPORT } from './session';
-import { manualAppState, until } from './sessionTestSupport';
+import { holdsWithin, manualAppState, until } from './sessionTestSupport';
 
-jest.setTimeout(20_000);
 setLogEcho(false);
 configureIotChannel({ reconnectPeriod: 200 });
 
@@ -176,10 +175,14 @@ describe('short-term token', () => {
   });
 
   it('fetches exactly once for "validateTokens" from the real broker', async () => {
-    const { count, statuses } = await signInByPasscode();
-    await until(() => statuses.includes('connected'), 5000);
-    // let the subscription settle at the broker
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    const { count, events, session } = await signInByPasscode();
+    // The subscription is in place once an event published to the user's topic arrives.
+    const probed = () => events.some((event) => (event as { action?: string }).action === 'probe');
+    for (let attempt = 0; attempt < 30 && !probed(); attempt++) {
+      await admin('publish', { action: 'probe', clientId: session.getState().userId });
+      await holdsWithin(probed, 300);
+    }
+    expect(probed()).toBe(true);
     await admin('validate-tokens');
     await until(() => count('getSTT') === 2, 5000);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -135,6 +135,21 @@ describe('refetchSTT', () => {
     expect(session.getState().shortTermToken).toBe('stt-2');
   });
 
+  it('serves a request refused with a token renewed meanwhile from that renewal', async () => {
+    const { session, backend } = await signedIn();
+    const renewal = session.refetchSTT('stt-1');
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-2' } });
+    await expect(renewal).resolves.toEqual({ getSTT: 'stt-2' });
+    // A late refusal of the replaced token: no second getSTT for the same expiry.
+    await expect(session.refetchSTT('stt-1')).resolves.toEqual({ getSTT: 'stt-2' });
+    expect(backend.sent('getSTT')).toHaveLength(2);
+    // The held token itself refused: that is a new expiry.
+    const next = session.refetchSTT('stt-2');
+    (await backend.next('getSTT')).respond({ data: { getSTT: 'stt-3' } });
+    await expect(next).resolves.toEqual({ getSTT: 'stt-3' });
+    expect(backend.sent('getSTT')).toHaveLength(3);
+  });
+
   it('fails its waiters when getSTT fails, so no request waits for ever', async () => {
     const { session, backend } = await signedIn();
     const waiting = session.refetchSTT();

@@ -138,7 +138,7 @@ export function createSession(deps: SessionDeps): SessionStore {
     logout: () => logout(),
     setTempToken: (token: string) => setTempToken(token),
     setPassCode: (code: string) => setPassCode(code),
-    refetchSTT: () => refetchSTT(),
+    refetchSTT: (expired?: string) => refetchSTT(expired),
   };
 
   let published: Session = build();
@@ -339,9 +339,14 @@ export function createSession(deps: SessionDeps): SessionStore {
     for (const waiter of settled) waiter.reject(error);
   }
 
-  function refetchSTT(): Promise<SttAnswer> {
+  function refetchSTT(expired?: string): Promise<SttAnswer> {
     if (disposed || typeof longTermToken !== 'string') {
       return Promise.reject(new Error('No long-term token to fetch a short-term token with'));
+    }
+    // A request refused with a token that was renewed meanwhile (its answer
+    // came late) is served by that renewal: no second getSTT for one expiry.
+    if (expired !== undefined && shortTermToken !== null && shortTermToken !== expired) {
+      return Promise.resolve({ getSTT: shortTermToken });
     }
     return new Promise<SttAnswer>((resolve, reject) => {
       waiters.push({ resolve, reject });

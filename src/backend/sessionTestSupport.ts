@@ -143,11 +143,35 @@ export function fakeSubscribers() {
   return { made, create };
 }
 
-/** Resolves once `check` holds, polling the event loop; fails after `ms`. */
-export async function until(check: () => boolean, ms = 2000): Promise<void> {
+/**
+ * How long a test waits for a condition at least. A busy machine (CI, other
+ * test runs) delays answers and timers by seconds, so a shorter wait only
+ * makes a test fail for the machine's speed.
+ */
+export const WAIT_MS = 20_000;
+
+/**
+ * Resolves once `check` holds, polling the event loop; fails after `ms`, which
+ * only ever lengthens the wait beyond WAIT_MS (a long outage, many pages).
+ */
+export async function until(check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> {
+  if (!(await holdsWithin(check, Math.max(ms, WAIT_MS)))) {
+    throw new Error('condition not reached in time');
+  }
+}
+
+/**
+ * Whether `check` comes to hold within `ms`: a short look for loops that try
+ * again when a probe may have been lost, never a verdict on its own.
+ */
+export async function holdsWithin(
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+): Promise<boolean> {
   const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
+  while (!(await check())) {
+    if (Date.now() > end) return false;
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+  return true;
 }

@@ -25,7 +25,11 @@ export type Session = {
   passcodeError: Error | null;
   tempLoading: boolean;
   tempError: Error | null;
-  refetchSTT: () => Promise<SttAnswer>;
+  /**
+   * A new short-term token. `expired`: the token a request was refused with;
+   * when the session holds another one already, that one is the answer.
+   */
+  refetchSTT: (expired?: string) => Promise<SttAnswer>;
   electronicSignatureConsent: string | null;
   /** The signed-in user's id from `getVendrelUser`, once known. */
   userId: string | null;
@@ -92,7 +96,7 @@ export type SessionStore = {
   logout(): Promise<void>;
   setTempToken(token: string): void;
   setPassCode(passCode: string): void;
-  refetchSTT(): Promise<SttAnswer>;
+  refetchSTT(expired?: string): Promise<SttAnswer>;
   /** Stops every query, subscriber and listener (end of run, tests). */
   dispose(): void;
 };

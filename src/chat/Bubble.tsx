@@ -1,6 +1,6 @@
 // One message row: the day separator above the first message of a day,
 // counsel's name above the first bubble of a run, avatar on the attorneys'
-// side, the bubble with its picture, video, document row or text, the time
+// side, the bubble with its picture, video, document card or text, the time
 // with the read mark on the own side, and the footer by localState. Typing
 // and notice rows are drawn as what they are (ChatRows). Memoised on the
 // display record and its decoration, so an unchanged row does not render again.
@@ -8,16 +8,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { translate } from '../i18n';
 import { Avatar } from './Avatar';
 import { DaySeparator, NoticeRow, TypingRow } from './ChatRows';
 import { ME, type DisplayMessage } from './displayMessage';
 import { ImageThumb } from './MediaThumbs';
 import type { PressDetail } from './pressIntent';
 import type { RowDecoration } from './rowDecorations';
+import { LABEL_DOCUMENT } from './toDisplayMessages';
 import { VideoThumb } from './VideoThumb';
 
 export const PINNED_COLOUR = '#DAA520';
-export const HIDDEN_COLOUR = 'gray';
+/** Dark enough for white text (5.3:1). */
+export const HIDDEN_COLOUR = '#6b6b6b';
 export const OWN_COLOUR = '#223399';
 export const OTHER_COLOUR = '#ffffff';
 const FAILED_COLOUR = '#cc0000';
@@ -41,17 +44,30 @@ export function footerOf(localState: string): { text: string; failed: boolean } 
   }
 }
 
-/** Background and text colour of a bubble: pinned wins over hidden, both sides alike. */
+export type BubbleColours = {
+  background: string;
+  text: string;
+  /** The time and the read mark: quieter than the text, still 4.5:1 on the background. */
+  meta: string;
+};
+
+/**
+ * Background and text colours of a bubble: pinned wins over hidden, both
+ * sides alike. The gold is light, so it carries dark text (white on it reads
+ * at 2.2:1).
+ */
 export function bubbleColours(
   message: Pick<DisplayMessage, 'isPinned' | 'isHidden'>,
   own: boolean,
   ownColour = OWN_COLOUR,
-): { background: string; text: string } {
-  if (message.isPinned) return { background: PINNED_COLOUR, text: '#ffffff' };
-  if (message.isHidden) return { background: HIDDEN_COLOUR, text: '#ffffff' };
+): BubbleColours {
+  if (message.isPinned) {
+    return { background: PINNED_COLOUR, text: '#000000', meta: 'rgba(0, 0, 0, 0.72)' };
+  }
+  if (message.isHidden) return { background: HIDDEN_COLOUR, text: '#ffffff', meta: '#ffffff' };
   return own
-    ? { background: ownColour, text: '#ffffff' }
-    : { background: OTHER_COLOUR, text: '#000000' };
+    ? { background: ownColour, text: '#ffffff', meta: 'rgba(255, 255, 255, 0.85)' }
+    : { background: OTHER_COLOUR, text: '#000000', meta: 'rgba(0, 0, 0, 0.62)' };
 }
 
 /** Signature icon of a document: none without responses, freehand once all are done. */
@@ -61,6 +77,17 @@ export function signatureIcon(message: Pick<DisplayMessage, 'responses'>): strin
   return responses.every((response) => response?.done === true)
     ? 'signature-freehand'
     : 'signature';
+}
+
+/** What a document's signatures stand at, in words; null when it asks for none. */
+export function signatureStatus(message: Pick<DisplayMessage, 'responses'>): string | null {
+  const responses = (message.responses ?? []).filter(Boolean);
+  if (responses.length === 0) return null;
+  if (responses.every((response) => response.done === true)) {
+    return translate('room.document.signed');
+  }
+  const mine = responses.some((response) => response.from === ME && response.done !== true);
+  return translate(mine ? 'room.document.needsMySignature' : 'room.document.needsSignature');
 }
 
 function timeText(createdAt: number): string {
@@ -121,6 +148,11 @@ function Row({ message, decoration, palette, onPress, onRender }: BubbleProps) {
   );
 }
 
+/** The document's title line: its name, or its kind when the message gives none. */
+function documentTitle(message: DisplayMessage): string {
+  return message.documentName ? message.documentName : translate('room.document.unnamed');
+}
+
 function BubbleRow({
   message,
   name,
@@ -133,14 +165,15 @@ function BubbleRow({
   const footer = footerOf(message.localState);
   const sender = own ? 'You' : (message.user.name ?? 'Attorney');
   const time = timeText(message.createdAt);
+  const read = own && message.received;
+  // A document's label ("Tap for options") is never drawn; what it says of
+  // an upload under way or refused is.
+  const status = message.documentUri && message.text === LABEL_DOCUMENT ? '' : message.text;
+  const signature = message.documentUri ? signatureStatus(message) : null;
   // The name holds the visible text as it reads, so speech and sight agree.
-  const visible = [
-    message.documentUri ? (message.documentName ?? '') : message.text,
-    time,
-    own && message.received ? '✓' : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
+  const visible = message.documentUri
+    ? [documentTitle(message), translate('room.document.kind'), signature ?? '', status, time]
+    : [message.text, time];
   const kind = message.documentUri
     ? 'Document '
     : message.image
@@ -149,7 +182,7 @@ function BubbleRow({
         ? 'Video '
         : '';
   const media = Boolean(message.image || message.video);
-  const label = `${sender}: ${kind}${visible}${own && message.received ? ' (read)' : ''}`;
+  const label = `${sender}: ${kind}${visible.filter(Boolean).join(' ')}${read ? ' (read)' : ''}`;
 
   return (
     <View
@@ -193,28 +226,50 @@ function BubbleRow({
             />
           ) : null}
           {message.documentUri ? (
-            <DocumentRow message={message} colour={own ? '#ffffff' : '#000000'} />
-          ) : message.text ? (
-            <Text
-              style={[styles.text, { color: colours.text, fontFamily: palette.regularFont }]}
-              selectable
-            >
-              {/* The blank keeps the text apart from the time for readers of the page's text. */}
-              {message.text + ' '}
-            </Text>
+            <DocumentCard
+              message={message}
+              colours={colours}
+              signature={signature}
+              font={palette.regularFont}
+            />
+          ) : null}
+          {status ? (
+            <View style={styles.status}>
+              {message.refused ? (
+                // A file the service will never take: a mark of its own, not a passing state.
+                <MaterialCommunityIcons
+                  name="alert-circle-outline"
+                  size={18}
+                  color={colours.text}
+                  style={styles.statusIcon}
+                  testID="refused-mark"
+                />
+              ) : null}
+              <Text
+                style={[styles.text, { color: colours.text, fontFamily: palette.regularFont }]}
+                selectable
+              >
+                {/* The blank keeps the text apart from the time for readers of the page's text. */}
+                {status + ' '}
+              </Text>
+            </View>
           ) : null}
           <View style={styles.meta}>
-            <Text style={[styles.time, { color: colours.text }]}>
+            <Text style={[styles.time, { color: colours.meta }]} testID="bubble-time">
               {/* Keeps the text and the time apart in the page's text, which the
                   spoken name is checked against; a space at a line's start
                   does not show. */}
               {Platform.OS === 'web' ? ' ' : ''}
               {time}
             </Text>
-            {own && message.received ? (
-              <Text style={[styles.tick, { color: colours.text }]} testID="read-mark">
-                {' ✓'}
-              </Text>
+            {read ? (
+              <MaterialCommunityIcons
+                name="check-all"
+                size={16}
+                color={colours.meta}
+                style={styles.tick}
+                testID="read-mark"
+              />
             ) : null}
           </View>
         </Pressable>
@@ -226,27 +281,54 @@ function BubbleRow({
   );
 }
 
-function DocumentRow({ message, colour }: { message: DisplayMessage; colour: string }) {
-  const signature = signatureIcon(message);
+/** A document: its icon, its name (or kind), and where its signatures stand. */
+function DocumentCard({
+  message,
+  colours,
+  signature,
+  font,
+}: {
+  message: DisplayMessage;
+  colours: BubbleColours;
+  signature: string | null;
+  font: string;
+}) {
+  const icon = signatureIcon(message);
   return (
     <View style={styles.document}>
-      <MaterialCommunityIcons
-        name="file-document"
-        size={24}
-        color={colour}
-        testID="icon-file-document"
-      />
-      {signature ? (
+      <View style={[styles.documentIcon, { borderColor: colours.meta }]}>
         <MaterialCommunityIcons
-          name={signature as 'signature'}
-          size={24}
-          color={colour}
-          testID={`icon-${signature}`}
+          name="file-document"
+          size={26}
+          color={colours.text}
+          testID="icon-file-document"
         />
-      ) : null}
-      <Text style={[styles.documentName, { color: colour }]} numberOfLines={2}>
-        {(message.documentName ?? '') + ' '}
-      </Text>
+      </View>
+      <View style={styles.documentTexts}>
+        <Text
+          style={[styles.documentName, { color: colours.text, fontFamily: font }]}
+          numberOfLines={2}
+        >
+          {documentTitle(message) + ' '}
+        </Text>
+        <View style={styles.documentLine}>
+          <Text style={[styles.documentKind, { color: colours.meta }]}>
+            {translate('room.document.kind')}
+          </Text>
+          {icon && signature ? (
+            <>
+              <MaterialCommunityIcons
+                name={icon as 'signature'}
+                size={16}
+                color={colours.text}
+                style={styles.signatureIcon}
+                testID={`icon-${icon}`}
+              />
+              <Text style={[styles.documentKind, { color: colours.text }]}>{signature}</Text>
+            </>
+          ) : null}
+        </View>
+      </View>
     </View>
   );
 }
@@ -276,18 +358,51 @@ const styles = StyleSheet.create({
   columnOwn: { alignItems: 'flex-end' },
   columnOther: { alignItems: 'flex-start' },
   bubble: { borderRadius: 15, paddingHorizontal: 4, paddingTop: 4, paddingBottom: 2, minWidth: 60 },
-  text: { fontSize: 16, lineHeight: 21, marginHorizontal: 8, marginTop: 2 },
-  meta: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 8, marginBottom: 2 },
-  time: { fontSize: 10, opacity: 0.8 },
-  tick: { fontSize: 10, marginLeft: 4 },
-  footer: { fontSize: 11, color: '#555555', marginTop: 2, marginHorizontal: 6 },
+  text: { fontSize: 16, lineHeight: 21, marginHorizontal: 8, marginTop: 2, flexShrink: 1 },
+  status: { flexDirection: 'row', alignItems: 'flex-start' },
+  statusIcon: { marginLeft: 8, marginTop: 3, marginRight: -4 },
+  meta: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginHorizontal: 8,
+    marginBottom: 2,
+  },
+  time: { fontSize: 12 },
+  tick: { marginLeft: 3 },
+  // On a light pill like the names: the firm's picture behind it would take the red's contrast.
+  footer: {
+    fontSize: 12,
+    color: '#555555',
+    marginTop: 2,
+    marginHorizontal: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255, 255, 255, 0.88)',
+  },
   failed: { color: FAILED_COLOUR },
   document: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    gap: 4,
+    paddingHorizontal: 6,
+    paddingTop: 6,
+    paddingBottom: 2,
+    gap: 10,
+    minWidth: 200,
   },
-  documentName: { fontSize: 15, flexShrink: 1 },
+  documentIcon: {
+    width: 42,
+    height: 48,
+    borderRadius: 6,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  documentTexts: { flexShrink: 1, gap: 2 },
+  documentName: { fontSize: 15, fontWeight: 'bold', lineHeight: 19 },
+  documentLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  documentKind: { fontSize: 12 },
+  signatureIcon: { marginLeft: 8, marginRight: 3 },
 });

@@ -12,7 +12,15 @@ import {
 import { keyOf, type ChatListProps } from './chatList';
 import type { DisplayMessage } from './displayMessage';
 
-export function ChatList({ data, renderItem, footer, onScroll, style, listRef }: ChatListProps) {
+export function ChatList({
+  data,
+  renderItem,
+  footer,
+  empty,
+  onScroll,
+  style,
+  listRef,
+}: ChatListProps) {
   const list = useRef<FlatList<DisplayMessage>>(null);
   const count = useRef(data.length);
   useLayoutEffect(() => {
@@ -70,7 +78,8 @@ export function ChatList({ data, renderItem, footer, onScroll, style, listRef }:
       renderItem={render}
       inverted
       style={style}
-      contentContainerStyle={CONTENT}
+      // An empty list's content fills it, so the empty state can sit in its middle.
+      contentContainerStyle={data.length === 0 ? CONTENT_EMPTY : CONTENT}
       initialNumToRender={15}
       maxToRenderPerBatch={20}
       windowSize={7}
@@ -82,8 +91,10 @@ export function ChatList({ data, renderItem, footer, onScroll, style, listRef }:
       onScrollToIndexFailed={onScrollToIndexFailed}
       // Inverted: the footer is the top, above the oldest message.
       ListFooterComponent={footer}
+      ListEmptyComponent={empty}
     />
   );
 }
 
 const CONTENT = { paddingVertical: 8 };
+const CONTENT_EMPTY = { paddingVertical: 8, flexGrow: 1 };

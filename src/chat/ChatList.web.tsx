@@ -56,7 +56,15 @@ function viewHeight(element: HTMLElement | null): number {
   return typeof window === 'undefined' ? 800 : window.innerHeight;
 }
 
-export function ChatList({ data, renderItem, footer, onScroll, style, listRef }: ChatListProps) {
+export function ChatList({
+  data,
+  renderItem,
+  footer,
+  empty,
+  onScroll,
+  style,
+  listRef,
+}: ChatListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [rows] = useState(createHeights);
   const [layout, relayout] = useReducer((count: number) => count + 1, 0);
@@ -308,10 +316,11 @@ export function ChatList({ data, renderItem, footer, onScroll, style, listRef }:
         aria-label="Messages"
         style={SCROLLER}
       >
-        <div style={CONTENT}>
+        <div style={count === 0 && empty ? CONTENT_EMPTY : CONTENT}>
           <div style={{ height: newer, flexShrink: 0 }} />
           {cells}
           <div style={{ height: older, flexShrink: 0 }} />
+          {count === 0 ? empty : null}
           {footer}
         </div>
       </div>
@@ -337,6 +346,9 @@ const CONTENT: CSSProperties = {
   paddingTop: PAD,
   paddingBottom: PAD,
 };
+
+// An empty list's content fills it, so the empty state can sit in its middle.
+const CONTENT_EMPTY: CSSProperties = { ...CONTENT, flexGrow: 1 };
 
 // A column of its own, so a row's margins stay inside what is measured.
 const ROW: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };

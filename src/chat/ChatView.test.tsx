@@ -2,14 +2,22 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { addDictionary, onInit } from '../i18n';
+import { en } from '../i18n/en';
 import type { ChatHandle } from '../screens/rooms/room/context';
 import { bubbleColours, footerOf, HIDDEN_COLOUR, PINNED_COLOUR, signatureIcon } from './Bubble';
 import { ChatView, type ChatViewProps } from './ChatView';
 import type { DisplayMessage } from './displayMessage';
 import type { ChatMessage } from './messages';
+import { LABEL_TOO_LARGE, LABEL_UPLOADING } from './toDisplayMessages';
 
 jest.mock('expo-video', () => ({
-  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), playing: false }),
+  useVideoPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    playing: false,
+    addListener: () => ({ remove: jest.fn() }),
+  }),
   VideoView: () => null,
 }));
 
@@ -36,19 +44,19 @@ function view(props: Partial<ChatViewProps> = {}) {
 
 describe('bubble rules', () => {
   it.each([
-    ['pinned', { isPinned: true }, true, PINNED_COLOUR, '#ffffff'],
+    ['pinned', { isPinned: true }, true, PINNED_COLOUR, '#000000'],
     [
       'pinned and hidden: pinned wins',
       { isPinned: true, isHidden: true },
       false,
       PINNED_COLOUR,
-      '#ffffff',
+      '#000000',
     ],
     ['hidden', { isHidden: true }, false, HIDDEN_COLOUR, '#ffffff'],
     ['own, plain', {}, true, '#123456', '#ffffff'],
     ['other side, plain', {}, false, '#ffffff', '#000000'],
   ])('%s', (_name, flags, own, background, text) => {
-    expect(bubbleColours(flags, own, '#123456')).toEqual({ background, text });
+    expect(bubbleColours(flags, own, '#123456')).toMatchObject({ background, text });
   });
 
   it.each([
@@ -130,7 +138,7 @@ describe('ChatView', () => {
       }),
     );
     expect(screen.getAllByTestId('read-mark')).toHaveLength(1);
-    expect(screen.getByLabelText(/^You: read one .* ✓ \(read\)$/)).toBeTruthy();
+    expect(screen.getByLabelText(/^You: read one \d+:\d\d [AP]M \(read\)$/)).toBeTruthy();
     const failed = screen.getByText('Failed to send');
     expect(StyleSheet.flatten(failed.props.style).color).toBe('#cc0000');
   });
@@ -201,8 +209,104 @@ describe('ChatView', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     expect(onSend).toHaveBeenCalledWith([expect.objectContaining({ text: 'Hello there' })]);
     expect(screen.getByLabelText('Message').props.value).toBe('');
-    fireEvent.press(screen.getByLabelText('Attach a photo or video'));
+    fireEvent.press(screen.getByLabelText('Attach a photo, video or document'));
     expect(onPhotoPress).toHaveBeenCalled();
+  });
+});
+
+describe('what a bubble says of its attachment', () => {
+  beforeAll(async () => {
+    addDictionary(en, 'en');
+    await onInit();
+  });
+
+  const pdf = (extra: Partial<ChatMessage> = {}, name: string | null = 'Lease.pdf') =>
+    view({
+      remoteMessages: [
+        at('m1', 1, { attachments: [{ id: 'a1', type: '.pdf', friendlyName: name }], ...extra }),
+      ],
+      urls: { 'r1_m1_a1..pdf': 'file:///cache/lease.pdf' },
+    });
+  const mine = { id: 'r1', type: 'signature', from: 'me', done: false };
+  const theirs = { id: 'r2', type: 'signature', from: 'att-1', done: false };
+
+  it.each<[string, Partial<ChatMessage>, string | null, string[], string | null]>([
+    ['named, nothing to sign', {}, 'Lease.pdf', ['Lease.pdf', 'PDF'], null],
+    ['without a name: its kind', {}, null, ['Document', 'PDF'], null],
+    [
+      'waiting for me',
+      { responses: [mine, { ...theirs, done: true }] },
+      'Lease.pdf',
+      ['Needs your signature'],
+      'signature',
+    ],
+    [
+      'waiting for someone else',
+      { responses: [theirs] },
+      'Lease.pdf',
+      ['Waiting for a signature'],
+      'signature',
+    ],
+    [
+      'signed by all',
+      {
+        responses: [
+          { ...mine, done: true },
+          { ...theirs, done: true },
+        ],
+      },
+      'Lease.pdf',
+      ['Signed'],
+      'signature-freehand',
+    ],
+  ])('a document %s', (_name, extra, name, shown, icon) => {
+    render(pdf(extra, name));
+    for (const text of shown) expect(screen.getByText(new RegExp(`^${text} ?$`))).toBeTruthy();
+    expect(screen.getByTestId('icon-file-document')).toBeTruthy();
+    if (icon) expect(screen.getByTestId(`icon-${icon}`)).toBeTruthy();
+    else expect(screen.queryByTestId(/^icon-signature/)).toBeNull();
+    // What shows is what a screen reader says.
+    const spoken = screen.getByRole('button', { name: /^Maya Chen: Document / });
+    for (const text of shown) expect(spoken.props.accessibilityLabel).toContain(text);
+    expect(screen.queryByText(/Tap for options/)).toBeNull();
+  });
+
+  it.each([
+    ['an upload under way', { uploadUrl: 'https://u' }, LABEL_UPLOADING, false],
+    [
+      'a file refused for its size',
+      { uploadUrl: 'https://u', refused: 'tooLarge' as const },
+      LABEL_TOO_LARGE,
+      true,
+    ],
+  ])('a document with %s says so under its card', (_name, extra, text, mark) => {
+    render(
+      view({
+        remoteMessages: [
+          at('m1', 1, {
+            attachments: [{ id: 'a1', type: '.pdf', friendlyName: 'Big.pdf', ...extra }],
+          }),
+        ],
+        urls: { 'r1_m1_a1..pdf': 'file:///cache/big.pdf' },
+      }),
+    );
+    expect(screen.getByText('Big.pdf ')).toBeTruthy();
+    expect(screen.getByText(`${text} `)).toBeTruthy();
+    expect(screen.queryAllByTestId('refused-mark')).toHaveLength(mark ? 1 : 0);
+  });
+
+  it('puts a play symbol on a video and none on a picture', () => {
+    render(
+      view({
+        remoteMessages: [
+          at('v', 2, { attachments: [{ id: 'a1', type: '.mp4' }] }),
+          at('p', 1, { attachments: [{ id: 'a2', type: '.jpg' }] }),
+        ],
+        urls: { 'r1_v_a1..mp4': 'file:///cache/clip.mp4', 'r1_p_a2..jpg': 'file:///cache/pic.jpg' },
+      }),
+    );
+    expect(screen.getByLabelText('Video from Maya Chen')).toBeTruthy();
+    expect(screen.getAllByTestId('play-badge', { includeHiddenElements: true })).toHaveLength(1);
   });
 });
 

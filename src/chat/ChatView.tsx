@@ -32,6 +32,7 @@ import { createPressIntent, type PressDetail } from './pressIntent';
 import { decorateRows } from './rowDecorations';
 import { createDisplayCache, type FileUrls } from './toDisplayMessages';
 import { useCoalescedAppend } from './useCoalescedAppend';
+import type { DraftBinding } from './useDraft';
 
 /** How far from the newest message (points) before the scroll-to-newest button shows. */
 export const SCROLL_BUTTON_OFFSET = 200;
@@ -55,10 +56,14 @@ export type ChatViewProps = {
   loadingHistory?: boolean;
   /** Shown at the old end of the history, above the oldest message. */
   historyEnd?: ReactElement | null;
+  /** Shown in the middle of the list while it has no row to show. */
+  emptyState?: ReactElement | null;
   colours?: { own?: string; accent?: string };
   font?: string;
   /** Put the focus in the message box when the view opens (mouse and keyboard, not touch). */
   focusInput?: boolean;
+  /** The room's kept draft for the message box. */
+  draft?: DraftBinding;
 };
 
 // Handlers that keep one identity while always calling the latest function,
@@ -98,9 +103,11 @@ export function ChatView({
   scrollToBottom = true,
   loadingHistory = false,
   historyEnd = null,
+  emptyState = null,
   colours,
   font = 'ArialMT',
   focusInput = false,
+  draft,
 }: ChatViewProps) {
   const [convert] = useState(createDisplayCache);
   // Older pages wait a moment before they are converted and drawn.
@@ -176,6 +183,7 @@ export function ChatView({
         style={style}
         onScroll={onScroll}
         footer={historyEnd}
+        empty={emptyState}
       />
       {scrollToBottom && scrolledUp ? (
         // A strip of its own above the input bar, so it never covers a message.
@@ -194,12 +202,15 @@ export function ChatView({
         </View>
       ) : null}
       <Composer
+        // Each room has a box of its own, with its own draft.
+        key={roomId}
         onSend={send}
         onTextChanged={onInputTextChanged}
         onPhoto={onPhotoPress}
         colour={accent}
         font={font}
         autoFocus={focusInput}
+        draft={draft}
       />
     </View>
   );

@@ -1,22 +1,28 @@
-// The input bar: a photo button, a text field that grows to a few lines, and
-// the send button. On a keyboard Enter sends and Shift+Enter adds a line.
+// The input bar: a photo button, a text field that grows with its text (typed
+// line breaks and wrapped lines alike) up to five lines, and the send button.
+// On a keyboard Enter sends and Shift+Enter adds a line. The room's draft
+// comes back into the field, caret at its end, and every change goes to it.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
+  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import type { DraftBinding } from './useDraft';
+
 const LINE = 20;
 const MIN_HEIGHT = 40;
 const MAX_LINES = 5;
 const MAX_HEIGHT = LINE * MAX_LINES + 20;
+const BORDER = 2;
 
 export type ComposerProps = {
   onSend?: (text: string) => void;
@@ -26,12 +32,44 @@ export type ComposerProps = {
   font: string;
   /** Take the focus when the bar first shows. */
   autoFocus?: boolean;
+  /** The room's kept draft and where changes go. */
+  draft?: DraftBinding;
 };
 
-/** Height of the field for `text`: one line more per line break, at most a few lines. */
+/**
+ * Height of the field for `text`: one line more per line break, or what the
+ * wrapped text measures when that is more, at most five lines.
+ */
 export function inputHeight(text: string, measured = 0): number {
   const lines = text.split('\n').length;
   return Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, lines * LINE + 20, measured));
+}
+
+type Field = {
+  setSelectionRange?: (start: number, end: number) => void;
+  setSelection?: (start: number, end: number) => void;
+  scrollHeight?: unknown;
+  style?: { height: string };
+};
+
+/** The caret after the last character: the web's text area, or the phone's field. */
+function caretToEnd(field: Field | null, at: number): void {
+  if (typeof field?.setSelectionRange === 'function') field.setSelectionRange(at, at);
+  else field?.setSelection?.(at, at);
+}
+
+/**
+ * The browser's text area: the height its text takes as wrapped at its
+ * width, border included. Measured at the least height, so a shorter text
+ * gives a smaller figure; read only when the text or the width changes.
+ */
+function wrappedHeight(field: Field | null): number | undefined {
+  if (!field?.style || typeof field.scrollHeight !== 'number') return undefined;
+  const kept = field.style.height;
+  field.style.height = '0px';
+  const content = field.scrollHeight as number;
+  field.style.height = kept;
+  return content + 2 * BORDER;
 }
 
 type KeyEvent = NativeSyntheticEvent<
@@ -40,23 +78,62 @@ type KeyEvent = NativeSyntheticEvent<
   preventDefault?: () => void;
 };
 
-function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }: ComposerProps) {
-  const [text, setText] = useState('');
+function ComposerBar({
+  onSend,
+  onTextChanged,
+  onPhoto,
+  colour,
+  font,
+  autoFocus,
+  draft,
+}: ComposerProps) {
+  const [text, setText] = useState(draft?.initial ?? '');
   const [measured, setMeasured] = useState(0);
+  const [width, setWidth] = useState(0);
   const input = useRef<TextInput>(null);
+  const field = () => input.current as unknown as Field | null;
   const [focused, setFocused] = useState(false);
   const focusOnce = useRef(autoFocus);
+  // The kept draft is put into the field once, when it is known, unless the
+  // user has typed meanwhile (what they typed then wins); the caret goes to
+  // its end.
+  const kept = draft?.initial;
+  const [placed, setPlaced] = useState(kept !== undefined);
+  const [typed, setTyped] = useState(false);
+  const [caret, setCaret] = useState<{ at: number } | null>(() =>
+    kept ? { at: kept.length } : null,
+  );
+  if (!placed && kept !== undefined) {
+    setPlaced(true);
+    if (!typed && kept !== '') {
+      setText(kept);
+      setCaret({ at: kept.length });
+    }
+  }
   useEffect(() => {
     if (focusOnce.current) input.current?.focus();
     focusOnce.current = false;
   }, []);
+  useLayoutEffect(() => {
+    if (caret) caretToEnd(field(), caret.at);
+  }, [caret]);
 
+  // Web: the wrapped text decides the height (phones report it themselves).
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const height = wrappedHeight(field());
+    if (height !== undefined) setMeasured(height);
+  }, [text, width]);
+
+  const onDraft = draft?.change;
   const change = useCallback(
     (next: string) => {
+      setTyped(true);
       setText(next);
       onTextChanged?.(next);
+      onDraft?.(next);
     },
-    [onTextChanged],
+    [onTextChanged, onDraft],
   );
 
   const send = useCallback(() => {
@@ -65,7 +142,8 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }
     setText('');
     setMeasured(0);
     onTextChanged?.('');
-  }, [onSend, onTextChanged, text]);
+    onDraft?.('');
+  }, [onSend, onTextChanged, onDraft, text]);
 
   const onKeyPress = useCallback(
     (event: KeyEvent) => {
@@ -86,13 +164,16 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }
     },
     [],
   );
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setWidth(Math.round(event.nativeEvent.layout.width));
+  }, []);
 
   const empty = text.trim() === '';
   return (
     <View style={styles.bar}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Attach a photo or video"
+        accessibilityLabel="Attach a photo, video or document"
         onPress={onPhoto}
         hitSlop={6}
         style={styles.button}
@@ -107,9 +188,11 @@ function ComposerBar({ onSend, onTextChanged, onPhoto, colour, font, autoFocus }
         value={text}
         onChangeText={change}
         onKeyPress={onKeyPress}
-        // A browser reads the field's size at every render, which forces a
-        // layout of the whole page; there the line breaks decide the height.
+        // A browser would read the field's size at every render, which forces
+        // a layout of the whole page; there the field is measured only when
+        // its text or width changes (above).
         onContentSizeChange={Platform.OS === 'web' ? undefined : onContentSizeChange}
+        onLayout={Platform.OS === 'web' ? onLayout : undefined}
         multiline
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -154,7 +237,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 8,
     borderRadius: 18,
-    borderWidth: 2,
+    borderWidth: BORDER,
     borderColor: 'transparent',
     backgroundColor: '#f2f2f2',
     color: '#000000',

@@ -104,6 +104,17 @@ export function CloseButton({
   );
 }
 
+/** The play symbol over a video's still: a video reads as one before it is played. */
+export function PlayBadge() {
+  return (
+    <View style={styles.playLayer} pointerEvents="none" aria-hidden testID="play-badge">
+      <View style={styles.playCircle}>
+        <MaterialCommunityIcons name="play" size={30} color="#ffffff" />
+      </View>
+    </View>
+  );
+}
+
 export const mediaStyles = StyleSheet.create({
   thumb: { ...THUMB },
 });
@@ -114,4 +125,25 @@ const styles = StyleSheet.create({
   viewer: { flex: 1, backgroundColor: '#ffffff', justifyContent: 'center' },
   full: { width: '100%', height: '100%' },
   close: { position: 'absolute', top: 40, right: 16, padding: 6 },
+  playLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Dark and ringed, so it shows on a light still and on a dark one.
+  playCircle: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    paddingLeft: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.9)',
+  },
 });

@@ -2,10 +2,10 @@
 // between playing and paused in place on Android, and opens the system's
 // full-screen player on iOS.
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useCallback, useRef } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { THUMB } from './MediaThumbs';
+import { PlayBadge, THUMB } from './MediaThumbs';
 
 export function VideoThumb({
   uri,
@@ -20,6 +20,14 @@ export function VideoThumb({
   const player = useVideoPlayer(uri, (created) => {
     created.loop = false;
   });
+  // The play symbol goes while the video plays in place (Android).
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const subscription = player.addListener('playingChange', ({ isPlaying }) =>
+      setPlaying(isPlaying),
+    );
+    return () => subscription.remove();
+  }, [player]);
   const play = useCallback(() => {
     if (Platform.OS === 'ios') {
       player.play();
@@ -31,14 +39,17 @@ export function VideoThumb({
   }, [player]);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => onPress(play)}>
-      <VideoView
-        ref={view}
-        player={player}
-        style={styles.thumb}
-        contentFit="cover"
-        nativeControls={false}
-        pointerEvents="none"
-      />
+      <View style={styles.thumb}>
+        <VideoView
+          ref={view}
+          player={player}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          nativeControls={false}
+          pointerEvents="none"
+        />
+        {playing ? null : <PlayBadge />}
+      </View>
     </Pressable>
   );
 }

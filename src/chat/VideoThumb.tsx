@@ -3,7 +3,7 @@
 import { createElement, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { CloseButton, THUMB, modalName, useEscape } from './MediaThumbs';
+import { CloseButton, PlayBadge, THUMB, modalName, useEscape } from './MediaThumbs';
 
 export function VideoThumb({
   uri,
@@ -33,6 +33,7 @@ export function VideoThumb({
             'aria-hidden': true,
             style: { width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' },
           })}
+          <PlayBadge />
         </View>
       </Pressable>
       {playing ? <VideoPlayer uri={uri} label={label} onClose={() => setPlaying(false)} /> : null}

@@ -13,7 +13,12 @@ import { toDisplayMessages } from './toDisplayMessages';
 jest.setTimeout(30_000);
 
 jest.mock('expo-video', () => ({
-  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), playing: false }),
+  useVideoPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    playing: false,
+    addListener: () => ({ remove: jest.fn() }),
+  }),
   VideoView: () => null,
 }));
 

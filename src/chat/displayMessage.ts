@@ -1,5 +1,5 @@
 // The chat view's record of one message, derived by toDisplayMessages.
-import type { ReadBy, Response, ResponseTo } from '../backend/types';
+import type { AttachmentRefusal, ReadBy, Response, ResponseTo } from '../backend/types';
 import type { LocalState } from './messages';
 
 /** The signed-in user's id as the backend gives it and as the chat view compares it. */
@@ -15,6 +15,8 @@ export type DisplayMessage = {
   video?: string;
   documentUri?: string;
   documentName?: string;
+  /** The service will never take the first attachment, and why. */
+  refused?: AttachmentRefusal;
   type: string;
   isPinned?: boolean | null;
   isHidden?: boolean | null;

@@ -1,9 +1,10 @@
 // The outbox kept as one record (the phone's key store, and the web's first
-// version): a JSON object with a version and the rows, read and written whole.
-// One process owns it, so a count of sign-outs in memory guards its writes.
+// version): a JSON object with a version, the rows and the drafts, read and
+// written whole. One process owns it, so a count of sign-outs in memory
+// guards its writes.
 import type { SecretStorage } from '../backend/tokenStore';
 import { log } from '../services/log';
-import type { OutboxRow, OutboxStore } from './outbox';
+import type { Draft, OutboxRow, OutboxStore } from './outbox';
 
 const VERSION = 1;
 // A stored record larger than this is not kept (native key stores are small);
@@ -22,20 +23,34 @@ export function isOutboxRow(value: unknown): value is OutboxRow {
   );
 }
 
-export function parseRecord(text: string | null): OutboxRow[] {
-  if (!text) return [];
+export function isDraft(value: unknown): value is Draft {
+  if (typeof value !== 'object' || value === null) return false;
+  const { roomId, text } = value as Partial<Draft>;
+  return typeof roomId === 'string' && typeof text === 'string' && text !== '';
+}
+
+type Whole = { rows: OutboxRow[]; drafts: Draft[] };
+
+function parseWhole(text: string | null): Whole {
+  if (!text) return { rows: [], drafts: [] };
   try {
-    const record = JSON.parse(text) as { version?: unknown; rows?: unknown };
-    if (record?.version !== VERSION || !Array.isArray(record.rows)) return [];
-    return record.rows.filter(isOutboxRow);
+    const record = JSON.parse(text) as { version?: unknown; rows?: unknown; drafts?: unknown };
+    if (record?.version !== VERSION || !Array.isArray(record.rows)) return { rows: [], drafts: [] };
+    // Records written before drafts were kept have none.
+    const drafts = Array.isArray(record.drafts) ? record.drafts.filter(isDraft) : [];
+    return { rows: record.rows.filter(isOutboxRow), drafts };
   } catch {
     log('Outbox: stored record unreadable, starting empty');
-    return [];
+    return { rows: [], drafts: [] };
   }
 }
 
+export function parseRecord(text: string | null): OutboxRow[] {
+  return parseWhole(text).rows;
+}
+
 export function recordStore(storage: SecretStorage): OutboxStore {
-  let rows: OutboxRow[] | null = null;
+  let whole: Whole | null = null;
   let generation = 0;
   // One step at a time; a sign-out counts at once, so a write still waiting
   // behind it is refused.
@@ -46,24 +61,24 @@ export function recordStore(storage: SecretStorage): OutboxStore {
     return next;
   };
 
-  const load = async (): Promise<OutboxRow[]> => {
-    if (rows) return rows;
+  const load = async (): Promise<Whole> => {
+    if (whole) return whole;
     try {
-      rows = parseRecord(await storage.read());
+      whole = parseWhole(await storage.read());
     } catch {
       log('Outbox: read failed');
-      rows = [];
+      whole = { rows: [], drafts: [] };
     }
-    return rows;
+    return whole;
   };
 
-  const save = async (after: OutboxRow[]) => {
-    rows = after;
-    if (after.length === 0) {
+  const save = async (after: Whole) => {
+    whole = after;
+    if (after.rows.length === 0 && after.drafts.length === 0) {
       await storage.remove();
       return;
     }
-    const text = JSON.stringify({ version: VERSION, rows: after });
+    const text = JSON.stringify({ version: VERSION, rows: after.rows, drafts: after.drafts });
     if (text.length > MAX_RECORD) {
       log('Outbox: record too large, not kept');
       return;
@@ -73,30 +88,44 @@ export function recordStore(storage: SecretStorage): OutboxStore {
 
   return {
     generation: async () => generation,
-    rows: () => serial(async () => (await load()).slice()),
+    rows: () => serial(async () => (await load()).rows.slice()),
     put: (at, row) =>
       serial(async () => {
         if (at !== generation) return false;
         const current = await load();
-        const index = current.findIndex((kept) => kept.message.id === row.message.id);
-        const next = current.slice();
-        if (index >= 0) next[index] = row;
-        else next.push(row);
-        await save(next);
+        const index = current.rows.findIndex((kept) => kept.message.id === row.message.id);
+        const rows = current.rows.slice();
+        if (index >= 0) rows[index] = row;
+        else rows.push(row);
+        await save({ ...current, rows });
         return true;
       }),
     remove: (at, ids) =>
       serial(async () => {
         if (at !== generation) return;
         const current = await load();
-        if (!current.some((row) => ids.includes(row.message.id))) return;
-        await save(current.filter((row) => !ids.includes(row.message.id)));
+        if (!current.rows.some((row) => ids.includes(row.message.id))) return;
+        await save({
+          ...current,
+          rows: current.rows.filter((row) => !ids.includes(row.message.id)),
+        });
+      }),
+    drafts: () => serial(async () => (await load()).drafts.slice()),
+    putDraft: (at, draft) =>
+      serial(async () => {
+        if (at !== generation) return false;
+        const current = await load();
+        const others = current.drafts.filter((kept) => kept.roomId !== draft.roomId);
+        const before = current.drafts.find((kept) => kept.roomId === draft.roomId);
+        if ((before?.text ?? '') === draft.text) return true;
+        await save({ ...current, drafts: draft.text === '' ? others : [...others, draft] });
+        return true;
       }),
     clear() {
       generation += 1;
       const count = generation;
       return serial(async () => {
-        rows = [];
+        whole = { rows: [], drafts: [] };
         await storage.remove();
         return count;
       });

@@ -48,3 +48,21 @@ test('an unsent row is back after a restart, under its own key beside the token 
     ),
   ).toBe(true);
 });
+
+test('a draft is back after a restart, in the same key, and gone after sign-out', async () => {
+  mockKeyStore.clear();
+  const firstRun = createOutbox(createOutboxStorage());
+  firstRun.open().keepDraft('room-1', 'typed before the restart');
+  await firstRun.settled();
+  expect([...mockKeyStore.keys()]).toEqual([OUTBOX_RECORD]);
+
+  const secondRun = createOutbox(createOutboxStorage());
+  expect(await secondRun.open().draft('room-1')).toBe('typed before the restart');
+  const stale = secondRun.open();
+  await secondRun.clear();
+  expect(mockKeyStore.has(OUTBOX_RECORD)).toBe(false);
+  // A keystroke that comes after the sign-out is not kept.
+  stale.keepDraft('room-1', 'typed after the sign-out');
+  await secondRun.settled();
+  expect(mockKeyStore.has(OUTBOX_RECORD)).toBe(false);
+});

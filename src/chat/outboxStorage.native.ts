@@ -1,7 +1,7 @@
-// Where unsent rows are kept on the phone: the platform keystore, as the token
-// record, under a key of their own. SecureStore is used directly because the
-// token record's storage moves the old clear-text token file into whatever key
-// it is opened with on its first read.
+// Where unsent rows and drafts are kept on the phone: the platform keystore,
+// as the token record, under a key of their own. SecureStore is used directly
+// because the token record's storage moves the old clear-text token file into
+// whatever key it is opened with on its first read.
 import * as SecureStore from 'expo-secure-store';
 
 import type { SecretStorage } from '../backend/tokenStore';

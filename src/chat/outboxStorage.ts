@@ -1,9 +1,10 @@
-// Where unsent rows are kept on the web: IndexedDB, each row a record of its
-// own sealed with the database's non-extractable AES-GCM key, beside a count
-// of sign-outs. Every tab of the browser shares the database: a row is written
-// or removed in one transaction that first reads that count, so a tab never
-// overwrites another tab's rows, and nothing written for a sign-in that has
-// ended (in any tab) is kept.
+// Where unsent rows and drafts are kept on the web: IndexedDB, each row and
+// each room's draft a record of its own sealed with the database's
+// non-extractable AES-GCM key, beside a count of sign-outs. Every tab of the
+// browser shares the database: a record is written or removed in one
+// transaction that first reads that count, so a tab never overwrites another
+// tab's rows, and nothing written for a sign-in that has ended (in any tab)
+// is kept.
 import {
   committed,
   databaseOpener,
@@ -15,15 +16,17 @@ import {
   type Sealed,
 } from '../backend/secretStorage';
 import { log } from '../services/log';
-import type { OutboxRow, OutboxStore } from './outbox';
-import { isOutboxRow, parseRecord } from './outboxRecord';
+import type { Draft, OutboxRow, OutboxStore } from './outbox';
+import { isDraft, isOutboxRow, parseRecord } from './outboxRecord';
 
 export const OUTBOX_RECORD = 'vendrel.outbox';
 
 // The database's first version kept every row in one sealed record under
-// "record" in `secrets`; rows now live in `rows`, keyed by message id.
+// "record" in `secrets`; rows now live in `rows`, keyed by message id, and
+// drafts (since the third version) in `drafts`, keyed by room id.
 const SECRETS = 'secrets';
 const ROWS = 'rows';
+const DRAFTS = 'drafts';
 const KEY_ID = 'key';
 const LEGACY_RECORD = 'record';
 const GENERATION = 'generation';
@@ -34,9 +37,10 @@ const generationOf = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
 export function createOutboxStorage(name = OUTBOX_RECORD): OutboxStore {
-  const database = databaseOpener(name, 2, (db) => {
-    if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
-    if (!db.objectStoreNames.contains(ROWS)) db.createObjectStore(ROWS);
+  const database = databaseOpener(name, 3, (db) => {
+    for (const store of [SECRETS, ROWS, DRAFTS]) {
+      if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    }
   });
 
   async function read<T>(storeName: string, key: string): Promise<T | undefined> {
@@ -67,31 +71,55 @@ export function createOutboxStorage(name = OUTBOX_RECORD): OutboxStore {
   }
 
   /**
-   * One read–modify–write: `step` runs inside the transaction once the stored
-   * count is read, and only when it still equals `at`. True when it ran.
+   * One read–modify–write: `step` runs inside the transaction on `storeName`
+   * once the stored count is read, and only when it still equals `at`. True
+   * when it ran.
    */
-  async function guarded(at: number, step: (rows: IDBObjectStore) => void): Promise<boolean> {
-    const tx = (await database()).transaction([SECRETS, ROWS], 'readwrite');
+  async function guarded(
+    at: number,
+    step: (records: IDBObjectStore) => void,
+    storeName = ROWS,
+  ): Promise<boolean> {
+    const tx = (await database()).transaction([SECRETS, storeName], 'readwrite');
     const done = committed(tx);
     let ran = false;
     tx.objectStore(SECRETS).get(GENERATION).onsuccess = function () {
       if (generationOf(this.result) !== at) return;
       ran = true;
-      step(tx.objectStore(ROWS));
+      step(tx.objectStore(storeName));
     };
     await done;
     return ran;
   }
 
-  async function unsealRow(key: CryptoKey, value: unknown): Promise<OutboxRow | null> {
+  async function unsealed<T>(
+    key: CryptoKey,
+    value: unknown,
+    is: (v: unknown) => v is T,
+  ): Promise<T | null> {
     const sealed = (value as Partial<StoredRow> | null)?.sealed;
     if (!isSealed(sealed)) return null;
     try {
-      const row: unknown = JSON.parse(await unseal(key, sealed));
-      return isOutboxRow(row) ? row : null;
+      const record: unknown = JSON.parse(await unseal(key, sealed));
+      return is(record) ? record : null;
     } catch {
       return null;
     }
+  }
+
+  /** Every readable record of one store; unreadable ones are skipped. */
+  async function all<T>(storeName: string, is: (v: unknown) => v is T): Promise<T[]> {
+    const key = await existingKey();
+    if (!key) return [];
+    const tx = (await database()).transaction(storeName, 'readonly');
+    const values = await request(tx.objectStore(storeName).getAll());
+    const records: T[] = [];
+    for (const value of values) {
+      const record = await unsealed(key, value, is);
+      if (record !== null) records.push(record);
+    }
+    if (records.length < values.length) log(`Outbox: unreadable ${storeName} skipped`);
+    return records;
   }
 
   // Rows an earlier version kept in one record move to records of their own, once.
@@ -132,12 +160,7 @@ export function createOutboxStorage(name = OUTBOX_RECORD): OutboxStore {
       const key = await existingKey();
       if (!key) return [];
       await moveLegacyRecord(key);
-      const tx = (await database()).transaction(ROWS, 'readonly');
-      const values = await request(tx.objectStore(ROWS).getAll());
-      const rows = (await Promise.all(values.map((value) => unsealRow(key, value)))).filter(
-        (row): row is OutboxRow => row !== null,
-      );
-      if (rows.length < values.length) log('Outbox: unreadable rows skipped');
+      const rows = await all(ROWS, isOutboxRow);
       return rows.sort((a, b) => a.message.createdate - b.message.createdate);
     },
 
@@ -153,8 +176,18 @@ export function createOutboxStorage(name = OUTBOX_RECORD): OutboxStore {
       });
     },
 
+    drafts: () => all(DRAFTS, isDraft),
+
+    async putDraft(at, draft: Draft) {
+      if (draft.text === '') {
+        return guarded(at, (drafts) => drafts.delete(draft.roomId), DRAFTS);
+      }
+      const value: StoredRow = { sealed: await seal(await keyForWriting(), JSON.stringify(draft)) };
+      return guarded(at, (drafts) => drafts.put(value, draft.roomId), DRAFTS);
+    },
+
     async clear() {
-      const tx = (await database()).transaction([SECRETS, ROWS], 'readwrite');
+      const tx = (await database()).transaction([SECRETS, ROWS, DRAFTS], 'readwrite');
       const done = committed(tx);
       const secrets = tx.objectStore(SECRETS);
       let next = 0;
@@ -163,6 +196,7 @@ export function createOutboxStorage(name = OUTBOX_RECORD): OutboxStore {
         secrets.put(next, GENERATION);
       };
       tx.objectStore(ROWS).clear();
+      tx.objectStore(DRAFTS).clear();
       secrets.delete(LEGACY_RECORD);
       await done;
       return next;

@@ -14,7 +14,10 @@ export const LABEL_PROBLEM = 'Problem with this image';
 export const LABEL_TOO_LARGE = 'This file is too large to send';
 export const LABEL_REFUSED_TYPE = "This kind of file can't be sent";
 
-type Media = Pick<DisplayMessage, 'image' | 'video' | 'documentUri' | 'documentName'> & {
+type Media = Pick<
+  DisplayMessage,
+  'image' | 'video' | 'documentUri' | 'documentName' | 'refused'
+> & {
   text: string;
 };
 
@@ -48,10 +51,11 @@ function media(record: ChatMessage, file: string | undefined): Media {
   if (!first) return { text: typeof record.body === 'string' ? record.body : '' };
   // A file the service will never take says why instead of waiting for ever;
   // one of a kind it does not take would not show as a picture either.
-  if (first.refused === 'type') return { text: LABEL_REFUSED_TYPE };
+  if (first.refused === 'type') return { text: LABEL_REFUSED_TYPE, refused: 'type' };
   const tooLarge = first.refused === 'tooLarge';
+  const refused = tooLarge ? { refused: 'tooLarge' as const } : {};
   if (file === undefined) {
-    if (tooLarge) return { text: LABEL_TOO_LARGE };
+    if (tooLarge) return { text: LABEL_TOO_LARGE, ...refused };
     if (first.downloadUrl) return { text: LABEL_DOWNLOADING };
     return { text: first.uploadUrl ? LABEL_WAITING : LABEL_PROBLEM };
   }
@@ -63,10 +67,13 @@ function media(record: ChatMessage, file: string | undefined): Media {
       documentUri: file,
       documentName: first.friendlyName ?? '',
       text: status(LABEL_DOCUMENT),
+      ...refused,
     };
   }
-  if (extension === 'mov' || extension === 'mp4') return { video: file, text: status('') };
-  return { image: file, text: status('') };
+  if (extension === 'mov' || extension === 'mp4') {
+    return { video: file, text: status(''), ...refused };
+  }
+  return { image: file, text: status(''), ...refused };
 }
 
 function avatarOf(record: ChatMessage, urls: FileUrls | null | undefined): string | undefined {

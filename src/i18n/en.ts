@@ -58,6 +58,11 @@ export const en: Dictionary = {
     document: 'Document',
     signature: 'Signature',
   },
+  // A browser notice of a new message: the firm (and room) is its title; the
+  // message's own words never show in it.
+  notices: {
+    body: 'New message from your counsel',
+  },
   signIn: {
     passcode: {
       sentTo: 'We sent a code to {{phoneNumber, phoneNumber}}',
@@ -93,6 +98,14 @@ export const en: Dictionary = {
         title: 'Log Out',
         description: 'Flush cached data from this device',
       },
+      // Browser notices while Vendrel is out of sight; the description is the state.
+      notices: {
+        title: 'Turn on notices',
+        ask: 'Get a notice when counsel writes while Vendrel is in the background',
+        on: 'On: a notice names the firm, never what was written',
+        off: 'Off on this device',
+        blocked: 'Blocked: allow notifications for this site in the browser’s settings',
+      },
     },
     myqr: {
       dialog: {
@@ -118,6 +131,8 @@ export const en: Dictionary = {
       // A room whose firm the client has more rooms with: its own name and the firm's.
       title: '{{room}} · {{firm}}',
       message: '{{from, capitalize}}: {{message}}',
+      // In place of the last message while a text typed in the room is not sent.
+      draft: 'Draft: {{draft}}',
       time: {
         seconds: '{{count}} second ago',
         seconds_plural: '{{count}} seconds ago',
@@ -137,6 +152,29 @@ export const en: Dictionary = {
     },
   },
   room: {
+    // The document card of a bubble.
+    document: {
+      kind: 'PDF',
+      unnamed: 'Document',
+      signed: 'Signed',
+      needsMySignature: 'Needs your signature',
+      needsSignature: 'Waiting for a signature',
+    },
+    // Rooms whose read messages leave the phone after a while, and a room with nothing to show.
+    retention: {
+      notice: 'Messages disappear {{time}} after they are read',
+      seconds: '{{count}} second',
+      seconds_plural: '{{count}} seconds',
+      minutes: '{{count}} minute',
+      minutes_plural: '{{count}} minutes',
+      hours: '{{count}} hour',
+      hours_plural: '{{count}} hours',
+    },
+    empty: {
+      title: 'No messages',
+      description: 'Messages between you and your counsel appear here.',
+      search: 'No messages match "{{text}}"',
+    },
     history: {
       failed: 'Older messages could not be loaded.',
       failedAll: 'Messages could not be loaded.',
@@ -186,6 +224,8 @@ export const en: Dictionary = {
       },
     },
     message: {
+      copied: 'Copied',
+      copyFailed: 'The text could not be copied',
       typing: '{{friendlyName}} is typing...',
       refetching: 'Checking for new messages...',
       screenshot: 'Screenshot taken by {{friendlyName}} on {{timestamp, MM/D/YYYY h:mm a}}',

@@ -40,7 +40,7 @@ beforeEach(() => {
 
 function stored(manager: ReturnType<typeof createFileManager>, key: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`not stored: ${key}`)), 3000);
+    const timer = setTimeout(() => reject(new Error(`not stored: ${key}`)), 20_000);
     const stop = manager.subscribe(() => {
       const location = manager.urls()[key];
       if (location) {

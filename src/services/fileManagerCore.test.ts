@@ -12,6 +12,7 @@ import {
   type FileManager,
   type FileStorage,
 } from './fileManagerCore';
+import { until } from '../backend/sessionTestSupport';
 import { clearLog, readLog, setLogEcho } from './log';
 import { createNodeFileStorage } from './testing/nodeFileStorage';
 
@@ -56,7 +57,7 @@ afterAll(async () => {
 
 let root: string;
 let cache: string;
-let storage: FileStorage & { downloads: number };
+let storage: FileStorage & { downloads: number; transfers: Promise<unknown>[] };
 let manager: FileManager;
 
 beforeEach(async () => {
@@ -70,9 +71,12 @@ beforeEach(async () => {
   storage = {
     ...inner,
     downloads: 0,
+    transfers: [],
     download(url, name, key) {
       storage.downloads++;
-      return inner.download(url, name, key);
+      const transfer = inner.download(url, name, key);
+      storage.transfers.push(transfer);
+      return transfer;
     },
   };
   manager = createFileManagerCore(storage);
@@ -82,7 +86,7 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-/** Resolves once `urls` holds every key in `keys`, or fails after 3 s. */
+/** Resolves once `urls` holds every key in `keys`, or fails after 20 s. */
 function stored(keys: string[]): Promise<Readonly<Record<string, string>>> {
   return new Promise((resolve, reject) => {
     const check = () => {
@@ -97,7 +101,7 @@ function stored(keys: string[]): Promise<Readonly<Record<string, string>>> {
     const timer = setTimeout(() => {
       stop();
       reject(new Error(`not stored: ${keys.filter((k) => !(k in manager.urls())).join(', ')}`));
-    }, 3000);
+    }, 20_000);
     check();
   });
 }
@@ -180,7 +184,7 @@ describe('add', () => {
   it('fails silently, logging the key but never the address, and may be tried again', async () => {
     const secretUrl = `${base}/missing?X-Amz-Signature=abc123`;
     expect(() => manager.add('r1_m2_a1..jpg', secretUrl)).not.toThrow();
-    await settle();
+    await until(() => readLog().join('\n').includes('r1_m2_a1..jpg'));
     expect(manager.urls()).toEqual({});
     const lines = readLog().join('\n');
     expect(lines).toContain('r1_m2_a1..jpg');
@@ -264,7 +268,7 @@ describe('flush', () => {
     manager.flush();
     expect(manager.urls()).toEqual({});
     expect(heard).toHaveBeenCalledTimes(1);
-    await settle();
+    await until(async () => (await filesUnder(root)).length === 0);
     expect(await filesUnder(root)).toEqual([]);
 
     manager.add('a.png', `${base}/files/a`);
@@ -275,7 +279,9 @@ describe('flush', () => {
   it('does not let a download that was under way bring its file back', async () => {
     manager.add('late.jpg', `${base}/files/late`);
     manager.flush();
-    await settle(200);
+    await until(() => storage.transfers.length === 1);
+    await Promise.allSettled(storage.transfers);
+    await until(async () => (await filesUnder(root)).length === 0);
     expect(hits).toEqual(['GET /files/late']);
     expect(manager.urls()).toEqual({});
     expect(await filesUnder(root)).toEqual([]);

@@ -138,9 +138,20 @@ export function backoffMs(retryAfter: string | null, now: number): number {
   return Math.min(MAX_BACKOFF_MS, Math.max(1000, ms));
 }
 
+/**
+ * Posts with fetch and reads the answer to its end: a browser keeps a request
+ * whose body is left unread open, and with it one of the few connections it
+ * allows to the service, which the app's own requests then wait for.
+ */
+async function readToEnd(...[url, init]: Parameters<Poster>): ReturnType<Poster> {
+  const response = await fetch(url, init);
+  await response.text().catch(() => '');
+  return response;
+}
+
 /** One line of deliveries to the report intake, which waits whenever it is told to. */
 export function createPostQueue(deps: DeliveryDeps = {}) {
-  const post: Poster = deps.post ?? ((url, init) => fetch(url, init));
+  const post: Poster = deps.post ?? readToEnd;
   const now = deps.now ?? Date.now;
   const schedule = deps.schedule ?? ((run, ms) => void setTimeout(run, ms));
   const waiting: Post[] = [];

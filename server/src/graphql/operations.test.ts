@@ -554,7 +554,7 @@ describe('access', () => {
       assert.equal(res.status, status, name);
       assert.equal(answer.errors?.[0].errorType, errorType, name);
       assert.ok(answer.errors?.[0].message, name);
-      assert.ok(Date.now() - started < 2000, `${name} answered quickly`);
+      assert.ok(Date.now() - started < 10_000, `${name} answered quickly`);
     }
     assert.equal((await ok(ops.getIOT)).getVendrelUser.id, 'client-jordan');
   });

@@ -58,7 +58,7 @@ function connect(url: string, options: { clientId?: string; clean?: boolean } = 
   const client = mqttConnect(url, {
     protocolVersion: 4,
     reconnectPeriod: 0,
-    connectTimeout: 5000,
+    connectTimeout: 20_000,
     ...options,
   });
   clients.push(client);
@@ -86,7 +86,7 @@ async function subscribed(url: string, topics: string[]): Promise<MqttClient> {
 
 function nextEvent(client: MqttClient, topic: string, action: string) {
   return new Promise<Record<string, unknown>>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${action} on ${topic}`)), 3000);
+    const timer = setTimeout(() => reject(new Error(`no ${action} on ${topic}`)), 20_000);
     const onMessage = (t: string, payload: Buffer) => {
       const event = JSON.parse(payload.toString()) as {
         action: string;

@@ -36,7 +36,11 @@ async function signedIn(options: ServerOptions = {}) {
 
 /** Connected (true) or refused (false). */
 function connects(url: string): Promise<{ ok: boolean; client: MqttClient }> {
-  const client = mqttConnect(url, { protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 5000 });
+  const client = mqttConnect(url, {
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    connectTimeout: 20_000,
+  });
   open.clients.push(client);
   return new Promise((resolve) => {
     client.once('connect', () => resolve({ ok: true, client }));
@@ -45,7 +49,7 @@ function connects(url: string): Promise<{ ok: boolean; client: MqttClient }> {
   });
 }
 
-const closed = (client: MqttClient, ms = 5000) =>
+const closed = (client: MqttClient, ms = 20_000) =>
   new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
     client.once('close', () => {
@@ -76,7 +80,7 @@ describe('revocation and live connections', () => {
     const { iot } = await signedIn({ iotTtlMs: 1500 });
     const { ok, client } = await connects(signIotUrl(iot));
     assert.equal(ok, true);
-    assert.equal(await closed(client, 4000), true);
+    assert.equal(await closed(client), true);
   });
 
   it('an address dated before its credentials, or past their lifetime, is refused', async () => {

@@ -339,10 +339,7 @@ describe('consent', () => {
     await act(async () => {
       await kit.client.clearStore().catch(() => {});
     });
-    await waitFor(
-      () => expect(kit.session.getState().electronicSignatureConsent).toBe('Accepted'),
-      { timeout: 10_000 },
-    );
+    await waitFor(() => expect(kit.session.getState().electronicSignatureConsent).toBe('Accepted'));
     const other = show(kit, {
       documentUri: file('e.pdf', PDF),
       roomId: 'room-estate',

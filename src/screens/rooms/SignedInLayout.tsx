@@ -5,16 +5,19 @@
 // Back and Forward, and a room's typed text and scroll position stay as they
 // are when the window is resized across the breakpoint. The Lock screen and
 // the documents take the whole window: the pane leaves the page under them.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { goTo, type NavigationLike } from '../../app/routes';
 import { setUnreadCount } from '../../app/tabTitle';
 import { LIST_PANE_WIDTH, useTwoPanes } from '../../app/twoPanes';
 import { usePageVisible } from '../../platform/pageVisibility';
+import { useAuthState } from '../../services/localAuth';
+import { appNotices } from '../../services/notices';
+import { noticeFor, type Sight } from './arrivalNotices';
 import type { RoomsStore } from './rooms/roomsStore';
 import { RoomsList, RoomsStoreProvider, useOwnRoomsStore, useRoomsSnapshot } from './sharedRooms';
-import { createUnreadCounter } from './unreadCounter';
+import { createUnreadCounter, type Arrival } from './unreadCounter';
 
 type StackState = {
   index: number;
@@ -39,10 +42,15 @@ export function openRoomOf(state: StackState): string | undefined {
 
 /**
  * Counts the messages that arrive where the user is not looking into the
- * tab's title, and clears a room's count once it is seen.
+ * tab's title, and clears a room's count once it is seen; `onArrival` (the
+ * first one given) hears of each one counted.
  */
-function useUnreadTitle(store: RoomsStore, lookingAt: string | undefined): void {
-  const [counter] = useState(createUnreadCounter);
+function useUnreadTitle(
+  store: RoomsStore,
+  lookingAt: string | undefined,
+  onArrival: (arrival: Arrival) => void,
+): void {
+  const [counter] = useState(() => createUnreadCounter(onArrival));
   useEffect(() => {
     const observe = () => {
       const snapshot = store.getSnapshot();
@@ -74,7 +82,23 @@ export function SignedInLayout({ state, navigation, children }: SignedInLayoutPr
   const listShown = twoPanes ? paneShown : top === 'Rooms';
   useEffect(() => store.setFocused(listShown), [store, listShown]);
 
-  useUnreadTitle(store, visible ? openRoom : undefined);
+  // A browser notice for what arrives out of the user's sight; a click on it
+  // opens that room. None is left behind at sign-out.
+  const ownerKnown = useAuthState() === 'authed';
+  const sight = useRef<Sight>({ visible, openRoom, listShown, ownerKnown });
+  useEffect(() => {
+    sight.current = { visible, openRoom, listShown, ownerKnown };
+  }, [visible, openRoom, listShown, ownerKnown]);
+  const notify = useCallback(
+    (arrival: Arrival) => {
+      const notice = noticeFor(arrival, sight.current);
+      if (notice) appNotices().show({ ...notice, onClick: () => store.openRoom(arrival.room.id) });
+    },
+    [store],
+  );
+  useEffect(() => () => appNotices().closeAll(), []);
+
+  useUnreadTitle(store, visible ? openRoom : undefined, notify);
 
   // An address of a room that is not the client's leads to the list, with no error.
   const rooms = snapshot?.listed ? snapshot.rooms : undefined;

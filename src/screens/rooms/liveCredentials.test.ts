@@ -6,6 +6,7 @@
 import 'fake-indexeddb/auto';
 
 import { startChildServer, type ChildServer } from '../../../server/testing/childServer';
+import { holdsWithin } from '../../backend/sessionTestSupport';
 import { setLogEcho } from '../../services/log';
 import { configureIotChannel } from '../../services/realtime';
 import { lastMessage } from './rooms/roomRow';
@@ -76,12 +77,8 @@ describe('live-event credentials with a lifetime of 3 s', () => {
     const heard = async (send: (attempt: number) => Promise<unknown>, done: () => boolean) => {
       for (let attempt = 0; attempt < 8; attempt += 1) {
         await send(attempt);
-        try {
-          await until(done, 2500);
-          return true;
-        } catch {
-          // sent into a renewal gap: send again
-        }
+        if (await holdsWithin(done, 2500)) return true;
+        // sent into a renewal gap: send again
       }
       return false;
     };

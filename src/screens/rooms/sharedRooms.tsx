@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -17,6 +18,8 @@ import { useServices } from '../../app/services';
 import { platformAppState } from '../../app/useAppState';
 import { createDeviceRegistration, pushPlatform } from '../../backend/deviceRegistration';
 import { useSessionDeps } from '../../backend/SessionProvider';
+import { useDrafts } from '../../chat/useDraft';
+import { appNotices, useNoticeState } from '../../services/notices';
 import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
@@ -82,7 +85,7 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
   return store;
 }
 
-/** The store's room list as drawn: rows, their taps, reload and log-out. */
+/** The store's room list as drawn: rows, their taps, reload, notices and log-out. */
 export function RoomsList({
   store,
   ...view
@@ -95,6 +98,12 @@ export function RoomsList({
     (id: string) => prefetchFirstPage({ client, session }, id),
     [client, session],
   );
+  const drafts = useDrafts();
+  const noticeState = useNoticeState();
+  const notices = useMemo(
+    () => ({ state: noticeState, onToggle: () => void appNotices().toggle() }),
+    [noticeState],
+  );
   if (!snapshot) return null;
   return (
     <RoomsView
@@ -104,6 +113,8 @@ export function RoomsList({
       onPressInRoom={onPressInRoom}
       onReload={store.reload}
       onLogout={store.logout}
+      drafts={drafts}
+      notices={notices}
       {...view}
     />
   );

@@ -1,12 +1,13 @@
 // Messages that arrived where the user was not looking: in a room that is
 // not the open one, or anywhere while the page is hidden. The room list is
 // the source: each time a room's last message becomes a new one from
-// counsel, that room counts one more; opening the room with the page in view
-// clears its count. Whether the message is marked read does not matter: the
-// open room marks what it draws as read even behind a hidden tab, before or
-// after the list hears of it. The first list seen is where counting starts,
-// so nothing older counts.
-import type { RoomSummary } from '../../backend/types';
+// counsel, that room counts one more (and `onArrival` hears of it); opening
+// the room with the page in view clears its count. Whether the message is
+// marked read does not matter: another device of the client may have read
+// it, and what the open room drew behind a hidden tab is marked once the
+// page shows. The first list seen is where counting starts, so nothing older
+// counts.
+import type { MessageSummary, RoomSummary } from '../../backend/types';
 import { ME } from '../../chat/displayMessage';
 import { lastMessage } from './rooms/roomRow';
 
@@ -18,7 +19,14 @@ export type UnreadCounter = {
   total(): number;
 };
 
-export function createUnreadCounter(): UnreadCounter {
+export type Arrival = {
+  room: RoomSummary;
+  message: MessageSummary;
+  /** The whole list the room is in (rooms at one firm are told apart by it). */
+  rooms: readonly RoomSummary[];
+};
+
+export function createUnreadCounter(onArrival?: (arrival: Arrival) => void): UnreadCounter {
   let lastIds: Map<string, string | undefined> | undefined;
   const counts = new Map<string, number>();
   let looking: string | undefined;
@@ -36,6 +44,7 @@ export function createUnreadCounter(): UnreadCounter {
         const fromCounsel = (message.author?.id ?? ME) !== ME;
         if (fresh && fromCounsel && room.id !== looking) {
           counts.set(room.id, (counts.get(room.id) ?? 0) + 1);
+          onArrival?.({ room, message, rooms });
         }
       }
       // A room that left the list takes its count with it.

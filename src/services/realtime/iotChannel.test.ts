@@ -36,7 +36,7 @@ async function publish(topic: string, payload: string): Promise<void> {
   });
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -67,9 +67,16 @@ function subscriber(credentials?: IotCredentials) {
   };
 }
 
-/** Publishes on `topic` until `probe` has it, so a subscription still in flight cannot make the test flaky. */
+/**
+ * Publishes one event on `topic` once the broker holds a subscription to it,
+ * and waits until `probe` has it: connected is not yet subscribed, and an
+ * event published before the subscription lands is lost.
+ */
 async function deliver(topic: string, probe: { received: unknown[] }): Promise<void> {
   const before = probe.received.length;
+  await waitFor(async () =>
+    Object.values((await brokerState()).subscriptions).some((topics) => topics.includes(topic)),
+  );
   await publish(topic, JSON.stringify({ action: 'probe', data: {} }));
   await waitFor(() => probe.received.length > before);
 }

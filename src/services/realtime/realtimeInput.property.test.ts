@@ -72,7 +72,7 @@ describe('the channel with frames of any kind', () => {
     });
   }
 
-  async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  async function waitFor(check: () => boolean, ms = 20_000): Promise<void> {
     const end = Date.now() + ms;
     while (!check()) {
       if (Date.now() > end) throw new Error('condition not met in time');
@@ -135,19 +135,22 @@ describe('the channel with frames of any kind', () => {
           );
           try {
             await waitFor(() => sub.state().status === 'connected');
-            // The subscription may still be on its way; a probe frame shows it has landed,
-            // and a pause lets any later probe land too before counting starts.
-            const probe = text('"probe"');
+            // The subscription may still be on its way; a probe frame shows it has
+            // landed. A probe sent before it may still arrive later, so probes are
+            // told apart by their text and left out of what is counted.
+            const probe = `probe of ${topic}`;
+            const probeText = JSON.stringify(probe);
             while (seen.length === 0) {
-              await publish(topic, probe);
+              await publish(topic, text(probeText));
               await new Promise((r) => setTimeout(r, 100));
             }
-            await new Promise((r) => setTimeout(r, 100));
             const start = seen.length;
             const handedStart = handed.length;
+            const framesSeen = () =>
+              seen.slice(start).filter((state) => state.messageText !== probeText);
             const all = frames.length % 3 === 0 ? [...frames, huge] : frames;
             for (const payload of all) await publish(topic, payload);
-            await waitFor(() => seen.length - start === all.length);
+            await waitFor(() => framesSeen().length === all.length);
 
             const expected = all.map((payload) => {
               const decoded = new TextDecoder('utf-8').decode(payload);
@@ -159,11 +162,11 @@ describe('the channel with frames of any kind', () => {
               }
               return { decoded, parsed };
             });
-            seen.slice(start).forEach((state, at) => {
+            framesSeen().forEach((state, at) => {
               expect(state.messageText).toBe(expected[at].decoded);
               expect(state.messageObj).toEqual(expected[at].parsed);
             });
-            expect(handed.slice(handedStart)).toEqual(
+            expect(handed.slice(handedStart).filter((obj) => obj !== probe)).toEqual(
               expected.map((e) => e.parsed).filter((v) => v !== undefined && v !== null),
             );
             expect(sub.state().status).toBe('connected');

@@ -91,7 +91,7 @@ export const SearchBar = memo(function SearchBar({
     return () => document.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <View style={styles.searchBar}>
+    <View style={[styles.searchBar, styles.ground]}>
       <HeaderIcon
         name="close"
         label="Close search"
@@ -137,7 +137,7 @@ export const EmergencyBars = memo(function EmergencyBars({
     : ['Request immediate attention to an emergency', 'Emergency', onRequest];
   return (
     <View
-      style={inEmergency ? [styles.bar, { backgroundColor: theme.colors.error }] : styles.bar}
+      style={[styles.bar, inEmergency ? { backgroundColor: theme.colors.error } : styles.ground]}
       testID="emergency-bar"
     >
       <Text style={inEmergency ? [styles.barText, styles.white] : styles.barText} numberOfLines={2}>
@@ -229,7 +229,7 @@ export const TitleRow = memo(function TitleRow({
     </Text>
   ));
   return (
-    <View style={styles.titleRow} testID="room-title-row">
+    <View style={[styles.titleRow, inEmergency ? null : styles.ground]} testID="room-title-row">
       {Platform.OS === 'android' || !onBack ? (
         <View style={styles.spacer} />
       ) : (
@@ -290,6 +290,9 @@ export const TitleRow = memo(function TitleRow({
 });
 
 const styles = StyleSheet.create({
+  // The header's own light ground: on the firm's picture its small texts
+  // (the availability line at 12 px) would read no better than the picture lets them.
+  ground: { backgroundColor: 'rgba(255, 255, 255, 0.9)' },
   searchBar: { flexDirection: 'row', alignItems: 'center', height: 50, paddingHorizontal: 6 },
   // A field of its own over the firm's picture.
   searchInput: {

@@ -1,5 +1,6 @@
 // The Room screen's states, drawn from a store snapshot given by hand.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 
 import type { AttorneyParticipant, Room } from '../../../backend/types';
@@ -8,12 +9,19 @@ import { addDictionary, onInit } from '../../../i18n';
 import { en } from '../../../i18n/en';
 import { useAuthState } from '../../../services/localAuth';
 import { makeNavigation, renderScreen } from '../../signin/testSupport';
-import { initialRoomState, type RoomState } from './context';
+import { AVAILABLE_COLOUR } from './availability';
+import { initialRoomState, type RoomState, type RoomUi } from './context';
 import RoomScreen from './RoomScreen';
-import type { RoomSnapshot, RoomStore } from './roomStore';
+import type { createRoomStore, RoomSnapshot, RoomStore } from './roomStore';
+import { SHORT_NOTICE_MS } from './ShortNotice';
 
 jest.mock('expo-video', () => ({
-  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), playing: false }),
+  useVideoPlayer: () => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    playing: false,
+    addListener: () => ({ remove: jest.fn() }),
+  }),
   VideoView: () => null,
 }));
 jest.mock('expo-screen-capture', () => ({
@@ -22,6 +30,8 @@ jest.mock('expo-screen-capture', () => ({
   allowScreenCaptureAsync: () => Promise.resolve(),
 }));
 jest.mock('../../../app/routes', () => ({ goTo: jest.fn() }));
+// The clipboard is the phone's or the browser's; the browser tests use the real one.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 jest.mock('../../../services/localAuth', () => ({
   useAuthState: jest.fn(),
   requestAuthentication: jest.fn(() => Promise.resolve()),
@@ -87,11 +97,17 @@ function fakeStore(state: Partial<RoomState>) {
 function show(state: Partial<RoomState>) {
   const fake = fakeStore(state);
   const navigation = makeNavigation();
+  // What the screen hands the store to show and ask through.
+  const given: { ui?: RoomUi } = {};
+  const makeStore = ((options: Parameters<typeof createRoomStore>[0]) => {
+    given.ui = options.ui;
+    return fake.store;
+  }) as typeof createRoomStore;
   const rendered = renderScreen(
     <RoomScreen
       navigation={navigation}
       route={{ params: { id: 'room-1', myName: 'Jordan Avery' } }}
-      makeStore={() => fake.store}
+      makeStore={makeStore}
     />,
   );
   const rerender = () =>
@@ -99,10 +115,10 @@ function show(state: Partial<RoomState>) {
       <RoomScreen
         navigation={navigation}
         route={{ params: { id: 'room-1', myName: 'Jordan Avery' } }}
-        makeStore={() => fake.store}
+        makeStore={makeStore}
       />,
     );
-  return { ...fake, navigation, rerender };
+  return { ...fake, navigation, rerender, ui: () => given.ui! };
 }
 
 beforeAll(async () => {
@@ -128,8 +144,8 @@ describe('Room screen', () => {
     expect(screen.getByText('Harbor Law')).toBeTruthy();
     const available = screen.getByText('Maya Chen');
     const away = screen.getByText('Sam Ortiz (unavailable)');
-    expect(StyleSheet.flatten(available.props.style).color).toBe('#008800');
-    expect(StyleSheet.flatten(away.props.style).color).not.toBe('#008800');
+    expect(StyleSheet.flatten(available.props.style).color).toBe(AVAILABLE_COLOUR);
+    expect(StyleSheet.flatten(away.props.style).color).not.toBe(AVAILABLE_COLOUR);
     expect(screen.getByText('Request immediate attention to an emergency')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Emergency'));
     expect(routines.emergency.requestEmergency).toHaveBeenCalled();
@@ -183,7 +199,7 @@ describe('Room screen', () => {
     expect(routines.sending.submitMessages).toHaveBeenCalledWith([
       expect.objectContaining({ text: 'Hi' }),
     ]);
-    fireEvent.press(screen.getByLabelText('Attach a photo or video'));
+    fireEvent.press(screen.getByLabelText('Attach a photo, video or document'));
     expect(routines.sending.attachFiles).toHaveBeenCalled();
   });
 
@@ -205,4 +221,70 @@ describe('Room screen', () => {
       expect(screen.queryByText(text)).toBeNull();
     },
   );
+
+  it.each<[string, number | null | undefined, string | null]>([
+    ['ten minutes', 600_000, 'Messages disappear 10 minutes after they are read'],
+    ['a minute and a half', 90_000, 'Messages disappear 1 minute 30 seconds after they are read'],
+    ['one second', 1_000, 'Messages disappear 1 second after they are read'],
+    ['none', null, null],
+    ['-1', -1, null],
+    ['0', 0, null],
+    // Messages of such rooms never leave the phone: nothing to say.
+    ['1 000 000 ms', 1_000_000, null],
+  ])('says how long read messages stay with a retention period of %s', (_name, period, text) => {
+    show({ room: { ...room, readByRetention: period }, attorneys });
+    if (text) expect(within(screen.getByTestId('retention-notice')).getByText(text)).toBeTruthy();
+    else expect(screen.queryByTestId('retention-notice')).toBeNull();
+  });
+
+  it.each<[string, Partial<RoomState>, RegExp | null]>([
+    [
+      'the whole history came without a message',
+      { pageLength: 0 },
+      /No messagesMessages between you and your counsel appear here\.$/,
+    ],
+    ['pages are still coming', { pageLength: 50 }, null],
+    // The failed page's notice says that itself.
+    ['a page failed', { pageLength: 0, pageFailed: true }, null],
+    [
+      'a search finds nothing',
+      {
+        pageLength: 0,
+        searchText: 'zzz',
+        remoteMessages: [{ id: 'm1', createdate: 1, body: 'hello' }],
+      },
+      /No messages match "zzz"$/,
+    ],
+    [
+      'a message is there',
+      { pageLength: 0, remoteMessages: [{ id: 'm1', createdate: 1, body: 'hello' }] },
+      null,
+    ],
+  ])('shows the empty state when %s', (_name, state, text) => {
+    show({ room, ...state });
+    if (text) expect(screen.getByTestId('empty-room')).toHaveTextContent(text);
+    else expect(screen.queryByTestId('empty-room')).toBeNull();
+  });
+
+  it.each([
+    ['copied', () => Promise.resolve(true), 'Copied'],
+    ['refused by the browser', () => Promise.resolve(false), 'The text could not be copied'],
+    ['failed', () => Promise.reject(new Error('no clipboard')), 'The text could not be copied'],
+  ])('tells for a moment that the text was %s', async (_name, answer, text) => {
+    jest.useFakeTimers();
+    try {
+      (Clipboard.setStringAsync as jest.Mock).mockImplementation(answer);
+      const { ui } = show({ room, attorneys });
+      expect(screen.queryByTestId('short-notice')).toBeNull();
+      await act(async () => ui().copyText('Invoice ready'));
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith('Invoice ready');
+      expect(screen.getByTestId('short-notice')).toHaveTextContent(text);
+      act(() => jest.advanceTimersByTime(SHORT_NOTICE_MS - 100));
+      expect(screen.getByTestId('short-notice')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByTestId('short-notice')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -19,6 +19,7 @@ import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
 import type { DisplayMessage } from '../../../chat/displayMessage';
+import { useRoomDraft } from '../../../chat/useDraft';
 import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
 import { useDeviceOwnerGate } from '../deviceOwnerGate';
@@ -29,10 +30,13 @@ import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
 import { HistoryNotice } from './HistoryNotice';
 import { takeFirstPage } from './prefetch';
+import { activeRetention } from './retention';
+import { EmptyRoom, RetentionNotice } from './RoomNotices';
 import type { PickedFile } from './routines';
 import { COLUMN_WIDTH, EmergencyBars, SearchBar, TitleRow } from './RoomHeader';
 import { createRoomStore, type RoomSnapshot, type RoomStore } from './roomStore';
 import { useScreenGuard } from './screenGuard';
+import { ShortNotice, useShortNotice } from './ShortNotice';
 import { useRoomUi } from './useRoomUi';
 
 export type RoomParams = { id?: string; myName?: string };
@@ -109,7 +113,9 @@ export default function RoomScreen({
   const { fileManager } = useServices();
   const deps = useSessionDeps();
   const chatRef = useRef<ChatHandle | null>(null);
-  const ui = useRoomUi(navigation, chatRef);
+  const shortNotice = useShortNotice();
+  const ui = useRoomUi(navigation, chatRef, shortNotice.show);
+  const draft = useRoomDraft(roomId);
 
   useDeviceOwnerGate(navigation);
 
@@ -213,6 +219,15 @@ export default function RoomScreen({
       ) : null,
     [state?.pageFailed, historyEmpty, onRetryHistory, theme.colors.primary],
   );
+  const retention = activeRetention(room);
+  // A room is empty once its whole history has come without a message; a
+  // failed page says so itself, and a search that finds nothing says that.
+  const searchText = state?.searchText ?? '';
+  const historyDone = state?.pageLength === 0 && !state.pageFailed;
+  const emptyState = useMemo(
+    () => (searchText !== '' || historyDone ? <EmptyRoom search={searchText} /> : null),
+    [searchText, historyDone],
+  );
   const authState = useAuthState();
   // Only while the room is what the user sees: a file pasted into a document
   // shown over it must not go into the conversation unseen.
@@ -271,6 +286,7 @@ export default function RoomScreen({
             />
           </>
         )}
+        {retention !== null ? <RetentionNotice period={retention} /> : null}
         <View style={styles.content}>
           {isEmergencyEnabled ? background : null}
           <GateCover>
@@ -292,10 +308,13 @@ export default function RoomScreen({
                 scrollToBottom
                 loadingHistory={state.pageLength !== 0}
                 historyEnd={historyEnd}
+                emptyState={emptyState}
                 focusInput={focusInputOnOpen()}
+                draft={draft}
               />
             ) : null}
           </GateCover>
+          <ShortNotice notice={shortNotice.notice} />
         </View>
       </View>
     </View>

@@ -3,7 +3,8 @@
 import { translate } from '../../../i18n';
 import type { RoomAttorney } from './context';
 
-export const AVAILABLE_COLOUR = '#008800';
+// 5.5:1 on the header's light grey at 12 px.
+export const AVAILABLE_COLOUR = '#007000';
 export const TICKER_MS_PER_CHARACTER = 500;
 
 export type AvailabilityEntry = { id: string; text: string; available: boolean };

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startChildServer, type ChildServer } from '../../../../server/testing/childServer';
+import { holdsWithin } from '../../../backend/sessionTestSupport';
 import type { ChatMessage } from '../../../chat/messages';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
@@ -163,7 +164,7 @@ describe('an answer lost on the way back', () => {
     const kit = await signedIn();
     const roomId = await newRoom(admin);
     const room = await open(kit, roomId);
-    await until(() => room.channel()?.status() === 'connected', 10_000);
+    await room.reachable();
 
     kit.loseAnswers('sendMessage', 1, delayMs);
     const body = 'Stored, but its answer was lost';
@@ -182,7 +183,7 @@ describe('live connections cut every few seconds', () => {
     const kit = await signedIn();
     const roomId = await newRoom(admin);
     const room = await open(kit, roomId);
-    await until(() => room.channel()?.status() === 'connected', 10_000);
+    await room.reachable();
     return { kit, roomId, room };
   }
 
@@ -201,10 +202,7 @@ describe('live connections cut every few seconds', () => {
         await until(() => room.channel()?.status() === 'connected', 8000);
         const body = `live after reconnect ${round}.${attempt}`;
         await admin(`rooms/${roomId}/messages`, { body });
-        heard = await until(() => has(room, body), 2500).then(
-          () => true,
-          () => false,
-        );
+        heard = await holdsWithin(() => has(room, body), 2500);
       }
       expect(heard).toBe(true);
     }

@@ -224,6 +224,54 @@ describe('read marking and retention', () => {
     expect(h.state().remoteMessages.find((m) => m.id === two.id)?.isRead).not.toBe(true);
   });
 
+  test('a message drawn while the page is hidden is marked once it shows, if still there and unread', async () => {
+    const made: string[] = [];
+    const h = await room({}, async (roomId) => {
+      for (const body of ['seen later', 'read elsewhere', 'removed meanwhile', 'after closing']) {
+        made.push(await attorneySays(env.admin, roomId, { body }));
+      }
+    });
+    let visible = false;
+    const listeners = new Set<(visible: boolean) => void>();
+    const page = {
+      visible: () => visible,
+      subscribe(listener: (visible: boolean) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const shows = (next: boolean) => {
+      visible = next;
+      for (const listener of [...listeners]) listener(next);
+    };
+    const reading = createReading(h.ctx, page);
+    const record = (id: string) => h.state().remoteMessages.find((m) => m.id === id)!;
+    const [later, elsewhere, removed, closing] = made;
+    const before = env.kit.count('markAsRead');
+    for (const id of [later, elsewhere, removed]) reading.markReadOnShow(display(record(id)));
+    expect(env.kit.count('markAsRead')).toBe(before);
+
+    h.ctx.mergeRemote({ message: { ...record(elsewhere), isRead: true } });
+    h.ctx.mergeRemote({ action: 'delete', id: removed });
+    shows(true);
+    await until(() => record(later).isRead === true);
+    expect(env.kit.count('markAsRead')).toBe(before + 1);
+    const stored = await env.admin<{ messages: { id: string; readBy: { kind: string }[] }[] }>(
+      `rooms/${h.roomId}`,
+    );
+    const readByClient = (id: string) =>
+      stored.messages.find((m) => m.id === id)?.readBy.some((r) => r.kind === 'client');
+    expect([later, elsewhere, removed].map(readByClient)).toEqual([true, false, false]);
+
+    // Hidden again and closed before it shows: never marked.
+    shows(false);
+    reading.markReadOnShow(display(record(closing)));
+    reading.dispose();
+    shows(true);
+    expect(listeners.size).toBe(0);
+    expect(env.kit.count('markAsRead')).toBe(before + 1);
+  });
+
   test.each([
     ['absent', null],
     ['0', 0],

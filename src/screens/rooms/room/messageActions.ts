@@ -136,31 +136,32 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
   }
 
   async function unsentDialog(message: DisplayMessage) {
+    const copy: DialogAction = {
+      key: 'copy',
+      title: translate(k('actions.copy.title')),
+      description: translate(k('actions.copy.description')),
+      icon: 'content-copy',
+    };
+    const resend: DialogAction = {
+      key: 'resend',
+      title: translate(k('actions.resend.title')),
+      description: translate(k('actions.resend.description')),
+      icon: 'send',
+      iconProps: grey(message.isPinned),
+    };
+    const remove: DialogAction = {
+      key: 'remove',
+      title: translate(k('actions.removeLocally.title')),
+      description: translate(k('actions.removeLocally.description')),
+      icon: 'delete',
+      iconProps: grey(message.isPinned),
+    };
+    // A file the service refused for good would only be refused again, and
+    // the row's text says why rather than being the user's.
     const answer = await ctx.ui.showActionDialog({
       ...DIALOG_LAYOUT,
       cancelText: CANCEL_TEXT,
-      actions: [
-        {
-          key: 'copy',
-          title: translate(k('actions.copy.title')),
-          description: translate(k('actions.copy.description')),
-          icon: 'content-copy',
-        },
-        {
-          key: 'resend',
-          title: translate(k('actions.resend.title')),
-          description: translate(k('actions.resend.description')),
-          icon: 'send',
-          iconProps: grey(message.isPinned),
-        },
-        {
-          key: 'remove',
-          title: translate(k('actions.removeLocally.title')),
-          description: translate(k('actions.removeLocally.description')),
-          icon: 'delete',
-          iconProps: grey(message.isPinned),
-        },
-      ],
+      actions: message.refused ? [remove] : [copy, resend, remove],
     });
     if (answer === 'copy') ctx.ui.copyText(message.text ?? '');
     else if (answer === 'resend') await sending.resendMessage(message);
@@ -209,7 +210,13 @@ export function createMessageActions(ctx: RoomContext, sending: Sending): Messag
     } else {
       ctx.log('not a signature reply');
     }
-    if (message.text && !message.documentUri && !message.image && !message.video) {
+    if (
+      message.text &&
+      !message.refused &&
+      !message.documentUri &&
+      !message.image &&
+      !message.video
+    ) {
       actions.push({
         key: 'copy',
         title: translate(k('actions.copy.title')),

@@ -1,4 +1,4 @@
-// Unsent messages and the ways out of the signed-in state, with the real
+// Unsent messages and drafts, and the ways out of the signed-in state, with the real
 // session, Room store, routines and live channel against the local service,
 // and the web outbox over encrypted IndexedDB. Each "tab" has a session and
 // an outbox of its own over the one database, and the browser's channel
@@ -45,6 +45,14 @@ const unsent = (room: Awaited<ReturnType<typeof openIn>>) =>
 const keptOnNextPage = async (roomId: string) =>
   (await newPage().open().list(roomId)).map((m) => m.body);
 
+/** The drafts the next page of this browser finds, by room. */
+async function draftsOnNextPage(): Promise<Record<string, string>> {
+  const page = newPage();
+  page.refreshDrafts();
+  await page.settled();
+  return Object.fromEntries(page.drafts());
+}
+
 describe('two tabs', () => {
   it('keep both their unsent messages', async () => {
     const roomId = await newRoom(admin);
@@ -68,6 +76,10 @@ describe('two tabs', () => {
     const roomId = await newRoom(admin);
     const [a, b] = [await tab(channel), await tab(channel)];
     const inB = await openIn(b, roomId);
+    const typing = b.outbox.open();
+    typing.keepDraft(roomId, 'a draft in tab B');
+    await b.outbox.settled();
+    expect(await draftsOnNextPage()).toEqual({ [roomId]: 'a draft in tab B' });
     await admin('faults', {
       latencyMs: 1500,
       failFraction: { fraction: 1, operations: ['sendMessage'], message: 'InjectedFault' },
@@ -84,9 +96,13 @@ describe('two tabs', () => {
     expect(answered).toBe(false);
     expect(b.kit.session.getState().shortTermToken).toBeNull();
     await sending;
+    // A keystroke that reaches tab B's box after the sign-out is not kept either.
+    typing.keepDraft(roomId, 'typed after the sign-out');
     await b.outbox.settled();
 
     expect(await keptOnNextPage(roomId)).toEqual([]);
+    expect(await draftsOnNextPage()).toEqual({});
+    expect(b.outbox.drafts().size).toBe(0);
     expect(a.kit.session.getState().authState).toBe('notauthed');
   });
 });
@@ -102,15 +118,21 @@ const forced: [string, () => Promise<unknown>, () => unknown][] = [
 
 describe('a sign-out forced by the service', () => {
   it.each(forced)(
-    'when the service %s, the unsent messages go with it',
+    'when the service %s, the unsent messages and drafts go with it',
     async (_name, force, undo) => {
       const roomId = await newRoom(admin);
       const t = await tab();
       const room = await openIn(t, roomId);
-      await admin('faults', { failNext: { count: 1, message: 'InjectedFault' } });
+      // Only the send fails: the room's own opening requests may still be on their way.
+      await admin('faults', {
+        failFraction: { fraction: 1, operations: ['sendMessage'], message: 'InjectedFault' },
+      });
       await room.store.routines.sending.submitMessages({ text: 'kept before the sign-out' });
+      await admin('faults', { reset: true });
+      t.outbox.open().keepDraft(roomId, 'a draft before the sign-out');
       await t.outbox.settled();
       expect(await keptOnNextPage(roomId)).toEqual(['kept before the sign-out']);
+      expect(await draftsOnNextPage()).toEqual({ [roomId]: 'a draft before the sign-out' });
 
       await force();
       env.later(undo);
@@ -120,6 +142,7 @@ describe('a sign-out forced by the service', () => {
       await t.outbox.settled();
 
       expect(await keptOnNextPage(roomId)).toEqual([]);
+      expect(await draftsOnNextPage()).toEqual({});
     },
   );
 });

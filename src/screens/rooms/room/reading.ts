@@ -1,9 +1,13 @@
 // Read marking on show, and the retention timer that lets messages the user
-// read longer ago than the room's retention period leave the device.
+// read longer ago than the room's retention period leave the device. Counsel
+// sees a read receipt for every message marked, so a message counts as read
+// only once the user could see it: one drawn while the page is hidden (a tab
+// in the background, an app behind another) is marked when the page shows.
 import { authedMutation } from '../../../backend/authedCore';
 import { markAsRead } from '../../../backend/operations';
 import type { DisplayMessage } from '../../../chat/displayMessage';
 import { changeReadQueue, hasStartedReading } from '../../../chat/readQueue';
+import { pageVisibility, type PageVisibility } from '../../../platform/pageVisibility';
 import type { RoomContext } from './context';
 import { myReadTime } from './gone';
 import type { Reading } from './routines';
@@ -11,11 +15,19 @@ import type { Reading } from './routines';
 /** Periods of this length or longer never start the timer. */
 export const RETENTION_LIMIT = 1_000_000;
 
-export function createReading(ctx: RoomContext): Reading {
+export function createReading(ctx: RoomContext, page: PageVisibility = pageVisibility): Reading {
   const mark = authedMutation(ctx.deps, markAsRead);
   let timer: unknown;
   let disposed = false;
   const gone = () => disposed || ctx.isDisposed();
+  // Drawn while the page was hidden, by id: marked (if still unread) once it shows.
+  const unseen = new Map<string, DisplayMessage>();
+  const stopWatching = page.subscribe((visible) => {
+    if (!visible || gone()) return;
+    const shown = [...unseen.values()];
+    unseen.clear();
+    for (const message of shown) markReadOnShow(message);
+  });
 
   function retention(): number {
     const value = ctx.getState().room?.readByRetention;
@@ -58,6 +70,10 @@ export function createReading(ctx: RoomContext): Reading {
     if (hasStartedReading(state.readQueue, id)) return;
     // Local rows are never marked: only a remote record that is not read yet.
     if (!state.remoteMessages.some((record) => record.id === id && record.isRead !== true)) return;
+    if (!page.visible()) {
+      unseen.set(id, message);
+      return;
+    }
     ctx.setState({
       readQueue: changeReadQueue(state.readQueue, { action: 'start_reading', messageId: id }),
     });
@@ -80,6 +96,8 @@ export function createReading(ctx: RoomContext): Reading {
     startRetentionTimer,
     dispose() {
       disposed = true;
+      stopWatching();
+      unseen.clear();
       if (timer !== undefined) ctx.clock.clearTimeout(timer);
       timer = undefined;
     },

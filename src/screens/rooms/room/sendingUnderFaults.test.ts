@@ -75,7 +75,7 @@ const shown = (room: Room, id: string) =>
 /** A connected room: live events reach it from now on. */
 async function live(kit: LiveKit, roomId: string, extra: Parameters<typeof openLiveRoom>[3] = {}) {
   const room = await open(kit, roomId, extra);
-  await until(() => room.channel()?.status() === 'connected', 10_000);
+  await room.reachable();
   return room;
 }
 
@@ -162,6 +162,16 @@ describe('uploads', () => {
     const [noteShown] = displayed(room, [row]);
     expect(noteShown.text).toBe(LABEL_REFUSED_TYPE);
     expect(noteShown.image).toBeUndefined();
+
+    // Neither offers what could only fail again or copy the reason: the
+    // unsent row only goes, and the large file's message has no text to copy.
+    const offered = async (shown: (typeof noteShown)[]) => {
+      room.ui.dialogAnswers.push(undefined);
+      await room.store.routines.actions.showMessageActions(shown[0]);
+      return (room.ui.dialogs.at(-1)?.actions ?? []).map((action) => action.key);
+    };
+    expect(await offered([noteShown])).toEqual(['remove']);
+    expect(await offered(displayed(room, [record]))).not.toContain('copy');
   });
 });
 

@@ -1,6 +1,7 @@
 // The RoomUi that the routines call: the action dialog, alerts, the drop-down
-// banner, keyboard, clipboard, navigation and the chat list's handle. One
-// object for the screen's life that always reaches the current hooks.
+// banner, keyboard, clipboard (with a short notice of how the copy went),
+// navigation and the chat list's handle. One object for the screen's life
+// that always reaches the current hooks.
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Keyboard } from 'react-native';
@@ -8,6 +9,7 @@ import { Keyboard } from 'react-native';
 import { useActionDialog, type ActionDialogOptions } from '../../../app/actionDialog';
 import { useAlerts } from '../../../app/alerts';
 import { goTo, type NavigationLike } from '../../../app/routes';
+import { translate } from '../../../i18n';
 import { showAlert } from '../../../platform/nativeAlert';
 import { log } from '../../../services/log';
 import type { ChatHandle, RoomUi } from './context';
@@ -15,13 +17,15 @@ import type { ChatHandle, RoomUi } from './context';
 export function useRoomUi(
   navigation: NavigationLike,
   chatRef: RefObject<ChatHandle | null>,
+  /** Shows a short confirmation over the conversation. */
+  notice: (text: string) => void = () => undefined,
 ): RoomUi {
   const dialog = useActionDialog();
   const alerts = useAlerts();
-  const current = useRef({ dialog, alerts, navigation });
+  const current = useRef({ dialog, alerts, navigation, notice });
   useEffect(() => {
-    current.current = { dialog, alerts, navigation };
-  }, [dialog, alerts, navigation]);
+    current.current = { dialog, alerts, navigation, notice };
+  }, [dialog, alerts, navigation, notice]);
 
   const [ui] = useState<RoomUi>(() => ({
     async showActionDialog(options) {
@@ -41,7 +45,18 @@ export function useRoomUi(
       Keyboard.dismiss();
     },
     copyText(text) {
-      Clipboard.setStringAsync(text).catch(() => log('Room: copy failed'));
+      const said = (copied: boolean) =>
+        current.current.notice(
+          translate(copied ? 'room.message.copied' : 'room.message.copyFailed'),
+        );
+      // The browser answers false when even its older way of copying was refused.
+      Clipboard.setStringAsync(text).then(
+        (copied) => said(copied !== false),
+        () => {
+          log('Room: copy failed');
+          said(false);
+        },
+      );
     },
     navigate(route, params) {
       goTo(current.current.navigation, route, params as Readonly<Record<string, unknown>>);

@@ -54,7 +54,11 @@ function snapshot(rooms: RoomSummary[], loading = false, loadFailed = false): Ro
   };
 }
 
-function show(snap: RoomsSnapshot, authState: AuthState = 'authed') {
+function show(
+  snap: RoomsSnapshot,
+  authState: AuthState = 'authed',
+  extra: Partial<RoomsViewProps> = {},
+) {
   const calls = { open: jest.fn(), reload: jest.fn(), logout: jest.fn() };
   renderScreen(
     <RoomsView
@@ -63,6 +67,7 @@ function show(snap: RoomsSnapshot, authState: AuthState = 'authed') {
       onOpenRoom={calls.open}
       onReload={calls.reload}
       onLogout={calls.logout}
+      {...extra}
     />,
   );
   return calls;
@@ -122,6 +127,43 @@ describe('Rooms screen', () => {
   );
 });
 
+describe('drafts and notices', () => {
+  it('a room with a draft says so in place of its last message, but for the room open beside the list', () => {
+    const drafts = new Map([
+      ['r1', 'Will call after lunch'],
+      ['r2', 'Open beside the list'],
+    ]);
+    show(snapshot([room('r1', 'Hale & Ortiz'), room('r2', 'Brook Law')]), 'authed', {
+      drafts,
+      selectedId: 'r2',
+      variant: 'pane',
+    });
+    expect(screen.getByText('Draft: Will call after lunch\n2 hours ago')).toBeTruthy();
+    expect(screen.getByText('Dana: See you at 3\n2 hours ago')).toBeTruthy();
+    expect(screen.queryByText(/Open beside the list/)).toBeNull();
+  });
+
+  it.each([
+    ['ask', 'Get a notice when counsel writes while Vendrel is in the background', false],
+    ['on', 'On: a notice names the firm, never what was written', true],
+    ['off', 'Off on this device', false],
+    ['blocked', 'Blocked: allow notifications for this site in the browser’s settings', false],
+  ] as const)('the notices row, %s, says so and is a switch that turns them', (state, text, on) => {
+    const onToggle = jest.fn();
+    show(snapshot([room('r1', 'Hale & Ortiz')]), 'authed', { notices: { state, onToggle } });
+    const row = screen.getByRole('switch', { name: /Turn on notices/, checked: on });
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(row);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('a browser without notices (and a phone) has no notices row', () => {
+    show(snapshot([]), 'authed', { notices: { state: 'unsupported', onToggle: jest.fn() } });
+    expect(screen.queryByText('Turn on notices')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Log Out/ })).toBeTruthy();
+  });
+});
+
 describe('redrawing', () => {
   const noop = () => undefined;
   const props = (snap: RoomsSnapshot): RoomsViewProps => ({
@@ -145,5 +187,24 @@ describe('redrawing', () => {
     ['another user name', base, { ...base, myName: 'Sam' }, false],
   ])('%s', (_name, before, next, same) => {
     expect(drawsTheSame(props(before), props(next))).toBe(same);
+  });
+
+  const drafts = (entries: [string, string][]) => ({
+    ...props(base),
+    selectedId: 'r1',
+    drafts: new Map(entries),
+  });
+  it.each<[string, RoomsViewProps, RoomsViewProps, boolean]>([
+    ['a keystroke in the room open beside the list', drafts([]), drafts([['r1', 'a']]), true],
+    ['a draft kept for another room', drafts([]), drafts([['r2', 'a']]), false],
+    ['the same drafts in a new map', drafts([['r2', 'a']]), drafts([['r2', 'a']]), true],
+    [
+      'notices turned on',
+      { ...props(base), notices: { state: 'ask', onToggle: noop } },
+      { ...props(base), notices: { state: 'on', onToggle: noop } },
+      false,
+    ],
+  ])('%s', (_name, before, next, same) => {
+    expect(drawsTheSame(before, next)).toBe(same);
   });
 });

@@ -1,5 +1,6 @@
 // What the Rooms screen draws, from the store's snapshot: logo, the room list
 // (behind the device-owner cover), and the actions. No state of its own.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useMemo, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
@@ -14,9 +15,10 @@ import { Button, Card, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ScreenColumn } from '../../../app/ScreenColumn';
-import { useStyleSheet, type AppTheme } from '../../../app/theme';
+import { useAppTheme, useStyleSheet, type AppTheme } from '../../../app/theme';
 import { translate } from '../../../i18n';
 import type { AuthState } from '../../../services/localAuth';
+import type { NoticeState } from '../../../services/notices';
 import { Logo } from '../../signin/Logo';
 import { GateCover } from '../GateCover';
 import { sharedFirms } from '../roomName';
@@ -36,6 +38,22 @@ export type RoomsViewProps = {
   selectedId?: string;
   /** The list as the left pane of a wide window, beside the open room, or as a screen of its own. */
   variant?: 'screen' | 'pane';
+  /**
+   * Texts typed in rooms and not sent, by room id: such a row shows its draft,
+   * but for the room open beside the list, whose box shows it.
+   */
+  drafts?: ReadonlyMap<string, string>;
+  /** Browser notices: the action row shows their state and turns them on or off. */
+  notices?: { state: NoticeState; onToggle(): void };
+};
+
+const NO_DRAFTS: ReadonlyMap<string, string> = new Map();
+
+const NOTICE_ICONS: Record<Exclude<NoticeState, 'unsupported'>, string> = {
+  ask: 'bell-outline',
+  on: 'bell-ring-outline',
+  off: 'bell-off-outline',
+  blocked: 'bell-off-outline',
 };
 
 // Each row's texts name it; icons stay out of the accessibility tree.
@@ -90,7 +108,31 @@ const buildStyles = (theme: AppTheme) =>
     },
     busy: { marginVertical: 24 },
     cover: { flex: 0, minHeight: 120 },
+    toggle: { justifyContent: 'center' },
   });
+
+/** Web: a switch turns with Space as well as Enter (Enter alone is the pressable's own). */
+function spaceTurns(turn: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown(event: { key?: string; preventDefault?(): void }) {
+      if (event.key !== ' ') return;
+      event.preventDefault?.();
+      turn();
+    },
+  };
+}
+
+/** The drafts of every row but the open room's are the same. */
+function sameDraftsShown(a: RoomsViewProps, b: RoomsViewProps): boolean {
+  if (a.drafts === b.drafts) return true;
+  const before = a.drafts ?? NO_DRAFTS;
+  const after = b.drafts ?? NO_DRAFTS;
+  for (const id of new Set([...before.keys(), ...after.keys()])) {
+    if (id !== b.selectedId && before.get(id) !== after.get(id)) return false;
+  }
+  return true;
+}
 
 /**
  * Whether two props draw the same screen. Losing focus or the foreground is not
@@ -106,6 +148,9 @@ export function drawsTheSame(a: RoomsViewProps, b: RoomsViewProps): boolean {
     a.onLogout === b.onLogout &&
     a.selectedId === b.selectedId &&
     a.variant === b.variant &&
+    sameDraftsShown(a, b) &&
+    a.notices?.state === b.notices?.state &&
+    a.notices?.onToggle === b.notices?.onToggle &&
     (a.snapshot.visibleAndActive === b.snapshot.visibleAndActive || !b.snapshot.visibleAndActive) &&
     a.snapshot.rooms === b.snapshot.rooms &&
     a.snapshot.myName === b.snapshot.myName &&
@@ -124,8 +169,11 @@ export const RoomsView = memo(function RoomsView({
   onLogout,
   selectedId,
   variant = 'screen',
+  drafts = NO_DRAFTS,
+  notices,
 }: RoomsViewProps) {
   const styles = useStyleSheet(buildStyles);
+  const theme = useAppTheme();
   const { rooms, loading, inEmergency, at } = snapshot;
   const shared = useMemo(() => sharedFirms(rooms), [rooms]);
   const pane = variant === 'pane';
@@ -133,7 +181,12 @@ export const RoomsView = memo(function RoomsView({
   let list;
   if (rooms.length > 0) {
     list = rooms.map((room) => {
-      const row = roomRowView(room, at, shared);
+      const row = roomRowView(
+        room,
+        at,
+        shared,
+        room.id === selectedId ? undefined : drafts.get(room.id),
+      );
       const selected = row.id === selectedId;
       const titleStyle = [
         styles.rowTitle,
@@ -203,6 +256,31 @@ export const RoomsView = memo(function RoomsView({
     );
   }
 
+  const noticeState = notices?.state ?? 'unsupported';
+  const noticesOn = noticeState === 'on';
+  const noticesRow =
+    notices && noticeState !== 'unsupported' ? (
+      <List.Item
+        testID="notices-row"
+        title={translate('rooms.actions.notices.title')}
+        description={translate(`rooms.actions.notices.${noticeState}`)}
+        left={(props) => <DecorativeIcon {...props} icon={NOTICE_ICONS[noticeState]} />}
+        right={(props) => (
+          <View aria-hidden style={styles.toggle}>
+            <MaterialCommunityIcons
+              name={noticesOn ? 'toggle-switch' : 'toggle-switch-off-outline'}
+              size={36}
+              color={noticesOn ? theme.colors.primary : props.color}
+            />
+          </View>
+        )}
+        onPress={notices.onToggle}
+        {...spaceTurns(notices.onToggle)}
+        accessibilityRole="switch"
+        aria-checked={noticesOn}
+      />
+    ) : null;
+
   const content = (
     <>
       <Logo
@@ -223,6 +301,7 @@ export const RoomsView = memo(function RoomsView({
         <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {translate('rooms.actions.title')}
         </Text>
+        {noticesRow}
         <List.Item
           title={translate('rooms.actions.logout.title')}
           description={translate('rooms.actions.logout.description')}

@@ -128,6 +128,45 @@ describe('room row', () => {
     expect(roomNameIn(rooms, 'elsewhere')).toBeUndefined();
   });
 
+  it.each([
+    [
+      'in place of the last message; its age stays, the emphasis follows the message',
+      room(false, { isRead: false }),
+      'Will call after lunch',
+      { titleBold: true, lines: ['Draft: Will call after lunch', '5 minutes ago'] },
+    ],
+    [
+      'after the emergency line, in red',
+      room(true, { isRead: true }),
+      'Call me',
+      { titleBold: true, lines: ['Emergency Requested', 'Draft: Call me', '5 minutes ago'] },
+    ],
+    [
+      'in a room without messages, as its only line',
+      room(false),
+      'First words',
+      { titleBold: false, lines: ['Draft: First words'] },
+    ],
+    [
+      'on one line, however it was typed',
+      room(false, { isRead: true, body: null }),
+      'Dear Maya,\n\nsee below',
+      { titleBold: false, lines: ['Draft: Dear Maya, see below'] },
+    ],
+  ])('a draft shows %s', (_name, input, draft, expected) => {
+    const view = roomRowView(input, NOW, new Set(), draft);
+    expect(view.titleBold).toBe(expected.titleBold);
+    expect(view.description?.lines).toEqual(expected.lines);
+    expect(view.description?.red).toBe(input.inEmergency);
+  });
+
+  it('blanks are no draft: the last message shows', () => {
+    expect(roomRowView(room(false, { isRead: true }), NOW, new Set(), '  \n').description).toEqual({
+      lines: ['Dana Hale: See you at 3', '5 minutes ago'],
+      red: false,
+    });
+  });
+
   it('the logo tint follows any room in emergency', () => {
     expect(anyInEmergency([room(false), room(false)])).toBe(false);
     expect(anyInEmergency([room(false), room(true)])).toBe(true);

@@ -1,6 +1,7 @@
 // What one row of the room list shows, derived from the room as the backend
 // gave it. Plain data, so the rules are testable without rendering.
 import type { MessageSummary, RoomSummary } from '../../../backend/types';
+import { draftPreview } from '../../../chat/drafts';
 import { translate } from '../../../i18n';
 import { roomName } from '../roomName';
 import { relativeAge } from './relativeAge';
@@ -20,7 +21,7 @@ export type RoomRowView = {
   titleColor?: string;
   icon: RoomIcon;
   iconColor: string;
-  /** Absent when the last message has no text. */
+  /** Absent when the last message has no text and no draft is kept. */
   description?: { lines: string[]; red: boolean };
 };
 
@@ -32,12 +33,14 @@ export function lastMessage(room: RoomSummary): MessageSummary | undefined {
 
 /**
  * `sharedFirms`: the firms that several rooms of the list belong to; their
- * rooms are titled by their own names (see roomName).
+ * rooms are titled by their own names (see roomName). `draft`: the text the
+ * user typed in the room and did not send, shown in place of the last message.
  */
 export function roomRowView(
   room: RoomSummary,
   now: number,
   sharedFirms: ReadonlySet<string> = new Set(),
+  draft = '',
 ): RoomRowView {
   const emergency = room.inEmergency === true;
   const message = lastMessage(room);
@@ -53,17 +56,26 @@ export function roomRowView(
   };
   if (name.firm) row.firm = name.firm;
   if (hasBody && emergency) row.titleColor = EMERGENCY_RED;
-  if (hasBody && message) {
+  const preview = draftPreview(draft);
+  if ((hasBody && message) || preview !== '') {
     const lines: string[] = [];
     if (emergency) lines.push(translate('rooms.inEmergency'));
-    lines.push(
-      translate('rooms.room.message', {
-        from: message.author?.friendlyName ?? '',
-        message: message.body ?? '',
-      }),
-    );
-    const age = relativeAge(message.createdate, now);
-    if (age.unit !== '') lines.push(translate(`rooms.room.time.${age.unit}`, { count: age.count }));
+    if (preview !== '') {
+      lines.push(translate('rooms.room.draft', { draft: preview }));
+    } else if (message) {
+      lines.push(
+        translate('rooms.room.message', {
+          from: message.author?.friendlyName ?? '',
+          message: message.body ?? '',
+        }),
+      );
+    }
+    if (hasBody && message) {
+      const age = relativeAge(message.createdate, now);
+      if (age.unit !== '') {
+        lines.push(translate(`rooms.room.time.${age.unit}`, { count: age.count }));
+      }
+    }
     row.description = { lines, red: emergency };
   }
   return row;

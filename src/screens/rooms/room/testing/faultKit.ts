@@ -4,7 +4,7 @@
 // real routines, the real channel and the real clock.
 import { createBackendClient } from '../../../../backend/client';
 import { createSession, type SessionDeps, type SessionStore } from '../../../../backend/session';
-import { manualAppState, until } from '../../../../backend/sessionTestSupport';
+import { holdsWithin, manualAppState, until } from '../../../../backend/sessionTestSupport';
 import { createTokenStore } from '../../../../backend/tokenStore';
 import type { FileManager } from '../../../../services/fileManagerCore';
 import {
@@ -284,13 +284,7 @@ export function openLiveRoom(
       for (let attempt = 0; attempt < 60; attempt++) {
         const before = probes();
         await kit.admin('publish', { action: 'probe', data: {}, roomId });
-        if (
-          await until(() => probes() > before, 300).then(
-            () => true,
-            () => false,
-          )
-        )
-          return;
+        if (await holdsWithin(() => probes() > before, 300)) return;
       }
       throw new Error('room topic not reached');
     },

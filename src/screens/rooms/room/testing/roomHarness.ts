@@ -7,7 +7,7 @@ import { authedOneShotQuery } from '../../../../backend/authedCore';
 import { createBackendClient } from '../../../../backend/client';
 import { getMessages, getRoom } from '../../../../backend/operations';
 import { createSession, type SessionStore } from '../../../../backend/session';
-import { manualAppState, until } from '../../../../backend/sessionTestSupport';
+import { holdsWithin, manualAppState, until } from '../../../../backend/sessionTestSupport';
 import { createTokenStore, type SecretStorage } from '../../../../backend/tokenStore';
 import type { AttorneyParticipant } from '../../../../backend/types';
 import type { DisplayMessage } from '../../../../chat/displayMessage';
@@ -331,7 +331,7 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
   const reached = () => events.some((event) => event.action === 'probe');
   for (let attempt = 0; attempt < 30 && !reached(); attempt++) {
     await admin('publish', { action: 'probe', data: {}, roomId });
-    await until(reached, 300).catch(() => undefined);
+    await holdsWithin(reached, 300);
   }
   if (!reached()) throw new Error('room topic not reached');
 
