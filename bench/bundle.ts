@@ -34,7 +34,7 @@ const LAZY = [
 
 /** Texts that only these libraries' code holds: none may be in a script loaded at start. */
 const NOT_AT_START = [
-  { library: 'the GraphQL client', text: 'apollo.error' },
+  { library: 'the GraphQL client', text: 'getInMemoryCacheMemoryInternals' },
   { library: 'the phone-number library', text: 'country_calling_codes' },
 ];
 
