@@ -578,8 +578,9 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     const seeded = page.getByText(/^This room deletes read messages/);
     await seeded.waitFor(WAIT);
     await admin(`rooms/${RETENTION_ROOM}`, { readByRetention: 3000 });
-    // The room's new setting arrives live; the next message read starts the timer.
-    await page.waitForTimeout(1500);
+    // The room's new setting arrives live (the room's line names it); the next
+    // message read starts the timer.
+    await page.getByText('Messages disappear 3 seconds after they are read').waitFor(WAIT);
     await admin(`rooms/${RETENTION_ROOM}/messages`, { attorneyId: 'att-owen', body: FLEETING });
     await bubble(page, FLEETING).waitFor(WAIT);
     await seeded.waitFor({ state: 'detached', ...WAIT });
