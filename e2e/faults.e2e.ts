@@ -225,7 +225,7 @@ function sameAsService(shown: string[], held: Held[]): string | null {
   return null;
 }
 
-describe('a minute of conversation while everything fails at once', { timeout: 300_000 }, () => {
+describe('a minute of conversation while everything fails at once', { timeout: 480_000 }, () => {
   const suite = browserAndService();
 
   it('ends with both devices showing exactly what the service holds', async () => {
@@ -317,7 +317,8 @@ describe('a minute of conversation while everything fails at once', { timeout: 3
         );
       },
       'every message and picture of the user on the service',
-      60_000,
+      // A picture whose uploads kept failing waits up to a minute for its next try.
+      120_000,
     );
 
     for (const [name, page] of [

@@ -407,8 +407,13 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       responses: [{ type: 'signature', label: 'Client signature' }],
     });
     documentId = message.id;
-    await bubble(page, 'Document Agreement.pdf PDF Needs your signature').click();
     const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    // The list may still be scrolling to the new message, which takes a click
+    // as the start of a scroll; the user clicks again then.
+    for (let tries = 0; tries < 3 && !(await dialog.isVisible()); tries++) {
+      await bubble(page, 'Document Agreement.pdf PDF Needs your signature').click();
+      await dialog.waitFor({ timeout: 10_000 }).catch(() => undefined);
+    }
     await shown(dialog);
     await dialog.getByText('Needs to sign').waitFor(WAIT);
     assert.deepEqual(await allViolations(page), [], 'accessibility of the message dialog');

@@ -355,7 +355,6 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
       }
       outbox.removeRoom(ctx.roomId);
     },
-    wasRemoved: (id) => removed.has(id),
     dispose() {
       disposed = true;
       for (const timer of timers) ctx.clock.clearTimeout(timer);
