@@ -136,10 +136,11 @@ type ServiceMessage = {
   attachments?: { downloadUrl?: string | null }[] | null;
 };
 
-async function until(check: () => Promise<boolean>, what: string, ms: number): Promise<void> {
+/** Waits until `check` finds nothing wrong; otherwise fails with what it found last. */
+async function until(check: () => Promise<string | null>, what: string, ms: number): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not reached in time: ${what}`);
+  for (let wrong = await check(); wrong !== null; wrong = await check()) {
+    if (Date.now() > end) throw new Error(`not reached in time: ${what} (${wrong})`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
@@ -224,7 +225,7 @@ function sameAsService(shown: string[], held: Held[]): string | null {
   return null;
 }
 
-describe('a minute of conversation while everything fails at once', { timeout: 300_000 }, () => {
+describe('a minute of conversation while everything fails at once', { timeout: 480_000 }, () => {
   const suite = browserAndService();
 
   it('ends with both devices showing exactly what the service holds', async () => {
@@ -304,14 +305,20 @@ describe('a minute of conversation while everything fails at once', { timeout: 3
       async () => {
         const mine = (await held()).filter((m) => m.author.kind === 'client');
         const withFile = mine.filter((m) => m.attachments?.length);
+        const notOnce = sent
+          .map((body) => `${body} ×${mine.filter((m) => m.body === body).length}`)
+          .filter((line) => !line.endsWith(' ×1'));
+        const noFile = withFile.filter((m) => !m.attachments?.every((a) => a.downloadUrl));
+        if (notOnce.length === 0 && withFile.length === pictures && noFile.length === 0)
+          return null;
         return (
-          sent.every((body) => mine.filter((m) => m.body === body).length === 1) &&
-          withFile.length === pictures &&
-          withFile.every((m) => m.attachments?.every((a) => a.downloadUrl))
+          `texts not held exactly once: ${notOnce.join(', ') || 'none'}; ` +
+          `pictures ${withFile.length} of ${pictures}, ${noFile.length} without a file`
         );
       },
       'every message and picture of the user on the service',
-      60_000,
+      // A picture whose uploads kept failing waits up to a minute for its next try.
+      120_000,
     );
 
     for (const [name, page] of [

@@ -407,8 +407,13 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       responses: [{ type: 'signature', label: 'Client signature' }],
     });
     documentId = message.id;
-    await bubble(page, 'Document Agreement.pdf PDF Needs your signature').click();
     const dialog = page.getByRole('dialog', { name: UNTITLED_DIALOG });
+    // The list may still be scrolling to the new message, which takes a click
+    // as the start of a scroll; the user clicks again then.
+    for (let tries = 0; tries < 3 && !(await dialog.isVisible()); tries++) {
+      await bubble(page, 'Document Agreement.pdf PDF Needs your signature').click();
+      await dialog.waitFor({ timeout: 10_000 }).catch(() => undefined);
+    }
     await shown(dialog);
     await dialog.getByText('Needs to sign').waitFor(WAIT);
     assert.deepEqual(await allViolations(page), [], 'accessibility of the message dialog');
@@ -578,8 +583,9 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
     const seeded = page.getByText(/^This room deletes read messages/);
     await seeded.waitFor(WAIT);
     await admin(`rooms/${RETENTION_ROOM}`, { readByRetention: 3000 });
-    // The room's new setting arrives live; the next message read starts the timer.
-    await page.waitForTimeout(1500);
+    // The room's new setting arrives live (the room's line names it); the next
+    // message read starts the timer.
+    await page.getByText('Messages disappear 3 seconds after they are read').waitFor(WAIT);
     await admin(`rooms/${RETENTION_ROOM}/messages`, { attorneyId: 'att-owen', body: FLEETING });
     await bubble(page, FLEETING).waitFor(WAIT);
     await seeded.waitFor({ state: 'detached', ...WAIT });

@@ -207,12 +207,15 @@ describe('session in the browser', { timeout: 180_000 }, () => {
     await signInByPasscode(page, suite.server);
     const operations = recordOperations(page);
     const count = (name: string) => operations.filter((n) => n === name).length;
-    // Requests go out and nothing ever comes back.
-    await page.route('**/graphql', () => {});
+    // Requests go out and nothing ever comes back. Once the network is back,
+    // new requests go through; those it swallowed stay unanswered (taking the
+    // route away would let them through late, answered after all).
+    let swallowing = true;
+    await page.route('**/graphql', (route) => (swallowing ? undefined : route.continue()));
     await page.reload();
     await page.getByText('Can’t reach Vendrel. Trying again…').waitFor({ timeout: 20_000 });
     assert.equal(count('getSTT'), 1, 'still waiting for the first request');
-    await page.unroute('**/graphql');
+    swallowing = false;
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await until(() => count('getSTT') >= 2, 'a new getSTT once online');
     await page.getByTestId('Rooms').waitFor(WAIT);

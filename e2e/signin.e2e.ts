@@ -315,8 +315,10 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     const server = await service();
     const opened = await openMenu(server);
     const { page } = opened;
-    // Each frame: when the Loading screen is there, whether it is black. (A
-    // script text: the test's compiled functions would not run in the page.)
+    // Each change of the page while the Loading screen is there: when, and
+    // whether it is black. Taken from the DOM's own changes rather than from
+    // frames, which a busy machine draws late. (A script text: the test's
+    // compiled functions would not run in the page.)
     await page.evaluate(`(() => {
       const frames = [];
       window.__frames = frames;
@@ -326,9 +328,12 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
           const black = getComputedStyle(screen).backgroundColor === 'rgb(0, 0, 0)';
           frames.push({ at: performance.now(), black });
         }
-        requestAnimationFrame(look);
       };
-      requestAnimationFrame(look);
+      new MutationObserver(look).observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
     })()`);
     const { passcode } = await admin<{ passcode: string }>(server, 'POST', 'passcode');
     let release = () => {};
@@ -350,8 +355,8 @@ describe('sign-in in the browser', { timeout: 240_000 }, () => {
     );
     const firstBlack = frames.find((f) => f.black);
     assert.ok(firstBlack && frames[0], 'the Loading screen was drawn');
-    assert.equal(frames[0].black, false, 'the first frame of Loading is not black');
-    // A frame may come a little before the timer's due time is measured.
+    assert.equal(frames[0].black, false, 'the Loading screen is not black at first');
+    // The screen's timer starts once it is in the page; a little leeway for its clock.
     assert.ok(
       firstBlack.at - frames[0].at >= 280,
       `black after ${firstBlack.at - frames[0].at} ms`,

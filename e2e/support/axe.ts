@@ -42,14 +42,32 @@ function lines(violations: AxeResult['violations']): string[] {
   );
 }
 
+// A fade or a closing dialog can be caught between two frames at a contrast
+// it never rests at: what is wrong must still be wrong once the page settles.
+const SETTLE_MS = 8000;
+
+async function settled(check: () => Promise<string[]>): Promise<string[]> {
+  const end = Date.now() + SETTLE_MS;
+  let found = await check();
+  while (found.length > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    found = await check();
+  }
+  return found;
+}
+
 export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
-  const result = await runAxe(page, within);
-  return lines(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'));
+  return settled(async () => {
+    const result = await runAxe(page, within);
+    return lines(
+      result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+    );
+  });
 }
 
 /** Every violation, moderate and minor ones too (a missing landmark is "moderate"). */
 export async function allViolations(page: Page, within?: string): Promise<string[]> {
-  return lines((await runAxe(page, within)).violations);
+  return settled(async () => lines((await runAxe(page, within)).violations));
 }
 
 // The focused element shows where it is: an outline of its own, or (the

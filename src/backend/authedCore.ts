@@ -63,7 +63,8 @@ export type AuthedMutationOptions<TData, TVars extends OperationVariables> = Omi
   ApolloClient.MutateOptions<TData, TVars>,
   'mutation' | 'variables'
 > &
-  Retry & { variables?: TVars };
+  Retry &
+  Renewals & { variables?: TVars };
 
 export type AuthedQueryOptions<TData, TVars extends OperationVariables> = Omit<
   ApolloClient.WatchQueryOptions<TData, TVars>,
@@ -223,8 +224,8 @@ export function authedMutation<TData, TVars extends OperationVariables = Operati
     o: ApolloClient.MutateOptions<TData, TVars>,
   ) => Promise<ApolloClient.MutateResult<TData>>;
   return (callOptions = {} as AuthedMutationOptions<TData, TVars>) => {
-    const { retryOnSTTExpiration: setupRetry, ...setup } = setupOptions;
-    const { retryOnSTTExpiration: callRetry, ...call } = callOptions;
+    const { retryOnSTTExpiration: setupRetry, renewals: setupRenewals, ...setup } = setupOptions;
+    const { retryOnSTTExpiration: callRetry, renewals: callRenewals, ...call } = callOptions;
     const merged = { ...setup, ...call, variables: { ...setup.variables, ...call.variables } };
     return sendWithRenewal(
       deps.session,
@@ -235,6 +236,7 @@ export function authedMutation<TData, TVars extends OperationVariables = Operati
           context: { ...setup.context, ...call.context, token },
         } as ApolloClient.MutateOptions<TData, TVars>),
       Boolean(setupRetry || callRetry),
+      callRenewals ?? setupRenewals,
     );
   };
 }

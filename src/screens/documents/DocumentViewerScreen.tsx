@@ -308,9 +308,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#1565c0',
     marginRight: 8,
   },
-  signDisabled: { backgroundColor: '#bdbdbd' },
+  signDisabled: { backgroundColor: '#e0e0e0' },
   signText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
-  signTextDisabled: { color: '#616161' },
+  signTextDisabled: { color: '#424242' },
   waiting: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#e0e0e0' },
   overlay: {
     ...StyleSheet.absoluteFill,

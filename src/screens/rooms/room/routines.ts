@@ -43,8 +43,6 @@ export type Sending = {
   discard(id: string): void;
   /** As `discard`, for every unsent or sending row of the room (the local list is emptied by the caller). */
   discardAll(): void;
-  /** True for an id whose row the user removed while it was not sent yet. */
-  wasRemoved(id: string): boolean;
   dispose(): void;
 };
 

@@ -29,6 +29,8 @@ type AttachmentInput = { id: string; type: string };
 
 /** A send without an answer for this long shows as not sent, with Resend offered. */
 export const SEND_TIME_LIMIT_MS = 30_000;
+/** Expiries one send may meet and still go through. */
+const SEND_RENEWALS = 3;
 
 export type SendingOptions = {
   /** Where unsent rows are kept; the app's outbox unless a test gives its own. */
@@ -79,11 +81,13 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
   const album = options.pickFromAlbum ?? pickFromAlbum;
   const camera = options.takePhoto ?? takePhoto;
   const documents = options.pickDocuments ?? pickDocuments;
-  // Sent again once after a renewed short-term token: the service keeps one
-  // message per id, so a resend never doubles it, and a token that merely
-  // expired never leaves the user a failed message.
-  const send = authedMutation(ctx.deps, sendMessage, { retryOnSTTExpiration: true });
-  const hide = authedMutation(ctx.deps, hideMessage, { retryOnSTTExpiration: true });
+  // Sent again after a renewed short-term token, and again if that one expired
+  // too on the way (tokens may be cut often): the service keeps one message
+  // per id, so a resend never doubles it, and a token that merely expired
+  // never leaves the user a failed message.
+  const renewing = { retryOnSTTExpiration: true, renewals: SEND_RENEWALS };
+  const send = authedMutation(ctx.deps, sendMessage, renewing);
+  const hide = authedMutation(ctx.deps, hideMessage, renewing);
   let disposed = false;
   const gone = () => disposed || ctx.isDisposed();
   // The latest attempt of each id: only its failure may turn the row "notsent".
@@ -351,7 +355,6 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
       }
       outbox.removeRoom(ctx.roomId);
     },
-    wasRemoved: (id) => removed.has(id),
     dispose() {
       disposed = true;
       for (const timer of timers) ctx.clock.clearTimeout(timer);
