@@ -23,10 +23,19 @@ const LAZY = [
   'DocumentViewerScreen',
   'SignaturePadScreen',
   'SignInWithQRCodeScreen',
-  'RoomScreen',
+  // The signed-in screens (a room among them) with the GraphQL client, and the
+  // sign-in forms with the phone-number library.
+  'signedInChunk',
+  'signInForms',
   // mqtt.js loads with the first live connection, the dialogs' Markdown renderer after start.
   'mqtt',
   'dialogMarkdown',
+];
+
+/** Texts that only these libraries' code holds: none may be in a script loaded at start. */
+const NOT_AT_START = [
+  { library: 'the GraphQL client', text: 'getInMemoryCacheMemoryInternals' },
+  { library: 'the phone-number library', text: 'country_calling_codes' },
 ];
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
@@ -99,6 +108,18 @@ export async function runBundle(): Promise<Row[]> {
     },
     { figure: 'scripts loaded at start, as sent (brotli)', value: kb(sent), unit: 'KB' },
   );
+  for (const { library, text } of NOT_AT_START) {
+    const holders = start.filter((file) =>
+      readFileSync(join(dir, file.name), 'utf8').includes(text),
+    );
+    rows.push({
+      figure: `${library} in the scripts loaded at start`,
+      value: holders.length ? holders.map((file) => file.name).join(', ') : 'none',
+      unit: '',
+      expected: 'none',
+      held: holders.length === 0,
+    });
+  }
   for (const screen of LAZY) {
     const chunk = files.find((file) => file.name.startsWith(`${screen}-`));
     rows.push({

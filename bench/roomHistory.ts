@@ -27,6 +27,8 @@ type Probe = {
   idleAfterLast: number | null;
   /** The idle wait ran out instead of the page going idle. */
   idleTimedOut: boolean;
+  /** Main-thread tasks over 50 ms since the press (ms each). */
+  longTasks: number[];
 };
 
 /** How long the wait for the page's first idle moment may take: headless Chromium may never call back. */
@@ -43,8 +45,12 @@ function installProbe(idleTimeoutMs: number): void {
     firstRow: null,
     idleAfterLast: null,
     idleTimedOut: false,
+    longTasks: [],
   };
   const win = window as unknown as { __probe: Probe; __afterFrame: (done: () => void) => void };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) win.__probe.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
   win.__probe = probe;
   // "Drawn": the next frame has run after the insertion (both sides time it so).
   win.__afterFrame = (done) => requestAnimationFrame(() => setTimeout(done, 0));
@@ -171,23 +177,46 @@ type ProfileNode = {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
+  children?: number[];
 };
 
-/** ROOM_BENCH_PROFILE=1: the functions with the most self time during the Room load. */
+/**
+ * ROOM_BENCH_PROFILE=1: the functions with the most self time during the
+ * last Room load, then those with the most time including their callees (a
+ * function counted once per stack, however deep it recurs).
+ */
 function printProfile(result: unknown): void {
   const { profile } = result as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (frame: ProfileNode['callFrame']) =>
+    `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
   const self = new Map<string, number>();
+  const total = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     if (!frame) return;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    self.set(name(frame), (self.get(name(frame)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const key = name(byId.get(at)?.callFrame ?? frame);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + ms);
+    }
   });
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
-  for (const [key, ms] of top) console.error(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  const print = (title: string, table: Map<string, number>) => {
+    console.error(title);
+    const top = [...table.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
+    for (const [key, ms] of top) console.error(`${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  };
+  print('self time:', self);
+  print('with callees:', total);
 }
 
 type Frames = { gaps: number[]; covered: number[] };
@@ -327,13 +356,14 @@ export async function runRoomHistory(): Promise<Row[]> {
         metrics: { name: string; value: number }[];
       };
       const pick = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-      return { task: pick('TaskDuration'), script: pick('ScriptDuration') };
+      return {
+        task: pick('TaskDuration'),
+        script: pick('ScriptDuration'),
+        layout: pick('LayoutDuration') + pick('RecalcStyleDuration'),
+      };
     };
+    // The last Room load alone, where the figures come from.
     const profiling = process.env.ROOM_BENCH_PROFILE === '1';
-    if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
     const loadRoom = async () => {
       await page.evaluate(() => {
         const probe = (window as unknown as { __probe: Probe }).__probe;
@@ -343,6 +373,7 @@ export async function runRoomHistory(): Promise<Row[]> {
         probe.firstRow = null;
         probe.idleTimedOut = false;
         probe.idleAfterLast = null;
+        probe.longTasks = [];
       });
       await page.getByTestId(`room-${ROOM}`).click();
       await page.waitForFunction(
@@ -377,24 +408,50 @@ export async function runRoomHistory(): Promise<Row[]> {
     // Room and bare runs take turns, so both meet the machine's load alike.
     const runs: Probe[] = [];
     const bare: Bare[] = [];
-    let task = { task: 0, script: 0 };
-    let bareTask = { task: 0, script: 0 };
+    const barePages: PageTiming[][] = [];
+    const spent = (
+      after: Awaited<ReturnType<typeof taskTime>>,
+      before: Awaited<ReturnType<typeof taskTime>>,
+    ) => ({
+      task: after.task - before.task,
+      script: after.script - before.script,
+      layout: after.layout - before.layout,
+    });
+    let task = { task: 0, script: 0, layout: 0 };
+    let bareTask = { task: 0, script: 0, layout: 0 };
     for (let i = 0; i < RUNS; i++) {
       await backToRooms();
+      const profiled = profiling && i === RUNS - 1;
+      if (profiled) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const tracing = process.env.ROOM_BENCH_TRACE && i === RUNS - 1;
+      const cats = ['devtools.timeline', 'v8.execute', 'v8', 'blink', 'loading', 'toplevel'];
+      if (tracing)
+        await browser.startTracing(page, { path: process.env.ROOM_BENCH_TRACE, categories: cats });
       const before = await taskTime();
       await loadRoom();
-      const after = await taskTime();
-      task = { task: after.task - before.task, script: after.script - before.script };
+      task = spent(await taskTime(), before);
+      if (tracing) await browser.stopTracing();
+      if (profiled) printProfile(await cdp.send('Profiler.stop'));
       runs.push(await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe));
       const beforeBare = await taskTime();
+      await page.evaluate(() => {
+        (window as unknown as { __probe: Probe }).__probe.pages = [];
+      });
+      if (tracing)
+        await browser.startTracing(page, {
+          path: process.env.ROOM_BENCH_TRACE + '.bare',
+          categories: cats,
+        });
       bare.push(await bareRun(page, request.url, headers, request.body));
-      const afterBare = await taskTime();
-      bareTask = {
-        task: afterBare.task - beforeBare.task,
-        script: afterBare.script - beforeBare.script,
-      };
+      if (tracing) await browser.stopTracing();
+      bareTask = spent(await taskTime(), beforeBare);
+      barePages.push(
+        await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pages),
+      );
     }
-    if (profiling) printProfile(await cdp.send('Profiler.stop'));
     const pressToRow = (run: Probe) => {
       if (run.pressed === null || run.firstRow === null) throw new Error('no press or no row seen');
       return run.firstRow - run.pressed;
@@ -416,6 +473,11 @@ export async function runRoomHistory(): Promise<Row[]> {
       spans.push(probe.pages[i].end - probe.pages[i].start);
       if (i > 0) gaps.push(probe.pages[i].start - probe.pages[i - 1].end);
     }
+    // The bare run that took least, as for the Room.
+    const bestBare =
+      barePages[bare.indexOf(bare.reduce((a, b) => (b.totalMs < a.totalMs ? b : a)))];
+    const bareSpans = bestBare.map((timing) => timing.end - timing.start);
+    const bareGaps = bestBare.slice(1).map((timing, i) => timing.start - bestBare[i].end);
     const towardsOldest = await flingFrames(page, 'up');
     const towardsNewest = await flingFrames(page, 'down');
     const heap = await heapUsed(page);
@@ -435,6 +497,19 @@ export async function runRoomHistory(): Promise<Row[]> {
       {
         figure: 'first page request → idle after the last page: Room / bare',
         value: `${fmt(roomMs)} / ${fmt(bareMs)}`,
+        unit: 'ms',
+      },
+      {
+        figure: 'of which the last page answered → idle (best run)',
+        value: fmt(
+          (probe.idleAfterLast ?? 0) -
+            Math.max(...probe.pages.filter((p) => p.last).map((p) => p.end)),
+        ),
+        unit: 'ms',
+      },
+      {
+        figure: 'long tasks in the best run: count / total / longest',
+        value: `${probe.longTasks.length} / ${fmt(probe.longTasks.reduce((a, b) => a + b, 0))} / ${fmt(Math.max(0, ...probe.longTasks))}`,
         unit: 'ms',
       },
       {
@@ -484,13 +559,23 @@ export async function runRoomHistory(): Promise<Row[]> {
         unit: 'ms',
       },
       {
-        figure: 'Room: request span / gap between pages (median)',
-        value: `${fmt(median(spans))} / ${fmt(median(gaps))}`,
+        figure: 'request span / gap between pages (median): Room, bare',
+        value: `${fmt(median(spans))} / ${fmt(median(gaps))}, ${fmt(median(bareSpans))} / ${fmt(median(bareGaps))}`,
         unit: 'ms',
       },
       {
-        figure: 'main-thread task / script time: Room load, one bare run',
-        value: `${fmt(task.task)} / ${fmt(task.script)}, ${fmt(bareTask.task)} / ${fmt(bareTask.script)}`,
+        figure: 'request span p90 / max, all spans and gaps summed: Room, bare',
+        value: [spans, bareSpans]
+          .map(
+            (list, i) =>
+              `${fmt(quantile(list, 0.9))} / ${fmt(Math.max(...list))}, ${fmt(list.reduce((a, b) => a + b, 0))} / ${fmt((i === 0 ? gaps : bareGaps).reduce((a, b) => a + b, 0))}`,
+          )
+          .join('; '),
+        unit: 'ms',
+      },
+      {
+        figure: 'main-thread task / script / layout and style: Room load, one bare run',
+        value: `${fmt(task.task)} / ${fmt(task.script)} / ${fmt(task.layout)}, ${fmt(bareTask.task)} / ${fmt(bareTask.script)} / ${fmt(bareTask.layout)}`,
         unit: 'ms',
       },
       { figure: 'JS heap after loading (after a collection)', value: fmt(mib(heap)), unit: 'MiB' },

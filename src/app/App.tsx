@@ -2,7 +2,6 @@
 // services wrap the screen graph from outermost to innermost: error
 // reporting, theme, backend client, action dialog (with the drop-down
 // alerts), session, and the graph, which starts on Loading.
-import { ApolloProvider } from '@apollo/client/react';
 import { useEffect, useState } from 'react';
 
 import { SessionProvider } from '../backend/SessionProvider';
@@ -43,15 +42,13 @@ export default function App() {
   return (
     <ServicesProvider services={services}>
       <ThemeProvider>
-        <ApolloProvider client={services.client}>
-          <ActionDialog>
-            <AlertsProvider>
-              <SessionProvider>
-                <ScreenGraph />
-              </SessionProvider>
-            </AlertsProvider>
-          </ActionDialog>
-        </ApolloProvider>
+        <ActionDialog>
+          <AlertsProvider>
+            <SessionProvider>
+              <ScreenGraph />
+            </SessionProvider>
+          </AlertsProvider>
+        </ActionDialog>
       </ThemeProvider>
     </ServicesProvider>
   );

@@ -1,30 +1,19 @@
 // Which component shows each route: the one place where a finished screen
 // replaces its stand-in.
-import type { ComponentProps, ComponentType, ReactElement } from 'react';
-import { createElement } from 'react';
+import { createElement, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 
-import { withDeviceOwnerGate } from '../screens/rooms/deviceOwnerGate';
-import LockScreen from '../screens/rooms/LockScreen';
-import RoomsScreen from '../screens/rooms/RoomsScreen';
-import { SignedInLayout } from '../screens/rooms/SignedInLayout';
+import type { SignedInLayout } from '../screens/rooms/SignedInLayout';
+
 import LoadingScreen from '../screens/signin/LoadingScreen';
+import { LazyPasscodeScreen, LazyPhoneNumberScreen } from '../screens/signin/lazyForms';
 import SignInScreen from '../screens/signin/SignInScreen';
-import SignInWithPasscodeScreen from '../screens/signin/SignInWithPasscodeScreen';
-import SignInWithPhoneNumberScreen from '../screens/signin/SignInWithPhoneNumberScreen';
 import { lazyScreen } from './lazyScreen';
 import type { ScreenName } from './routes';
+import { LazySignedInLayout, signedInScreen } from './signedIn';
 
-// The PDF view, the signature pad, the QR camera and the conversation view (with its
-// media players) load when their screen opens; the first screen does not wait for them.
-const RoomScreen = lazyScreen(() => import('../screens/rooms/RoomScreen'), 'Room');
-const DocumentViewerScreen = lazyScreen(
-  () => import('../screens/documents/DocumentViewerScreen'),
-  'DocumentViewer',
-);
-const SignaturePadScreen = lazyScreen(
-  () => import('../screens/documents/SignaturePadScreen'),
-  'SignaturePad',
-);
+// The sign-in forms (with the phone-number library, lazyForms.ts) and the QR
+// camera load when their screen opens, or before: the first screen does not
+// wait for them.
 const SignInWithQRCodeScreen = lazyScreen(
   () => import('../screens/signin/SignInWithQRCodeScreen'),
   'SignInWithQRCode',
@@ -36,16 +25,15 @@ const SignInWithQRCodeScreen = lazyScreen(
 export const screens: Record<ScreenName, ComponentType<any>> = {
   Loading: LoadingScreen,
   SignIn: SignInScreen,
-  SignInWithPasscode: SignInWithPasscodeScreen,
-  SignInWithPhoneNumber: SignInWithPhoneNumberScreen,
+  SignInWithPasscode: LazyPasscodeScreen,
+  SignInWithPhoneNumber: LazyPhoneNumberScreen,
   SignInWithQRCode: SignInWithQRCodeScreen,
-  // The conversation screens ask for the device-owner gate; the Room screen
-  // does it itself, the wrapper asks for the others.
-  Rooms: withDeviceOwnerGate(RoomsScreen),
-  Room: RoomScreen,
-  LockScreen,
-  DocumentViewer: DocumentViewerScreen,
-  SignaturePad: SignaturePadScreen,
+  // The signed-in stack's screens come in one chunk (signedIn.ts).
+  Rooms: signedInScreen('Rooms'),
+  Room: signedInScreen('Room'),
+  LockScreen: signedInScreen('LockScreen'),
+  DocumentViewer: signedInScreen('DocumentViewer'),
+  SignaturePad: signedInScreen('SignaturePad'),
 };
 
 /**
@@ -53,5 +41,5 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
  * on a wide window, its pane beside the open room.
  */
 export function appLayout(props: ComponentProps<typeof SignedInLayout>): ReactElement {
-  return createElement(SignedInLayout, props);
+  return createElement(LazySignedInLayout, props);
 }

@@ -3,6 +3,7 @@
 import type { ApolloClient } from '@apollo/client';
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { BackendSource } from '../backend/backend';
 import type { TokenStore } from '../backend/tokenStore';
 import type { ErrorReporter } from '../services/errorReporter';
 import type { FileManager } from '../services/fileManager';
@@ -11,7 +12,8 @@ import type { Settings } from './settings';
 export type Services = {
   settings: Settings;
   reporter: ErrorReporter;
-  client: ApolloClient;
+  /** The backend client, made once its code has loaded (backend.ts), or made already. */
+  client: BackendSource | ApolloClient;
   tokenStore: TokenStore;
   fileManager: FileManager;
 };

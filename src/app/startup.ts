@@ -2,7 +2,7 @@
 // backend client and the English dictionary, then the screen protections and
 // the orientation lock. Factories are injectable so the order can be tested
 // without the platform.
-import { createBackendClient } from '../backend/client';
+import { lazyBackend } from '../backend/backend';
 import { createTokenStore } from '../backend/tokenStore';
 import { addDictionary } from '../i18n';
 import { en } from '../i18n/en';
@@ -20,7 +20,8 @@ export type StartupDeps = {
   createErrorReporter: typeof createErrorReporter;
   /** Hands the reporter to the services that report outside React (the device-owner gate). */
   connectReporter: (reporter: Services['reporter']) => void;
-  createBackendClient: typeof createBackendClient;
+  /** The backend client: made once its code has loaded, which the first screen does not wait for. */
+  createBackendClient: typeof lazyBackend;
   createTokenStore: () => Services['tokenStore'];
   createFileManager: () => Services['fileManager'];
   registerDictionary: () => void;
@@ -33,7 +34,7 @@ export type Startup = { ok: true; services: Services } | ({ ok: false } & Settin
 export const defaultStartupDeps: Omit<StartupDeps, 'readSettings'> = {
   createErrorReporter,
   connectReporter: setAuthReporter,
-  createBackendClient,
+  createBackendClient: lazyBackend,
   createTokenStore: () => createTokenStore(),
   createFileManager: () => createFileManager(),
   registerDictionary: () => void addDictionary(en, 'en'),

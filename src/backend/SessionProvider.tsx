@@ -4,6 +4,7 @@ import type { ApolloClient } from '@apollo/client';
 import {
   createContext,
   useContext,
+  useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -14,11 +15,19 @@ import { useServices } from '../app/services';
 import { platformAppState } from '../app/useAppState';
 import { resetFailedAuth } from '../services/localAuth';
 import { createIotSubscriber } from '../services/realtime';
+import { backendOf, type BackendSource } from './backend';
 import { createSession, type Session, type SessionStore } from './session';
 import { platformWake } from './wakeSignals';
 import { tabSignOuts } from './signOutChannel';
 
-type SessionContextValue = { client: ApolloClient; session: SessionStore };
+type SessionDeps = { client: ApolloClient; session: SessionStore };
+
+type SessionContextValue = {
+  backend: BackendSource;
+  session: SessionStore;
+  /** Once the backend's code has loaded and the client is made: always by the time a short-term token is held. */
+  deps: SessionDeps | null;
+};
 
 const SessionContext = createContext<SessionContextValue | undefined>(undefined);
 
@@ -31,13 +40,16 @@ export function SessionProvider({
   session?: SessionStore;
 }) {
   const services = useServices();
+  const [backend] = useState(() => backendOf(services.client));
+  const [client, setClient] = useState(backend.client);
+  useEffect(() => backend.whenMade((made) => setClient(() => made)), [backend]);
   // Built once and kept for the whole run: it is never disposed here, since a
   // remount (development double effects) must not end the sign-in.
   const [store] = useState<SessionStore>(
     () =>
       session ??
       createSession({
-        client: services.client,
+        client: backend,
         tokenStore: services.tokenStore,
         reporter: services.reporter,
         fileManager: services.fileManager,
@@ -48,7 +60,10 @@ export function SessionProvider({
         signOuts: tabSignOuts(),
       }),
   );
-  const value = useMemo(() => ({ client: services.client, session: store }), [services, store]);
+  const value = useMemo(
+    () => ({ backend, session: store, deps: client ? { client, session: store } : null }),
+    [backend, client, store],
+  );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
 
@@ -69,7 +84,12 @@ export function useSessionStore(): SessionStore {
   return useSessionContext().session;
 }
 
-/** The client and session that the authenticated request layer uses. */
-export function useSessionDeps(): SessionContextValue {
-  return useSessionContext();
+/**
+ * The client and session that the authenticated request layer uses: for what
+ * shows signed in, which is only once the client is made.
+ */
+export function useSessionDeps(): SessionDeps {
+  const { deps } = useSessionContext();
+  if (!deps) throw new Error('The backend client is made before anything signed in shows');
+  return deps;
 }

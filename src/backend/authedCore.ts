@@ -11,6 +11,7 @@ import type {
 import type { Subscription } from 'rxjs';
 
 import { asError, failureText, isStoreReset } from './failures';
+import { linkQuery, type LinkQueryResult } from './linkQuery';
 import type { Session } from './session';
 import { log } from '../services/log';
 
@@ -180,6 +181,32 @@ export function authedOneShotQuery<TData, TVars extends OperationVariables = Ope
         query: document,
         context: { ...rest.context, token },
       } as ApolloClient.QueryOptions<TData, TVars>),
+    retryOnSTTExpiration,
+    renewals,
+  );
+}
+
+export type AuthedLinkQueryOptions<TVars> = {
+  variables?: TVars;
+  context?: ApolloClient.QueryOptions['context'];
+} & Retry &
+  Renewals;
+
+/**
+ * `AuthedOneShotQuery` sent past the client's normalised cache, through its
+ * link chain alone (see linkQuery): for answers that the caller keeps itself,
+ * such as the pages of a history, where the cache would only add its writes.
+ * The token, the expiry and the renewals are the one-shot query's own.
+ */
+export function authedLinkQuery<TData, TVars extends OperationVariables = OperationVariables>(
+  deps: AuthedDeps,
+  document: DocumentNode | TypedDocumentNode<TData, TVars>,
+  options: AuthedLinkQueryOptions<TVars> = {},
+): Promise<LinkQueryResult<TData>> {
+  const { retryOnSTTExpiration = false, renewals, variables, context } = options;
+  return sendWithRenewal(
+    deps.session,
+    (token) => linkQuery(deps.client, document, { variables, context: { ...context, token } }),
     retryOnSTTExpiration,
     renewals,
   );

@@ -3,8 +3,14 @@
 // context. Nothing is persisted, queued or retried: an operation that cannot
 // reach the backend simply fails.
 import { ApolloClient, ApolloLink, HttpLink, InMemoryCache } from '@apollo/client';
+import { loadErrorMessages } from '@apollo/client/dev';
 
 import { possibleTypes } from './operations';
+
+// Without the message table the client reports its own failures (a store
+// reset among them) as a bare link to its website, and the texts that
+// failures.ts matches never show.
+loadErrorMessages();
 
 declare module '@apollo/client' {
   interface DefaultContext {

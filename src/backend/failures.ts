@@ -2,12 +2,9 @@
 // the service refusing a request (and which say nothing about the token: no
 // answer came, something else answered, or the cache was emptied under the
 // request), and the wait before trying again.
-import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
-import { loadErrorMessages } from '@apollo/client/dev';
-
-// Without the message table Apollo reports its own failures (a store reset
-// among them) as a bare link to its website, and the texts below never match.
-loadErrorMessages();
+// Without a runtime import of the GraphQL client: the sign-in screens read
+// failures before the client's code has loaded (see backend.ts). The client
+// loads its message table itself (client.ts).
 
 // Failures that come from emptying the client's cache while `getSTT` was out,
 // not from the backend. Older clients prefixed the first with "Network error: ";
@@ -49,6 +46,25 @@ function isGraphQLErrorList(errors: unknown): errors is { message: string; error
   );
 }
 
+/**
+ * The client's own mark on its error classes (what its `is` checks read): a
+ * failure told apart without loading the client's code.
+ */
+function isClientError(error: unknown, name: 'CombinedGraphQLErrors' | 'ServerError'): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as Record<symbol, unknown>)[Symbol.for('apollo.error')] === name
+  );
+}
+
+/** The GraphQL errors of a failure that the service answered with; none for any other. */
+export function graphQLErrorsOf(error: unknown): readonly unknown[] | undefined {
+  if (!isClientError(error, 'CombinedGraphQLErrors')) return undefined;
+  const errors = (error as { errors?: unknown }).errors;
+  return Array.isArray(errors) ? errors : undefined;
+}
+
 function refusesWith(errors: unknown): boolean {
   return (
     isGraphQLErrorList(errors) &&
@@ -75,9 +91,15 @@ function bodyErrors(bodyText: string): unknown {
  * about the token.
  */
 export function isRefusal(error: unknown): boolean {
-  if (CombinedGraphQLErrors.is(error)) return refusesWith(error.errors);
-  if (ServerError.is(error)) {
-    return REFUSAL_STATUSES.includes(error.statusCode) && refusesWith(bodyErrors(error.bodyText));
+  const errors = graphQLErrorsOf(error);
+  if (errors) return refusesWith(errors);
+  if (isClientError(error, 'ServerError')) {
+    const { statusCode, bodyText } = error as { statusCode?: unknown; bodyText?: unknown };
+    return (
+      typeof statusCode === 'number' &&
+      REFUSAL_STATUSES.includes(statusCode) &&
+      refusesWith(bodyErrors(String(bodyText ?? '')))
+    );
   }
   return false;
 }

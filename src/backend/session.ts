@@ -1,6 +1,7 @@
 // The session: owner of every token and of the signed-in state. A plain
 // observable store (no React) so that it can be driven from tests and wrapped
 // by SessionProvider. Screens read the published `Session` record only.
+import type { ObservableQuery } from '@apollo/client';
 import type { Subscription } from 'rxjs';
 
 import { appOutbox } from '../chat/outbox';
@@ -13,12 +14,8 @@ import {
   keepsSignIn,
   retryDelayMs,
 } from './failures';
-import {
-  getLTTByPasscode,
-  getLTTByTempToken,
-  getVendrelUser,
-  type GetVendrelUserData,
-} from './operations';
+import { backendOf } from './backend';
+import type { GetVendrelUserData } from './operations';
 import type {
   Session,
   SessionDeps,
@@ -27,7 +24,6 @@ import type {
   SessionSubscriber,
   SttAnswer,
 } from './sessionTypes';
-import { sendSTT } from './sttRequest';
 
 export { asError, failureText, isRefusal, isStoreReset, keepsSignIn, retryDelayMs };
 export type * from './sessionTypes';
@@ -82,7 +78,9 @@ const STT_SLOW_MS = 4_000;
 const KEPT_REFETCH_LIMIT = 3;
 
 export function createSession(deps: SessionDeps): SessionStore {
-  const { client, tokenStore, reporter } = deps;
+  const { tokenStore, reporter } = deps;
+  // Its code loads with the first request (or before, see backend.ts).
+  const backend = backendOf(deps.client);
   const retryDelay = deps.retryDelay ?? retryDelayMs;
   const sttTimeoutMs = deps.sttTimeoutMs ?? STT_TIMEOUT_MS;
   const sttSlowMs = deps.sttSlowMs ?? STT_SLOW_MS;
@@ -240,7 +238,10 @@ export function createSession(deps: SessionDeps): SessionStore {
     const out = { abort: () => controller.abort(new Error('getSTT no longer needed')) };
     sttOut = out;
     const current = () => round === lttRound && !disposed && sttOut === out;
-    sendSTT(client, longTermToken, controller.signal)
+    const token = longTermToken;
+    backend
+      .ready()
+      .then(({ client, backend: requests }) => requests.sendSTT(client, token, controller.signal))
       .finally(() => {
         clearTimeout(timer);
         clearTimeout(slow);
@@ -365,10 +366,26 @@ export function createSession(deps: SessionDeps): SessionStore {
 
   // User record: sent when a short-term token becomes held, then it follows
   // the client's cache; after the cache is emptied it is started again.
+  let userStart = 0;
   function watchUser(): void {
     userSub?.unsubscribe();
+    userSub = null;
     userStale = false;
-    const observable = client.watchQuery({ query: getVendrelUser, context: userContext });
+    const start = ++userStart;
+    backend.ready().then(
+      ({ client, backend: requests }) => {
+        if (start !== userStart || disposed || !shortTermToken) return;
+        subscribeUser(client.watchQuery({ query: requests.getVendrelUser, context: userContext }));
+      },
+      () => {
+        if (start === userStart) userStale = true;
+      },
+    );
+  }
+
+  function subscribeUser(
+    observable: ObservableQuery<GetVendrelUserData, Record<string, never>>,
+  ): void {
     userQuery = observable;
     userSub = observable.subscribe({
       next: (result) => {
@@ -389,18 +406,22 @@ export function createSession(deps: SessionDeps): SessionStore {
     });
   }
 
-  const stopClearWatch = client.onClearStore(async () => {
-    if (disposed || !shortTermToken || !userQuery) return;
-    userStale = true;
-    // An expired request empties the cache just before it asks for a renewal:
-    // look once that has had its turn. With a renewal out, the next token
-    // starts the query; otherwise it starts now.
-    setTimeout(() => {
-      if (!disposed && userStale && shortTermToken && !sttOut) watchUser();
-    }, 0);
+  let stopClearWatch = () => undefined as void;
+  const stopWaitingForClient = backend.whenMade((client) => {
+    stopClearWatch = client.onClearStore(async () => {
+      if (disposed || !shortTermToken || !userQuery) return;
+      userStale = true;
+      // An expired request empties the cache just before it asks for a renewal:
+      // look once that has had its turn. With a renewal out, the next token
+      // starts the query; otherwise it starts now.
+      setTimeout(() => {
+        if (!disposed && userStale && shortTermToken && !sttOut) watchUser();
+      }, 0);
+    });
   });
 
   function stopUser(): void {
+    userStart += 1;
     userSub?.unsubscribe();
     userSub = null;
     userQuery = null;
@@ -445,12 +466,16 @@ export function createSession(deps: SessionDeps): SessionStore {
   // record brings new ones, and the watched record follows the cache.
   function onCredentialsExpired(): void {
     if (disposed || !shortTermToken) return;
-    client
-      .query({
-        query: getVendrelUser,
-        fetchPolicy: 'network-only',
-        context: { token: shortTermToken },
-      })
+    const token = shortTermToken;
+    backend
+      .ready()
+      .then(({ client, backend: requests }) =>
+        client.query({
+          query: requests.getVendrelUser,
+          fetchPolicy: 'network-only',
+          context: { token },
+        }),
+      )
       .catch(() => {});
   }
 
@@ -475,31 +500,36 @@ export function createSession(deps: SessionDeps): SessionStore {
     tempLoading = true;
     tempError = null;
     publish();
-    client.query({ query: getLTTByTempToken, variables: { tempToken: token } }).then(
-      (result) => {
-        if (tempToken !== token || disposed) return;
-        tempLoading = false;
-        if (result.error) {
-          tempError = asError(result.error);
+    backend
+      .ready()
+      .then(({ client, backend: requests }) =>
+        client.query({ query: requests.getLTTByTempToken, variables: { tempToken: token } }),
+      )
+      .then(
+        (result) => {
+          if (tempToken !== token || disposed) return;
+          tempLoading = false;
+          if (result.error) {
+            tempError = asError(result.error);
+            publish();
+            return;
+          }
+          tempError = null;
+          const ltt = tokenOf(result.data?.getLTT);
+          if (ltt) {
+            tempToken = null;
+            notify(REPORT.fromTempData);
+            setLongTermToken(ltt);
+          }
           publish();
-          return;
-        }
-        tempError = null;
-        const ltt = tokenOf(result.data?.getLTT);
-        if (ltt) {
-          tempToken = null;
-          notify(REPORT.fromTempData);
-          setLongTermToken(ltt);
-        }
-        publish();
-      },
-      (error: unknown) => {
-        if (tempToken !== token || disposed) return;
-        tempLoading = false;
-        tempError = asError(error);
-        publish();
-      },
-    );
+        },
+        (error: unknown) => {
+          if (tempToken !== token || disposed) return;
+          tempLoading = false;
+          tempError = asError(error);
+          publish();
+        },
+      );
   }
 
   // Passcode exchange: each non-empty change sends one getLTT.
@@ -512,27 +542,32 @@ export function createSession(deps: SessionDeps): SessionStore {
     }
     passcodeLoading = true;
     publish();
-    client.query({ query: getLTTByPasscode, variables: { passCode: code } }).then(
-      (result) => {
-        if (disposed) return;
-        const ltt = result.error ? null : tokenOf(result.data?.getLTT);
-        if (ltt) {
-          notify(REPORT.fromPasscode);
-          setLongTermToken(ltt);
-        }
-        passCode = null;
-        passcodeError = result.error ? asError(result.error) : null;
-        passcodeLoading = false;
-        publish();
-      },
-      (error: unknown) => {
-        if (disposed) return;
-        passCode = null;
-        passcodeError = asError(error);
-        passcodeLoading = false;
-        publish();
-      },
-    );
+    backend
+      .ready()
+      .then(({ client, backend: requests }) =>
+        client.query({ query: requests.getLTTByPasscode, variables: { passCode: code } }),
+      )
+      .then(
+        (result) => {
+          if (disposed) return;
+          const ltt = result.error ? null : tokenOf(result.data?.getLTT);
+          if (ltt) {
+            notify(REPORT.fromPasscode);
+            setLongTermToken(ltt);
+          }
+          passCode = null;
+          passcodeError = result.error ? asError(result.error) : null;
+          passcodeLoading = false;
+          publish();
+        },
+        (error: unknown) => {
+          if (disposed) return;
+          passCode = null;
+          passcodeError = asError(error);
+          passcodeLoading = false;
+          publish();
+        },
+      );
   }
 
   async function logout(): Promise<void> {
@@ -558,7 +593,11 @@ export function createSession(deps: SessionDeps): SessionStore {
     } catch {
       // not waited for; its failure changes nothing here
     }
-    client.clearStore().catch(() => {});
+    // A client not made yet holds nothing.
+    backend
+      .client()
+      ?.clearStore()
+      .catch(() => {});
     try {
       reporter.flushUser();
     } catch {
@@ -618,6 +657,7 @@ export function createSession(deps: SessionDeps): SessionStore {
       stopRetry();
       sttOut?.abort();
       sttOut = null;
+      stopWaitingForClient();
       stopClearWatch();
       stopAppState?.();
       stopWake?.();

@@ -2,6 +2,7 @@
 import type { ApolloClient } from '@apollo/client';
 
 import type { IotCredentials, IotListener } from '../services/realtime/types';
+import type { BackendSource } from './backend';
 import type { GetSTTData } from './operations';
 import type { SignOutChannel } from './signOutChannel';
 
@@ -66,7 +67,8 @@ export type SessionAppState = {
 };
 
 export type SessionDeps = {
-  client: ApolloClient;
+  /** The backend client, made or to be made once its code has loaded. */
+  client: ApolloClient | BackendSource;
   tokenStore: SessionTokenStore;
   reporter: SessionReporter;
   fileManager?: { flush(): void };

@@ -15,25 +15,15 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import {
-  FlatList,
-  Keyboard,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ChatHandle } from '../screens/rooms/room/context';
 import type { OutgoingRecord } from '../screens/rooms/room/routines';
 import { translate } from '../i18n';
 import { hasTextSelection } from '../platform/textSelection';
 import { Bubble, OWN_COLOUR, type BubblePalette } from './Bubble';
+import { ChatList } from './ChatList';
+import { keyOf, type ChatListHandle } from './chatList';
 import { Composer } from './Composer';
 import { startOfDay } from './dayLabel';
 import type { DisplayMessage } from './displayMessage';
@@ -75,8 +65,6 @@ export type ChatViewProps = {
   /** The room's kept draft for the message box. */
   draft?: DraftBinding;
 };
-
-const keyOf = (message: DisplayMessage) => message._id;
 
 // Handlers that keep one identity while always calling the latest function,
 // so memoised rows do not render again when the parent does.
@@ -128,7 +116,7 @@ export function ChatView({
     () => convert([...localMessages, ...remote], searchValue, urls, roomId),
     [convert, localMessages, remote, searchValue, urls, roomId],
   );
-  const list = useRef<FlatList<DisplayMessage>>(null);
+  const list = useRef<ChatListHandle>(null);
   const shown = useRef(messages);
   useLayoutEffect(() => {
     shown.current = messages;
@@ -141,7 +129,7 @@ export function ChatView({
       shownIds: () => shown.current.map(keyOf),
       scrollToIndex(index, animated) {
         if (index < 0 || index >= shown.current.length) return;
-        list.current?.scrollToIndex({ index, animated, viewPosition: 0.5 });
+        list.current?.scrollToIndex(index, animated);
       },
     }),
     [],
@@ -166,7 +154,7 @@ export function ChatView({
   );
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<DisplayMessage>) => (
+    (item: DisplayMessage, index: number) => (
       <Bubble
         message={item}
         decoration={decorations[index]}
@@ -178,59 +166,24 @@ export function ChatView({
     [decorations, palette, press, render],
   );
 
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    // Inverted: offset 0 is the newest message.
-    setScrolledUp(event.nativeEvent.contentOffset.y > SCROLL_BUTTON_OFFSET);
+  const onScroll = useCallback((distance: number) => {
+    setScrolledUp(distance > SCROLL_BUTTON_OFFSET);
   }, []);
 
   const send = useCallback((text: string) => onSend?.([{ text, createdAt: Date.now() }]), [onSend]);
 
-  const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      // Rows far away are not measured yet: jump near them, then try again.
-      list.current?.scrollToOffset({
-        offset: info.averageItemLength * info.index,
-        animated: false,
-      });
-      setTimeout(() => {
-        if (info.index < shown.current.length) {
-          list.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.5 });
-        }
-      }, 100);
-    },
-    [],
-  );
-
   const style = useMemo(() => [styles.list, listStyle], [listStyle]);
-  const empty = messages.length === 0;
   const accent = colours?.accent ?? colours?.own ?? OWN_COLOUR;
   return (
     <View style={styles.root}>
-      <FlatList
-        ref={list}
-        testID="chat-list"
-        // A named region: a label needs a role to mean anything, and readers can jump to it.
-        role="region"
-        accessibilityLabel="Messages"
+      <ChatList
+        listRef={list}
         data={messages}
-        keyExtractor={keyOf}
         renderItem={renderItem}
-        inverted
         style={style}
-        // An empty list's content fills it, so the empty state can sit in its middle.
-        contentContainerStyle={empty ? styles.contentEmpty : styles.content}
-        initialNumToRender={15}
-        maxToRenderPerBatch={20}
-        windowSize={7}
-        updateCellsBatchingPeriod={30}
-        keyboardShouldPersistTaps="handled"
-        onScrollBeginDrag={Keyboard.dismiss}
         onScroll={onScroll}
-        scrollEventThrottle={100}
-        onScrollToIndexFailed={onScrollToIndexFailed}
-        // Inverted: the footer is the top, above the oldest message.
-        ListFooterComponent={historyEnd}
-        ListEmptyComponent={emptyState}
+        footer={historyEnd}
+        empty={emptyState}
       />
       {scrollToBottom && scrolledUp ? (
         // A strip of its own above the input bar, so it never covers a message.
@@ -238,7 +191,7 @@ export function ChatView({
           <Pressable
             // Named by its visible text, so what is read out is what shows.
             accessibilityRole="button"
-            onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
+            onPress={() => list.current?.scrollToNewest(true)}
             style={styles.toBottom}
           >
             <View aria-hidden>
@@ -266,8 +219,6 @@ export function ChatView({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   list: { flex: 1, backgroundColor: 'transparent' },
-  content: { paddingVertical: 8 },
-  contentEmpty: { paddingVertical: 8, flexGrow: 1 },
   toBottomStrip: { alignItems: 'center', paddingVertical: 4 },
   toBottom: {
     flexDirection: 'row',

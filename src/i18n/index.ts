@@ -2,7 +2,8 @@
 // formats, singular/plural choice by `count`. Plain TypeScript so that it also
 // loads in Node (the server's tools use the same texts).
 import dayjs from 'dayjs';
-import { AsYouType } from 'libphonenumber-js';
+
+import { formatPhoneNumber } from './phoneFormat';
 
 /** A nested record of texts; a dotted key walks one segment per level. */
 export type Dictionary = { [segment: string]: string | Dictionary };
@@ -155,7 +156,7 @@ export function formatDuration(ms: number, pattern: string): string {
 function applyFormat(value: TranslateValue, format: string): TranslateValue {
   if (format === 'phoneNumber') {
     if (value === null || value === undefined) return value;
-    const written = new AsYouType('US').input(String(value));
+    const written = formatPhoneNumber(String(value));
     return written === '' ? value : written;
   }
   if (format === 'capitalize') {

@@ -2,6 +2,7 @@ import {
   buildMeta,
   isKeepablePage,
   isShellFile,
+  networkRoutes,
   routeRequest,
   staleCaches,
   type ShellRoute,
@@ -51,6 +52,38 @@ describe('which requests the worker answers', () => {
   it.each(cases)('%s %s %s → %s', (method, mode, address, route) => {
     const url = new URL(address, SCOPE).href;
     expect(routeRequest({ method, mode, url }, SCOPE, FILES)).toBe(route);
+  });
+});
+
+describe('what goes to the network without the worker', () => {
+  // The browser's router, as far as these rules use it.
+  const routed = (method: string, path: string) =>
+    networkRoutes().some(({ condition }) =>
+      'not' in condition
+        ? method !== condition.not.requestMethod
+        : condition.urlPattern.pathname.endsWith('/*')
+          ? path.startsWith(condition.urlPattern.pathname.slice(0, -1))
+          : path === condition.urlPattern.pathname,
+    );
+  it.each<[string, string, boolean]>([
+    ['POST', '/graphql', true],
+    ['GET', '/graphql', true],
+    ['PUT', '/files/att-1/photo.png', true],
+    ['GET', '/files/att-1/photo.png', true],
+    ['GET', '/settings.js', true],
+    ['GET', '/sw.js', true],
+    ['GET', '/console/', true],
+    ['GET', '/mqtt', true],
+    ['GET', '/', false],
+    ['GET', '/rooms/room-estate', false],
+    ['GET', ENTRY, false],
+    ['GET', '/filesystem.js', false],
+    ['GET', '/icons/icon-192.png', false],
+  ])('%s %s: %s, and never a request the worker answers', (method, path, network) => {
+    expect(routed(method, path)).toBe(network);
+    const mode = path.includes('.') ? 'no-cors' : 'navigate';
+    const url = new URL(path, SCOPE).href;
+    if (network) expect(routeRequest({ method, mode, url }, SCOPE, FILES)).toBeNull();
   });
 });
 

@@ -38,6 +38,32 @@ export function isServicePath(path: string): boolean {
   return SERVICE_PATHS.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
+/**
+ * A rule of the browser's static router for the worker: a request that
+ * matches goes to the network without the worker being asked, so the
+ * service's answers (a page of a history among them) never wait for it.
+ */
+export type NetworkRoute = {
+  condition: { urlPattern: { pathname: string } } | { not: { requestMethod: string } };
+  source: 'network';
+};
+
+/** What the worker leaves alone, as router rules: all but GET, the service's paths, the settings, itself. */
+export function networkRoutes(): NetworkRoute[] {
+  const paths = [
+    SETTINGS_SCRIPT,
+    WORKER_SCRIPT,
+    ...SERVICE_PATHS.flatMap((prefix) => [prefix, `${prefix}/*`]),
+  ];
+  return [
+    { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+    ...paths.map((pathname): NetworkRoute => ({
+      condition: { urlPattern: { pathname } },
+      source: 'network',
+    })),
+  ];
+}
+
 /** Build-output paths that are not part of the shell: the page template, metadata, compressed copies, maps. */
 export function isShellFile(path: string): boolean {
   if (!path.startsWith('/') || isServicePath(path)) return false;

@@ -8,6 +8,7 @@
 import {
   isKeepablePage,
   isShellCache,
+  networkRoutes,
   PAGE_PATH,
   routeRequest,
   shellCacheName,
@@ -20,6 +21,10 @@ declare const __SHELL__: { version: string; files: string[] };
 // The worker's own global scope, as far as this file uses it (the DOM library
 // the rest of the app is typed with does not describe workers).
 type ExtendableEvent = Event & { waitUntil(work: Promise<unknown>): void };
+type InstallEvent = ExtendableEvent & {
+  /** The static router, where the browser has it. */
+  addRoutes?(rules: ReturnType<typeof networkRoutes>[number]): Promise<void>;
+};
 type FetchEvent = ExtendableEvent & {
   request: Request;
   preloadResponse: Promise<Response | undefined>;
@@ -29,7 +34,8 @@ type WorkerScope = {
   registration: { scope: string; navigationPreload?: { enable(): Promise<void> } };
   clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 };
 
@@ -110,8 +116,28 @@ const ANSWERS: Record<NonNullable<ShellRoute>, (event: FetchEvent) => Promise<Re
   kept: (event) => answerKept(event.request),
 };
 
+// Requests the worker would pass on go to the network without it: a fetch
+// event costs each one a round trip to the worker, longer while the page is
+// busy. One rule at a time, so a browser that refuses one keeps the others;
+// without a router the fetch handler below passes them on itself.
+function routeAroundWorker(event: InstallEvent): Promise<unknown> {
+  const add = event.addRoutes?.bind(event);
+  if (!add) return Promise.resolve();
+  return Promise.all(
+    networkRoutes().map((rule) => {
+      try {
+        return add(rule).catch(() => undefined);
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+}
+
 worker.addEventListener('install', (event) => {
-  event.waitUntil(install().then(() => worker.skipWaiting()));
+  event.waitUntil(
+    Promise.all([routeAroundWorker(event), install()]).then(() => worker.skipWaiting()),
+  );
 });
 
 worker.addEventListener('activate', (event) => {

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -26,8 +27,6 @@ import { useActionDialog } from '../../app/actionDialog';
 import { useAlerts } from '../../app/alerts';
 import { goTo, type NavigationLike, type RouteParams } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { useAuthedMutation } from '../../backend/authed';
-import { updateElectronicSignatureConsent } from '../../backend/operations';
 import { useSession, useSessionDeps } from '../../backend/SessionProvider';
 import { createIotSubscriber } from '../../services/realtime';
 import { log } from '../../services/log';
@@ -45,7 +44,8 @@ import { PdfView } from './PdfView';
 import { deleteFile, purgeDrawings } from './signatureFiles';
 import { documentKey, registerViewer } from './signHandlers';
 import { newId } from './uuid';
-import { createViewerStore, type ViewerStore } from './viewerStore';
+import { documentServices } from './documentServices';
+import type { ViewerStore } from './viewerStore';
 
 export type DocumentViewerParams = {
   /** The document message's room and id: all the viewer's address holds. */
@@ -70,7 +70,7 @@ function useViewerStore(params: DocumentViewerParams): ViewerStore {
   // The alerts' functions stay the same for the app's whole run.
   const alerts = useAlerts();
   const [store] = useState(() =>
-    createViewerStore(
+    documentServices().createViewerStore(
       {
         ...deps,
         files: fileManager,
@@ -104,9 +104,8 @@ export default function DocumentViewerScreen({ navigation, route }: Props) {
   const alerts = useAlerts();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const sendConsent = useAuthedMutation(updateElectronicSignatureConsent, {
-    retryOnSTTExpiration: true,
-  });
+  const deps = useSessionDeps();
+  const sendConsent = useMemo(() => documentServices().consentSender(deps), [deps]);
   const store = useViewerStore(params);
   const doc = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const [loaded, setLoaded] = useState(false);

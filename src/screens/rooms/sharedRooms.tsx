@@ -4,6 +4,7 @@
 // live subscription and push registration exist once whatever the layout.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -22,6 +23,7 @@ import { appNotices, useNoticeState } from '../../services/notices';
 import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
+import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
 
@@ -71,7 +73,10 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
   );
   useEffect(() => {
     store.start();
-    return () => store.stop();
+    return () => {
+      store.stop();
+      dropFirstPage();
+    };
   }, [store]);
   useEffect(() => {
     store.setAppState(platformAppState.current());
@@ -87,6 +92,12 @@ export function RoomsList({
 }: { store: RoomsStore } & Pick<RoomsViewProps, 'selectedId' | 'variant'>) {
   const snapshot = useRoomsSnapshot(store);
   const authState = useAuthState();
+  const { client, session } = useSessionDeps();
+  // A press on a row asks for its first page.
+  const onPressInRoom = useCallback(
+    (id: string) => prefetchFirstPage({ client, session }, id),
+    [client, session],
+  );
   const drafts = useDrafts();
   const noticeState = useNoticeState();
   const notices = useMemo(
@@ -99,6 +110,7 @@ export function RoomsList({
       snapshot={snapshot}
       authState={authState}
       onOpenRoom={store.openRoom}
+      onPressInRoom={onPressInRoom}
       onReload={store.reload}
       onLogout={store.logout}
       drafts={drafts}

@@ -5,6 +5,7 @@ import { takePlace } from '../../app/place';
 import { goTo, switchTo } from '../../app/routes';
 import { ScreenColumn } from '../../app/ScreenColumn';
 import { useServices } from '../../app/services';
+import { preloadSignedIn } from '../../app/signedIn';
 import { useSession } from '../../backend/SessionProvider';
 import { translate } from '../../i18n';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
@@ -37,6 +38,8 @@ export function useLoadingRedirect(navigation: ScreenNavigation): void {
       goTo(navigation, 'SignIn');
       return;
     }
+    // Signed in: the signed-in screens' code loads while the short-term token comes.
+    if (authState === 'authed') preloadSignedIn();
     if (!shortTermToken) return;
     const place = takePlace();
     if (place) switchTo(navigation, 'App', place);

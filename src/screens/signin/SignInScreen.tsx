@@ -7,10 +7,12 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { goTo } from '../../app/routes';
 import { SCREEN_COLUMN_WIDTH, ScreenColumn } from '../../app/ScreenColumn';
+import { preloadSignedIn } from '../../app/signedIn';
 import type { RouteName } from '../../app/routes';
 import { useStyleSheet } from '../../app/theme';
 import type { AppTheme } from '../../app/theme';
 import { useSession } from '../../backend/SessionProvider';
+import { preloadSignInForms } from './lazyForms';
 import { Logo } from './Logo';
 import type { ScreenNavigation, ScreenProps } from './screenProps';
 
@@ -27,6 +29,27 @@ export function useSignedOutOnly(navigation: ScreenNavigation): void {
   useEffect(() => {
     if (authState !== 'notauthed') goTo(navigation, 'Loading');
   }, [authState, navigation]);
+}
+
+/**
+ * Once the menu is drawn and the page has a moment, the code of the forms
+ * loads, and then that of the requests they send, so that neither a tap nor
+ * the first code sent waits for it.
+ */
+function usePreloadedForms(): void {
+  useEffect(() => {
+    const load = () => {
+      preloadSignInForms();
+      // The backend client's code comes with the signed-in screens' chunk.
+      preloadSignedIn();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(load, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(load, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 }
 
 type Choice = {
@@ -131,6 +154,7 @@ function ChoiceCard({
 
 export default function SignInScreen({ navigation }: ScreenProps) {
   useSignedOutOnly(navigation);
+  usePreloadedForms();
   const styles = useStyleSheet(buildStyles);
   const insets = useSafeAreaInsets();
   return (

@@ -2,9 +2,9 @@
 // by the phone-number screen (the first code) and the passcode screen (a new
 // code to the same number).
 import type { ApolloClient } from '@apollo/client';
-import { CombinedGraphQLErrors } from '@apollo/client';
 
-import { sendPasscode } from '../../backend/operations';
+import { backendOf, type BackendSource } from '../../backend/backend';
+import { graphQLErrorsOf } from '../../backend/failures';
 import { translate } from '../../i18n';
 import { log } from '../../services/log';
 
@@ -26,10 +26,9 @@ export const RESEND_AFTER_MS = 60_000;
  */
 export function isLimitExceeded(error: unknown): boolean {
   return (
-    CombinedGraphQLErrors.is(error) &&
-    error.errors.some(
-      (item) => (item as { errorType?: unknown }).errorType === 'LimitExceededException',
-    )
+    graphQLErrorsOf(error)?.some(
+      (item) => (item as { errorType?: unknown } | null)?.errorType === 'LimitExceededException',
+    ) === true
   );
 }
 
@@ -38,11 +37,14 @@ export function isLimitExceeded(error: unknown): boolean {
  * success flag and message are not examined (they say the same for every number).
  */
 export async function requestPasscode(
-  client: Pick<ApolloClient, 'mutate'>,
+  source: ApolloClient | BackendSource,
   phoneNumber: string,
 ): Promise<PasscodeRequest> {
   try {
-    await client.mutate({ mutation: sendPasscode, variables: { phoneNumber } });
+    const from = backendOf(source);
+    // At once when the code is in (the sign-in menu loads it).
+    const { client, backend } = from.now() ?? (await from.ready());
+    await client.mutate({ mutation: backend.sendPasscode, variables: { phoneNumber } });
     return 'sent';
   } catch (error) {
     log('SignIn: sendPasscode failed');

@@ -1,6 +1,14 @@
 // The Room screen: layout only. The store owns the conversation; this file
 // builds it for the route's room, follows focus, and lays out its snapshot.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Image, LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,6 +29,7 @@ import { useRoomsSnapshot, useSharedRoomsStore } from '../sharedRooms';
 import type { ScreenNavigation } from '../../signin/screenProps';
 import type { ChatHandle } from './context';
 import { HistoryNotice } from './HistoryNotice';
+import { takeFirstPage } from './prefetch';
 import { activeRetention } from './retention';
 import { EmptyRoom, RetentionNotice } from './RoomNotices';
 import type { PickedFile } from './routines';
@@ -111,17 +120,21 @@ export default function RoomScreen({
   useDeviceOwnerGate(navigation);
 
   const [store, setStore] = useState<RoomStore | null>(null);
-  useEffect(() => {
+  // Made before the screen is first drawn: with its first page in already
+  // (asked for as the row was pressed), the rows show in the screen's first frame.
+  useLayoutEffect(() => {
     if (!roomId) return undefined;
+    const storeDeps = { client: deps.client, session: deps.session };
     const created = makeStore({
       roomId,
       myName,
-      deps: { client: deps.client, session: deps.session },
+      deps: storeDeps,
       files: fileManager,
       ui,
       appState: platformAppState,
       // The screen's page request goes out before the opening refresh's repeat of it.
       focused: navigation.isFocused?.() ?? true,
+      firstPage: takeFirstPage(storeDeps, roomId),
     });
     // The store is an outside resource whose life is this effect's.
     // eslint-disable-next-line react-hooks/set-state-in-effect

@@ -28,6 +28,10 @@ type Uploads = {
   refused: Map<string, AttachmentRefusal>;
   /** Messages whose fresh copy is being fetched. */
   refreshing: Set<string>;
+  /** Records whose transfers a pass has asked for, with no upload left to send. */
+  passed: WeakSet<ChatMessage>;
+  /** Their downloads: key → address. */
+  downloads: WeakMap<ChatMessage, Map<string, string>>;
 };
 const rooms = new WeakMap<RoomContext, Uploads>();
 
@@ -40,6 +44,8 @@ function uploadsOf(ctx: RoomContext): Uploads {
       quickUsed: false,
       refused: new Map(),
       refreshing: new Set(),
+      passed: new WeakSet(),
+      downloads: new WeakMap(),
     };
     rooms.set(ctx, entry);
   }
@@ -147,18 +153,48 @@ function markRefused(ctx: RoomContext, messageId: string, attachmentId: string) 
   if (changed) ctx.mergeRemote({ message: { ...message, attachments } });
 }
 
-export function runAttachmentPass(ctx: RoomContext, list: MessageList<ChatMessage>): void {
+/** Asks again for a handled record's downloads whose files are not in the cache. */
+function addMissing(ctx: RoomContext, downloads: Map<string, string>): void {
+  const cached = ctx.files.urls();
+  for (const [key, url] of downloads) {
+    if (!Object.prototype.hasOwnProperty.call(cached, key)) ctx.files.add(key, url);
+  }
+}
+
+/**
+ * The pass over a list. With `changedOnly` (the store, at every change), a
+ * record that an earlier pass handled and that has no upload left is not
+ * handled again (the list keeps unchanged records' identity), except that its
+ * downloads missing from the cache are asked for again as a full pass would:
+ * a failed one is tried again at the next change, and one emptied from the
+ * cache comes back. A long history then costs each change what changed, not
+ * a key and a lookup for every attachment of the list.
+ */
+export function runAttachmentPass(
+  ctx: RoomContext,
+  list: MessageList<ChatMessage>,
+  changedOnly = false,
+): void {
   const uploads = uploadsOf(ctx);
   for (const message of list) {
     if (!message || !Array.isArray(message.attachments)) continue;
+    if (changedOnly && uploads.passed.has(message)) {
+      const downloads = uploads.downloads.get(message);
+      if (downloads) addMissing(ctx, downloads);
+      continue;
+    }
+    let uploading = false;
+    const downloads = new Map<string, string>();
     for (const attachment of message.attachments) {
       if (!attachment || typeof attachment.id !== 'string') continue;
       const key = keyOf(ctx.roomId, message, attachment);
       if (attachment.downloadUrl) {
         ctx.files.add(key, attachment.downloadUrl);
+        downloads.set(key, attachment.downloadUrl);
         continue;
       }
       if (!attachment.uploadUrl) continue;
+      uploading = true;
       const messageId = message.id;
       const attachmentId = attachment.id;
       if (uploads.refused.has(key)) {
@@ -189,6 +225,10 @@ export function runAttachmentPass(ctx: RoomContext, list: MessageList<ChatMessag
           scheduleRetry(ctx, refusal === 'address');
         },
       );
+    }
+    if (changedOnly && !uploading) {
+      uploads.passed.add(message);
+      if (downloads.size > 0) uploads.downloads.set(message, downloads);
     }
   }
 }

@@ -116,6 +116,12 @@ export type RoomContext = {
   getState(): RoomState;
   setState(patch: Partial<RoomState>): void;
   /**
+   * Runs `changes`; what they change reaches the screen as one snapshot.
+   * `later`: the screen may take it with the next frame, together with what
+   * changes meanwhile (older pages while the history loads), rather than at once.
+   */
+  batch(changes: () => void, later?: boolean): void;
+  /**
    * The one way into the remote list: drops the records that `gone` holds
    * (`sent`: the `gone.mark()` taken as the request that brought them left),
    * sets `received`, then reduceMessages.

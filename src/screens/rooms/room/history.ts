@@ -7,6 +7,9 @@ import type { GetMessagesData, GetMessagesVariables } from '../../../backend/typ
 import type { ChatMessage } from '../../../chat/messages';
 import { translate } from '../../../i18n';
 import { INITIAL_PAGE_LENGTH, type Clock, type RoomContext } from './context';
+import type { PageRequest } from './pageRequest';
+
+export type { PageRequest } from './pageRequest';
 
 export const REFETCHING_ID = 'refetching_messages';
 export const REFETCH_SAFETY_MS = 30_000;
@@ -16,12 +19,26 @@ export const RETRY_MAX_MS = 30_000;
 /** A catch-up pages on while a whole page is newer than what was held, this far at most. */
 export const CATCH_UP_PAGES = 20;
 
-/** Sends one getMessages request; resolves with its data, rejects on failure. */
-export type PageRequest = (variables: GetMessagesVariables) => Promise<GetMessagesData | undefined>;
+/**
+ * A first page asked for before the screen opened (as its row was pressed):
+ * its answer, and the outcome once it has come.
+ */
+export type FirstPage = {
+  answer: Promise<GetMessagesData | undefined>;
+  outcome?: { data: GetMessagesData | undefined } | { error: unknown };
+};
 
 export type History = {
   /** The page variables changed (or focus came back): the page request goes out. */
   requestPage(): void;
+  /**
+   * Takes a first page asked for before the screen opened as the screen's
+   * own first page request; false when the screen does not wait for the
+   * first page. One that has its answer already is taken in by `takeAdopted`.
+   */
+  adopt(first: FirstPage): boolean;
+  /** Takes in the answer of an adopted first page that had come before the screen opened. */
+  takeAdopted(): void;
   /** The store saw `refetching` change: put in or take out the refetching row. */
   refetchingChanged(refetching: boolean): void;
   refreshMessages(): void;
@@ -130,10 +147,19 @@ export function createHistory(
   const apply = (data: GetMessagesData | undefined, sent: number, first: boolean) => {
     const messages = data?.getRoom?.messages;
     if (!messages) return;
-    if (Array.isArray(messages.edges)) takePage(messages, sent, first);
     const next = nextCursor(messages);
-    if (next) ctx.setState({ pageCursor: next, pageFailed: false });
-    else ctx.setState({ pageLength: 0, refetching: false, pageFailed: false });
+    // The next page goes out before this one is merged and drawn, so that
+    // its way to the service and back overlaps that work; the screen draws
+    // the older pages of a loading history once a frame, the first and the
+    // last at once.
+    ctx.batch(
+      () => {
+        if (next) ctx.setState({ pageCursor: next, pageFailed: false });
+        if (Array.isArray(messages.edges)) takePage(messages, sent, first);
+        if (!next) ctx.setState({ pageLength: 0, refetching: false, pageFailed: false });
+      },
+      next !== null && !first,
+    );
   };
 
   // A page merges as usual, and it is also the service's word on the span of
@@ -182,30 +208,65 @@ export function createHistory(
 
   const keyOf = (sent: Variables) => `${sent.length}|${sent.after ?? ''}`;
 
-  const send = (sent: Variables): Promise<boolean> => {
-    const variables: GetMessagesVariables = { roomId: ctx.roomId, length: sent.length };
-    if (sent.after !== null) variables.after = sent.after;
+  /** Takes one page request's outcome in; true when it answered. */
+  const settle = (sent: Variables, mark: number, outcome: NonNullable<FirstPage['outcome']>) => {
+    if ('error' in outcome) {
+      const { error } = outcome;
+      if (live()) ctx.log('Room: page request failed', error instanceof Error ? error.name : '');
+      failed(sent);
+      return false;
+    }
+    if (live() && isCurrent(sent)) {
+      pageRetry.reset();
+      apply(outcome.data, mark, sent.after === null);
+    }
+    return true;
+  };
+
+  const track = (sent: Variables, answered: Promise<boolean>): Promise<boolean> => {
     const key = keyOf(sent);
-    const mark = ctx.gone.mark();
-    const answered = request(variables).then(
-      (data) => {
-        if (live() && isCurrent(sent)) {
-          pageRetry.reset();
-          apply(data, mark, sent.after === null);
-        }
-        return true;
-      },
-      (error: unknown) => {
-        if (live()) ctx.log('Room: page request failed', error instanceof Error ? error.name : '');
-        failed(sent);
-        return false;
-      },
-    );
     inFlight.set(key, answered);
     void answered.then(() => {
       if (inFlight.get(key) === answered) inFlight.delete(key);
     });
     return answered;
+  };
+
+  const settleWhenAnswered = (sent: Variables, mark: number, answer: FirstPage['answer']) =>
+    answer.then(
+      (data) => settle(sent, mark, { data }),
+      (error: unknown) => settle(sent, mark, { error }),
+    );
+
+  const send = (sent: Variables): Promise<boolean> => {
+    const variables: GetMessagesVariables = { roomId: ctx.roomId, length: sent.length };
+    if (sent.after !== null) variables.after = sent.after;
+    return track(sent, settleWhenAnswered(sent, ctx.gone.mark(), request(variables)));
+  };
+
+  let adopted: (() => void) | null = null;
+
+  const adopt = (first: FirstPage): boolean => {
+    if (!live()) return false;
+    const sent = current();
+    if (sent.length !== INITIAL_PAGE_LENGTH || sent.after !== null) return false;
+    const mark = ctx.gone.mark();
+    const { outcome } = first;
+    if (!outcome) {
+      void track(sent, settleWhenAnswered(sent, mark, first.answer));
+      return true;
+    }
+    // Answered already: it counts as on its way until takeAdopted, so that
+    // the opening refresh's repeat of the first page still follows it.
+    let done: (answered: boolean) => void = () => undefined;
+    void track(
+      sent,
+      new Promise<boolean>((resolve) => {
+        done = resolve;
+      }),
+    );
+    adopted = () => done(settle(sent, mark, outcome));
+    return true;
   };
 
   /** Sends once the same request already on its way (if any) has its answer. */
@@ -318,6 +379,12 @@ export function createHistory(
 
   return {
     requestPage,
+    adopt,
+    takeAdopted() {
+      const run = adopted;
+      adopted = null;
+      run?.();
+    },
     refetchingChanged(refetching) {
       if (refetching) ctx.changeLocal({ message: refetchingRow(ctx.clock.now()) });
       else ctx.changeLocal({ action: 'delete', id: REFETCHING_ID });
@@ -341,6 +408,10 @@ export function createHistory(
     },
     dispose() {
       disposed = true;
+      // Settles what waits on it; nothing is taken in any more.
+      const run = adopted;
+      adopted = null;
+      run?.();
       cancelSafety();
       pageRetry.cancel();
       catchUpRetry.cancel();

@@ -4,12 +4,11 @@
 // composes the routines. React reads it through subscribe / getSnapshot.
 import type { AppStateSource } from '../../../app/appStateTracker';
 import {
-  authedOneShotQuery,
   createAuthedQuery,
   type AuthedDeps,
   type AuthedQueryHandle,
 } from '../../../backend/authedCore';
-import { getMessages, getRoom } from '../../../backend/operations';
+import { getRoom } from '../../../backend/operations';
 import type { AttorneyParticipant, GetRoomData, Room } from '../../../backend/types';
 import {
   makeAvatarId,
@@ -40,7 +39,8 @@ import {
 } from './context';
 import { createRoutines as composeRoutines } from './createRoutines';
 import { createGone, withoutGone } from './gone';
-import { createHistory, type PageRequest } from './history';
+import { createHistory, type FirstPage, type PageRequest } from './history';
+import { pageRequestOf } from './pageRequest';
 import type { RoomRoutines } from './routines';
 import { newUuid } from './uuid';
 
@@ -58,10 +58,21 @@ export type RoomStoreOptions = {
   clearLog?: () => void;
   /** The room's real-time listener (tests may give their own). */
   subscribe?: (listener: IotListener) => IotSubscription;
+  /**
+   * Calls `run` at the next frame; the screen's redraws for the pages of a
+   * loading history wait for it. requestAnimationFrame where there is one.
+   */
+  nextFrame?: (run: () => void) => void;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
   /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
   focused?: boolean;
+  /**
+   * The first page, asked for before the screen opened (see prefetch.ts): it
+   * stands for the screen's own first page request, and when it has its
+   * answer already the store starts out with its rows.
+   */
+  firstPage?: FirstPage;
   createRoutines?: (ctx: RoomContext) => RoomRoutines;
 };
 
@@ -83,8 +94,7 @@ export type RoomStore = {
 };
 
 export const BACKGROUND_SUFFIX = '_background.png';
-/** Renewals of the short-term token one page request may use before it counts as failed. */
-export const PAGE_RENEWALS = 8;
+export { PAGE_RENEWALS } from './pageRequest';
 
 function isAttorney(participant: unknown): participant is AttorneyParticipant {
   return (
@@ -112,6 +122,13 @@ function withReceived(message: ChatMessage): ChatMessage {
   return { ...message, received: readByAttorney(message) };
 }
 
+const FRAME_MS = 16;
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, FRAME_MS);
+}
+
 export function backgroundKey(firmId: string): string {
   return firmId + BACKGROUND_SUFFIX;
 }
@@ -128,32 +145,41 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   let disposed = false;
   let focused = false;
   let depth = 0;
+  let stale = false;
+  let firstPage = options.firstPage;
 
-  const emit = () => {
-    // Changes made while reacting to a change go out with it, in one snapshot.
-    if (depth > 0) return;
-    snapshot = { state, urls };
+  // Listeners told of the latest snapshot at the next frame, not yet told.
+  let toldLater = false;
+  const tell = () => {
+    toldLater = false;
     for (const listener of [...listeners]) listener();
   };
-
-  const request: PageRequest =
-    options.requestPage ??
-    (async (variables) => {
-      // The store holds the pages itself: the normalised cache would only add
-      // its writes and watchers to every page.
-      const answer = await authedOneShotQuery(deps, getMessages, {
-        variables,
-        fetchPolicy: 'no-cache',
-        // A refresh sends the current page once more on purpose.
-        context: { queryDeduplication: false },
-        retryOnSTTExpiration: true,
-        // Paging runs on for as long as the history is long: every new expiry
-        // on the way is renewed, not only the first.
-        renewals: PAGE_RENEWALS,
-      });
-      if (answer.error) throw answer.error;
-      return answer.data;
+  const emit = (later = false) => {
+    // Changes made while reacting to a change (or in a batch) go out with it,
+    // in one snapshot. The snapshot is always the current one; only telling
+    // the listeners may wait for the next frame.
+    if (depth > 0 || !stale) return;
+    stale = false;
+    snapshot = { state, urls };
+    if (!later) return tell();
+    if (toldLater) return;
+    toldLater = true;
+    (options.nextFrame ?? nextFrame)(() => {
+      if (toldLater && !disposed) tell();
     });
+  };
+
+  const batch = (changes: () => void, later = false) => {
+    depth++;
+    try {
+      changes();
+    } finally {
+      depth--;
+    }
+    emit(later);
+  };
+
+  const request: PageRequest = options.requestPage ?? pageRequestOf(deps);
 
   const roomQuery: AuthedQueryHandle<GetRoomData> = createAuthedQuery(deps, getRoom, {
     variables: { roomId },
@@ -197,6 +223,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     const next = { ...state, ...patch };
     if (patch.searchOpen === false) next.searchText = '';
     state = next;
+    stale = true;
     depth++;
     try {
       react(before, next);
@@ -212,7 +239,9 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     if (before.pageLength !== next.pageLength || before.pageCursor !== next.pageCursor) {
       history.requestPage();
     }
-    if (before.remoteMessages !== next.remoteMessages) runAttachmentPass(ctx, next.remoteMessages);
+    if (before.remoteMessages !== next.remoteMessages) {
+      runAttachmentPass(ctx, next.remoteMessages, true);
+    }
     if (before.room !== next.room) {
       setState({ attorneys: attorneysOf(next.room) });
       iot.update((next.room?.iot ?? undefined) as IotCredentials | undefined);
@@ -255,6 +284,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     clearLog: options.clearLog ?? clearDiagnosticLog,
     getState: () => state,
     setState,
+    batch,
     mergeRemote(action: MessageListAction<ChatMessage>, sent?: number) {
       if (disposed) return;
       const kept = withoutGone(gone, action, sent);
@@ -328,13 +358,8 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   const stopFiles = files.subscribe(() => {
     if (disposed) return;
     urls = files.urls();
-    depth++;
-    try {
-      takeBackground();
-    } finally {
-      depth--;
-    }
-    emit();
+    stale = true;
+    batch(takeBackground);
   });
 
   const setFocused = (next: boolean) => {
@@ -344,13 +369,17 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       const hadResult = roomQuery.getResult().data !== undefined;
       roomQuery.start();
       if (hadResult) void roomQuery.getResult().refetch();
-      history.requestPage();
+      const first = firstPage;
+      firstPage = undefined;
+      if (!first || !history.adopt(first)) history.requestPage();
+      else if (opened) history.takeAdopted();
     } else {
       roomQuery.stop();
     }
   };
   // The screen's own page request first, so that the opening refresh's
   // repeat of it follows its answer.
+  let opened = false;
   if (options.focused) setFocused(true);
 
   let lastAppState: string | undefined;
@@ -366,6 +395,9 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     lastAppState = options.appState.current();
     history.appStateChanged(lastAppState);
   }
+  // A first page that was in before the screen opened: the screen starts with its rows.
+  opened = true;
+  history.takeAdopted();
 
   return {
     subscribe(listener) {

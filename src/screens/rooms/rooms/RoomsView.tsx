@@ -30,6 +30,8 @@ export type RoomsViewProps = {
   /** The device-owner gate's state; the room rows show only when "authed". */
   authState?: AuthState;
   onOpenRoom(id: string): void;
+  /** A room's row is pressed in (before the press completes): its first page may be asked for. */
+  onPressInRoom?(id: string): void;
   onReload(): void;
   onLogout(): void;
   /** The room open beside the list; its row is marked. */
@@ -141,6 +143,7 @@ export function drawsTheSame(a: RoomsViewProps, b: RoomsViewProps): boolean {
   return (
     a.authState === b.authState &&
     a.onOpenRoom === b.onOpenRoom &&
+    a.onPressInRoom === b.onPressInRoom &&
     a.onReload === b.onReload &&
     a.onLogout === b.onLogout &&
     a.selectedId === b.selectedId &&
@@ -161,6 +164,7 @@ export const RoomsView = memo(function RoomsView({
   snapshot,
   authState,
   onOpenRoom,
+  onPressInRoom,
   onReload,
   onLogout,
   selectedId,
@@ -215,6 +219,8 @@ export const RoomsView = memo(function RoomsView({
           descriptionStyle={row.description?.red ? { color: EMERGENCY_RED } : undefined}
           left={(props) => <DecorativeIcon {...props} icon={row.icon} color={row.iconColor} />}
           onPress={() => onOpenRoom(row.id)}
+          // The room open beside the list needs no first page.
+          onPressIn={onPressInRoom && !selected ? () => onPressInRoom(row.id) : undefined}
           accessibilityRole="button"
         />
       );

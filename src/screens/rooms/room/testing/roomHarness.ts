@@ -260,6 +260,7 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
     setState: (patch) => {
       state = { ...state, ...patch };
     },
+    batch: (changes) => changes(),
     mergeRemote: (action, sent) => {
       const kept = withoutGone(gone, action, sent);
       if (!kept) return;
