@@ -79,8 +79,16 @@ describe('Loading screen', () => {
     expect(mockedGoTo.mock.calls).toEqual([[navigation, 'App']]);
   });
 
-  it('stays a plain white screen for a short wait and turns black only after it', () => {
+  it('stays a plain white screen for a short wait after its first frame and turns black only after it', () => {
     jest.useFakeTimers();
+    // Frames are drawn when the test says so.
+    const frames: FrameRequestCallback[] = [];
+    const realFrame = {
+      request: global.requestAnimationFrame,
+      cancel: global.cancelAnimationFrame,
+    };
+    global.requestAnimationFrame = (callback) => frames.push(callback);
+    global.cancelAnimationFrame = () => {};
     try {
       mockedSession.mockReturnValue({ authState: 'authed', shortTermToken: null });
       renderScreen(<LoadingScreen navigation={makeNavigation()} route={{ name: 'Loading' }} />);
@@ -94,11 +102,17 @@ describe('Loading screen', () => {
         return [root.backgroundColor, opacity];
       };
       expect(look()).toEqual(['#ffffff', 0]);
+      // The wait counts from the frame that draws the screen, however late it comes.
+      act(() => jest.advanceTimersByTime(LOADING_SHOW_AFTER_MS * 2));
+      expect(look()).toEqual(['#ffffff', 0]);
+      act(() => frames.splice(0).forEach((draw) => draw(0)));
       act(() => jest.advanceTimersByTime(LOADING_SHOW_AFTER_MS - 1));
       expect(look()).toEqual(['#ffffff', 0]);
       act(() => jest.advanceTimersByTime(1));
       expect(look()).toEqual(['#000000', 1]);
     } finally {
+      global.requestAnimationFrame = realFrame.request;
+      global.cancelAnimationFrame = realFrame.cancel;
       jest.useRealTimers();
     }
   });

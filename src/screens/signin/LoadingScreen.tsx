@@ -14,12 +14,27 @@ export const NOTAUTHED_NOTICE = 'Loading: notauthed redirect ot sign in';
 /** Most waits end sooner; only a longer one turns the screen black with "Authenticating". */
 export const LOADING_SHOW_AFTER_MS = 300;
 
-/** False until `ms` have passed since the screen opened. */
+/**
+ * False until `ms` have passed since the screen was first drawn: counted from
+ * the frame that shows it, so a busy start-up that draws late does not cut
+ * the plain wait short.
+ */
 function useShownAfter(ms: number): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setShown(true), ms);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      timer = setTimeout(() => setShown(true), ms);
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      start();
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(start);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [ms]);
   return shown;
 }
