@@ -287,6 +287,32 @@ describe('documents in the browser', { timeout: 180_000 }, () => {
     );
     await cdp.detach();
 
+    // Fingers that lift before the screen has caught up with their moves (a
+    // busy phone): the zoom is where they were, not back where they started.
+    const zoomed = Number(await view.getAttribute('data-zoom'));
+    await page.evaluate(`(() => {
+      const view = document.querySelector('[data-testid="pdf-view"]');
+      const box = view.getBoundingClientRect();
+      const y = box.y + box.height / 2;
+      const x = box.x + box.width / 2;
+      const send = (type, id, spread) => view.dispatchEvent(new PointerEvent(type, {
+        pointerId: 100 + id, pointerType: 'touch', isPrimary: id === 1, bubbles: true,
+        clientX: id === 1 ? x - spread : x + spread, clientY: y,
+      }));
+      // In one task: the moves' updates run after both fingers are up.
+      for (const id of [1, 2]) send('pointerdown', id, 120);
+      for (const id of [1, 2]) send('pointermove', id, 40);
+      for (const id of [1, 2]) send('pointerup', id, 40);
+    })()`);
+    await page.waitForFunction(
+      (z) =>
+        Math.abs(
+          Number(document.querySelector('[data-testid="pdf-view"]')?.getAttribute('data-zoom')) -
+            z / 3,
+        ) < 0.01,
+      zoomed,
+    );
+
     await view.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await page.locator('[data-page="40"][data-rendered="yes"]').waitFor(WAIT);
     await page.locator('[data-page="1"][data-rendered="no"]').waitFor(WAIT);

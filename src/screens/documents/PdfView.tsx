@@ -226,7 +226,9 @@ export function PdfView({ uri, width, height, onLoadComplete, onError, label }: 
       pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
       const start = pinch.current;
       if (start && pointers.current.size === 2) {
-        zoomBy(() => pinchZoom(start.zoom, start.distance, distance()));
+        // Taken now: the state update may run once the fingers have lifted.
+        const next = pinchZoom(start.zoom, start.distance, distance());
+        zoomBy(() => next);
       }
     },
     [zoomBy],
