@@ -172,10 +172,10 @@ type Kit = Awaited<ReturnType<typeof signedIn>> & {
 
 async function openRooms(
   extra: Partial<Parameters<typeof createRoomsStore>[0]> = {},
-  before?: () => Promise<void>,
+  before?: (kit: Awaited<ReturnType<typeof signedIn>>) => Promise<void>,
 ): Promise<Kit> {
   const kit = await signedIn();
-  await before?.();
+  await before?.(kit);
   const clock = manualClock();
   const reporter = createMemoryReporter();
   const routes: Kit['routes'] = [];
@@ -279,7 +279,10 @@ describe('room list', () => {
   });
 
   it('a failing service is asked again a few times a minute, not in a loop', async () => {
-    const kit = await openRooms({}, async () => {
+    const kit = await openRooms({}, async (signed) => {
+      // The sign-in's own user fetch answers first: its late answer is a change
+      // of the session, which rightly loads a list that is not held.
+      await until(() => signed.session.getState().userId !== null, 20_000);
       await admin('faults', { failNext: { count: 10_000, message: 'Service unavailable' } });
     });
     const { store, clock } = kit;
