@@ -67,12 +67,18 @@ function middleMessage(page: Page): Promise<string | null> {
     if (!list) return null;
     const box = list.getBoundingClientRect();
     const middle = box.top + box.height / 2;
-    const rows = [...document.querySelectorAll('[data-testid^="message-"]')];
-    const hit = rows.find((element) => {
-      const r = element.getBoundingClientRect();
-      return r.top <= middle && r.bottom >= middle;
-    });
-    return hit?.getAttribute('data-testid') ?? null;
+    // The message at the middle, or the nearest one when a day's separator is there.
+    const rows = [...document.querySelectorAll('[data-testid^="message-"]')]
+      .map((element) => {
+        const r = element.getBoundingClientRect();
+        return {
+          id: element.getAttribute('data-testid'),
+          away: Math.max(0, r.top - middle, middle - r.bottom),
+        };
+      })
+      .filter((row) => row.away < box.height / 4)
+      .sort((a, b) => a.away - b.away);
+    return rows[0]?.id ?? null;
   });
 }
 
