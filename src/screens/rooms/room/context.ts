@@ -121,8 +121,6 @@ export type RoomContext = {
    * changes meanwhile (older pages while the history loads), rather than at once.
    */
   batch(changes: () => void, later?: boolean): void;
-  /** Runs `run` in a task of its own after the current one (at once where there are no tasks to wait for). */
-  afterTask?(run: () => void): void;
   /**
    * The one way into the remote list: drops the records that `gone` holds
    * (`sent`: the `gone.mark()` taken as the request that brought them left),

@@ -144,37 +144,22 @@ export function createHistory(
     return now.length === sent.length && now.after === sent.after;
   };
 
-  // Older pages of a loading history waiting for their merge, in the order
-  // they came.
-  const merges: (() => void)[] = [];
-  const runMerges = () => {
-    for (let merge = merges.shift(); merge; merge = merges.shift()) merge();
-  };
-
   const apply = (data: GetMessagesData | undefined, sent: number, first: boolean) => {
     const messages = data?.getRoom?.messages;
     if (!messages) return;
     const next = nextCursor(messages);
     // The next page goes out before this one is merged and drawn, so that
-    // its way to the service and back overlaps that work: the request only
-    // leaves once the task that asked for it ends, so the merge of an older
-    // page runs in a later task. The screen draws the older pages of a
-    // loading history once a frame, the first and the last at once.
-    if (next && !first) {
-      ctx.batch(() => ctx.setState({ pageCursor: next, pageFailed: false }), true);
-      if (!Array.isArray(messages.edges)) return;
-      merges.push(() => {
-        if (live()) ctx.batch(() => takePage(messages, sent, false), true);
-      });
-      if (merges.length === 1) (ctx.afterTask ?? ((run) => run()))(runMerges);
-      return;
-    }
-    runMerges();
-    ctx.batch(() => {
-      if (next) ctx.setState({ pageCursor: next, pageFailed: false });
-      if (Array.isArray(messages.edges)) takePage(messages, sent, first);
-      if (!next) ctx.setState({ pageLength: 0, refetching: false, pageFailed: false });
-    });
+    // its way to the service and back overlaps that work; the screen draws
+    // the older pages of a loading history once a frame, the first and the
+    // last at once.
+    ctx.batch(
+      () => {
+        if (next) ctx.setState({ pageCursor: next, pageFailed: false });
+        if (Array.isArray(messages.edges)) takePage(messages, sent, first);
+        if (!next) ctx.setState({ pageLength: 0, refetching: false, pageFailed: false });
+      },
+      next !== null && !first,
+    );
   };
 
   // A page merges as usual, and it is also the service's word on the span of
@@ -423,7 +408,6 @@ export function createHistory(
     },
     dispose() {
       disposed = true;
-      merges.length = 0;
       // Settles what waits on it; nothing is taken in any more.
       const run = adopted;
       adopted = null;

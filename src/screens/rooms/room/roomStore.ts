@@ -63,8 +63,6 @@ export type RoomStoreOptions = {
    * loading history wait for it. requestAnimationFrame where there is one.
    */
   nextFrame?: (run: () => void) => void;
-  /** Calls `run` in a later task; a MessageChannel post in a page, at once elsewhere. */
-  nextTask?: (run: () => void) => void;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
   /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
@@ -129,21 +127,6 @@ const FRAME_MS = 16;
 function nextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, FRAME_MS);
-}
-
-// One channel for the page: its posts run in order, each in a task of its own.
-let taskQueue: { port: MessagePort; runs: (() => void)[] } | null = null;
-
-function nextTask(run: () => void): void {
-  if (typeof document === 'undefined' || typeof MessageChannel !== 'function') return run();
-  if (!taskQueue) {
-    const channel = new MessageChannel();
-    const queue = { port: channel.port2, runs: [] as (() => void)[] };
-    channel.port1.onmessage = () => queue.runs.shift()?.();
-    taskQueue = queue;
-  }
-  taskQueue.runs.push(run);
-  taskQueue.port.postMessage(null);
 }
 
 export function backgroundKey(firmId: string): string {
@@ -302,7 +285,6 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     getState: () => state,
     setState,
     batch,
-    afterTask: (run) => (options.nextTask ?? nextTask)(run),
     mergeRemote(action: MessageListAction<ChatMessage>, sent?: number) {
       if (disposed) return;
       const kept = withoutGone(gone, action, sent);
