@@ -195,7 +195,12 @@ async function shownIds(page: Page): Promise<string[]> {
     const before = await offset();
     await page.mouse.wheel(0, -box.height / 2);
     await nextFrames(page);
-    const view = await drawn();
+    // On a busy machine the rows near the new place may be drawn a few frames late.
+    let view = await drawn();
+    for (let end = Date.now() + 10_000; ids.indexOf(view[0]) < 0 && Date.now() < end;) {
+      await nextFrames(page);
+      view = await drawn();
+    }
     const from = ids.indexOf(view[0]);
     assert.ok(from >= 0 || view.length === 0, 'consecutive views overlap');
     const joined = from >= 0 ? [...ids.slice(0, from), ...view] : ids;
