@@ -43,8 +43,8 @@ const SUFFIXES = ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '/index.tsx
 /** The bundled files `file` imports by a relative path, as Metro would pick them for a phone. */
 function ownImports(file: string, text: string, bundled: ReadonlySet<string>): string[] {
   const found: string[] = [];
-  for (const [, spec] of text.matchAll(RELATIVE)) {
-    const base = normalize(join(dirname(file), spec));
+  for (const [, imported] of text.matchAll(RELATIVE)) {
+    const base = normalize(join(dirname(file), imported));
     const hit = SUFFIXES.map((suffix) => base + suffix).find((candidate) => bundled.has(candidate));
     if (hit) found.push(hit);
   }
