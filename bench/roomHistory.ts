@@ -27,6 +27,8 @@ type Probe = {
   idleAfterLast: number | null;
   /** The idle wait ran out instead of the page going idle. */
   idleTimedOut: boolean;
+  /** Counts the resets: an idle wait of a run before (the bare client's) must not end this one. */
+  run: number;
   /** Main-thread tasks over 50 ms since the press (ms each). */
   longTasks: number[];
 };
@@ -45,6 +47,7 @@ function installProbe(idleTimeoutMs: number): void {
     firstRow: null,
     idleAfterLast: null,
     idleTimedOut: false,
+    run: 0,
     longTasks: [],
   };
   const win = window as unknown as { __probe: Probe; __afterFrame: (done: () => void) => void };
@@ -59,9 +62,11 @@ function installProbe(idleTimeoutMs: number): void {
   });
   const original = window.fetch.bind(window);
   const waitIdle = () => {
+    const run = probe.run;
     // The first idle callback: every task and frame that the last page set off has run.
     requestIdleCallback(
       (deadline) => {
+        if (probe.run !== run) return;
         probe.idleAfterLast = performance.now();
         probe.idleTimedOut = deadline.didTimeout;
       },
@@ -374,6 +379,7 @@ export async function runRoomHistory(): Promise<Row[]> {
         probe.idleTimedOut = false;
         probe.idleAfterLast = null;
         probe.longTasks = [];
+        probe.run++;
       });
       await page.getByTestId(`room-${ROOM}`).click();
       await page.waitForFunction(

@@ -1,10 +1,12 @@
 // Counsel's picture beside their bubbles, or their initials while none is held.
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Picture } from './Picture';
+
+const BOX = { width: 36, height: 36, borderRadius: 18, marginRight: 6 };
 
 export function Avatar({ uri, name }: { uri?: string; name?: string }) {
-  if (uri) {
-    return <Image source={{ uri }} style={styles.avatar} accessibilityIgnoresInvertColors />;
-  }
+  if (uri) return <Picture uri={uri} box={BOX} />;
   const initials = (name ?? '')
     .split(/\s+/)
     .filter(Boolean)
@@ -19,7 +21,7 @@ export function Avatar({ uri, name }: { uri?: string; name?: string }) {
 }
 
 const styles = StyleSheet.create({
-  avatar: { width: 36, height: 36, borderRadius: 18, marginRight: 6 },
+  avatar: BOX,
   initials: { backgroundColor: '#9aa0b4', alignItems: 'center', justifyContent: 'center' },
   initialsText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
 });

@@ -20,10 +20,10 @@ import { flushSync } from 'react-dom';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { keyOf, type ChatListProps } from './chatList';
-import { distanceToCentre, rowAt, rowOffsets, rowsBetween } from './listWindow';
+import { distanceToCentre, onlyOlderAdded, rowAt, rowOffsets, rowsBetween } from './listWindow';
 
 /** A row's height until it is measured, before any row is. */
-const FIRST_ESTIMATE = 72;
+const FIRST_ESTIMATE = 48;
 /** Drawn beyond the view on each side, in views: as far as a fast fling goes in a moment. */
 const OVERSCAN = 3;
 /** More are drawn once the view comes within this many views of the edge of those drawn. */
@@ -180,6 +180,10 @@ export function ChatList({
       }
       return;
     }
+    // Older rows came in beyond those before (pages of a loading history):
+    // nothing at or newer than the view moved, so the view stands where it
+    // stood, and reading where it stands would lay the page out early.
+    if (onlyOlderAdded(previous, keys, offsets)) return;
     // Rows newer than the view changed height, came or went: the view keeps its rows.
     const held = anchor.current;
     const row = held ? indexOf.get(held.key) : undefined;

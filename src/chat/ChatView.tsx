@@ -29,7 +29,7 @@ import { startOfDay } from './dayLabel';
 import type { DisplayMessage } from './displayMessage';
 import type { ChatMessage, MessageList } from './messages';
 import { createPressIntent, type PressDetail } from './pressIntent';
-import { decorateRows } from './rowDecorations';
+import { createRowDecorator } from './rowDecorations';
 import { createDisplayCache, type FileUrls } from './toDisplayMessages';
 import { useCoalescedAppend } from './useCoalescedAppend';
 import type { DraftBinding } from './useDraft';
@@ -136,7 +136,8 @@ export function ChatView({
   );
 
   const today = useToday();
-  const decorations = useMemo(() => decorateRows(messages, today), [messages, today]);
+  const [decorate] = useState(createRowDecorator);
+  const decorations = useMemo(() => decorate(messages, today), [decorate, messages, today]);
 
   const handlePress = useStable(onPress);
   // A click that selected text (a drag, a double click) opens no menu.

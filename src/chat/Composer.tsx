@@ -121,7 +121,9 @@ function ComposerBar({
   // Web: the wrapped text decides the height (phones report it themselves).
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    const height = wrappedHeight(field());
+    // An empty field is one line high: nothing to measure, and reading it
+    // would lay the whole page out as the room opens.
+    const height = text === '' ? 0 : wrappedHeight(field());
     if (height !== undefined) setMeasured(height);
   }, [text, width]);
 

@@ -4,6 +4,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { Picture } from './Picture';
+
 export const THUMB = { width: 150, height: 100, borderRadius: 13, margin: 3 } as const;
 
 export function ImageThumb({
@@ -26,7 +28,7 @@ export function ImageThumb({
         accessibilityLabel={label}
         onPress={() => onPress(show)}
       >
-        <Image source={{ uri }} style={styles.thumb} resizeMode="cover" />
+        <Picture uri={uri} box={THUMB_BOX} />
       </Pressable>
       {open ? <ImageViewer uri={uri} label={label} onClose={() => setOpen(false)} /> : null}
     </>
@@ -119,9 +121,10 @@ export const mediaStyles = StyleSheet.create({
   thumb: { ...THUMB },
 });
 
+// White under the picture: a signature is dark strokes on a transparent PNG.
+const THUMB_BOX = { ...THUMB, backgroundColor: '#ffffff' };
+
 const styles = StyleSheet.create({
-  // White under the picture: a signature is dark strokes on a transparent PNG.
-  thumb: { ...THUMB, backgroundColor: '#ffffff' },
   viewer: { flex: 1, backgroundColor: '#ffffff', justifyContent: 'center' },
   full: { width: '100%', height: '100%' },
   close: { position: 'absolute', top: 40, right: 16, padding: 6 },

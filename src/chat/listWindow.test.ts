@@ -1,4 +1,4 @@
-import { distanceToCentre, rowAt, rowOffsets, rowsBetween } from './listWindow';
+import { distanceToCentre, onlyOlderAdded, rowAt, rowOffsets, rowsBetween } from './listWindow';
 
 // Rows a (40, measured), b (estimated 100), c (60, measured): newest first.
 const offsets = rowOffsets(
@@ -42,5 +42,30 @@ describe('where the rows of the web chat list stand', () => {
     [7, 100, 100],
   ])('centres row %s in a view %s high at %s', (row, height, distance) => {
     expect(distanceToCentre(offsets, row, height)).toBe(distance);
+  });
+});
+
+describe('whether only older rows came in', () => {
+  const list = (keys: string[], heights: Record<string, number> = {}) => ({
+    keys,
+    offsets: rowOffsets(keys, new Map(Object.entries(heights)), 50),
+  });
+  it.each<[string, ReturnType<typeof list>, ReturnType<typeof list>, boolean]>([
+    ['an older page after the rows held', list(['a', 'b']), list(['a', 'b', 'c', 'd']), true],
+    ['the first rows of a new list', list([]), list(['a', 'b']), true],
+    ['nothing changed', list(['a', 'b']), list(['a', 'b']), true],
+    ['a new message at the newest end', list(['a', 'b']), list(['n', 'a', 'b']), false],
+    ['a row removed', list(['a', 'b', 'c']), list(['a', 'c']), false],
+    ['a row held changed height', list(['a', 'b']), list(['a', 'b', 'c'], { b: 80 }), false],
+    // The sum of the rows held is the same, but one of them stands elsewhere.
+    [
+      'two rows held traded height',
+      list(['a', 'b'], { a: 40, b: 60 }),
+      list(['a', 'b'], { a: 60, b: 40 }),
+      false,
+    ],
+    ['the list emptied', list(['a']), list([]), false],
+  ])('%s', (_case, before, after, expected) => {
+    expect(onlyOlderAdded(before, after.keys, after.offsets)).toBe(expected);
   });
 });

@@ -55,3 +55,21 @@ export function distanceToCentre(offsets: Float64Array, index: number, height: n
   const wanted = (offsets[row] + offsets[row + 1]) / 2 - height / 2;
   return Math.min(Math.max(0, wanted), Math.max(0, offsets[count] - height));
 }
+
+/**
+ * True when the list is the one before with rows added at its older end only:
+ * the same keys, at the same offsets, then more. The first rows of a new list
+ * count as such: a new list stands at its newest end.
+ */
+export function onlyOlderAdded(
+  before: { keys: readonly string[]; offsets: Float64Array },
+  keys: readonly string[],
+  offsets: Float64Array,
+): boolean {
+  const count = before.keys.length;
+  if (count > keys.length) return false;
+  for (let i = 0; i < count; i++) {
+    if (before.keys[i] !== keys[i] || before.offsets[i + 1] !== offsets[i + 1]) return false;
+  }
+  return true;
+}

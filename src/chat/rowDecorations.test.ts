@@ -2,7 +2,7 @@ import { addDictionary, onInit } from '../i18n';
 import { en } from '../i18n/en';
 import { dayLabel } from './dayLabel';
 import { ME, type DisplayMessage } from './displayMessage';
-import { decorateRows } from './rowDecorations';
+import { createRowDecorator, decorateRows } from './rowDecorations';
 
 beforeAll(async () => {
   addDictionary(en, 'en');
@@ -86,5 +86,26 @@ describe('decorated rows', () => {
       { kind: 'message', avatar: true },
       { kind: 'message', day: 'Today', name: 'Maya Chen', avatar: true },
     ]);
+  });
+});
+
+describe('decorations kept while older pages come in', () => {
+  it('a row keeps the same decoration record unless what it shows changed', () => {
+    const decorate = createRowDecorator();
+    const held = [
+      message('m4', 'att-1', at(11, 25, 12), 'Owen Brooks'),
+      message('m3', ME, at(11, 25, 11)),
+      message('m2', 'att-1', at(11, 24, 18)),
+    ];
+    const first = decorate(held, NOW);
+    // An older page: one more message of 24 December by the same attorney.
+    const older = [...held, message('m1', 'att-1', at(11, 24, 17))];
+    const second = decorate(older, NOW);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    // m2 no longer opens the day or the run: a new record, without them.
+    expect(second[2]).not.toBe(first[2]);
+    expect(second[2]).toEqual({ kind: 'message', avatar: true });
+    expect(second).toEqual(decorateRows(older, NOW));
   });
 });

@@ -76,3 +76,28 @@ export function decorateRows(messages: readonly DisplayMessage[], now: number): 
   }
   return out;
 }
+
+const sameDecoration = (a: RowDecoration, b: RowDecoration) =>
+  a.kind === b.kind && a.day === b.day && a.name === b.name && a.avatar === b.avatar;
+
+/**
+ * A decorateRows that hands back the record it gave a row before whenever
+ * the row's decoration is the same, so that the bubbles already drawn keep
+ * equal props while older pages come in beside them.
+ */
+export function createRowDecorator(): typeof decorateRows {
+  let kept = new Map<unknown, RowDecoration>();
+  return (messages, now) => {
+    const out = decorateRows(messages, now);
+    const next = new Map<unknown, RowDecoration>();
+    for (let i = 0; i < out.length; i++) {
+      if (out[i] === PLAIN) continue;
+      const id: unknown = messages[i]._id;
+      const before = kept.get(id);
+      if (before && sameDecoration(before, out[i])) out[i] = before;
+      next.set(id, out[i]);
+    }
+    kept = next;
+    return out;
+  };
+}

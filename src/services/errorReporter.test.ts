@@ -245,3 +245,18 @@ describe('what a report may carry', () => {
     ]);
   });
 });
+
+describe('what is not reported', () => {
+  it("the browser's ResizeObserver loop notice is dropped; errors around it still go", async () => {
+    const client = Bugsnag.createClient(reportingConfig(options()));
+    for (const text of [
+      'ResizeObserver loop completed with undelivered notifications.',
+      'ResizeObserver loop limit exceeded',
+      'TypeError: cannot read x',
+    ]) {
+      client.notify(new Error(text));
+    }
+    // Reports leave in order: the first to arrive is the first not dropped.
+    expect((await reports(1))[0].exceptions[0].message).toBe('TypeError: cannot read x');
+  });
+});

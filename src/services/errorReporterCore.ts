@@ -212,7 +212,19 @@ function scrubBreadcrumb(crumb: Breadcrumb): void {
   crumb.metadata = scrubValue(crumb.metadata) as Breadcrumb['metadata'];
 }
 
-function scrubEvent(event: Event): void {
+/**
+ * The browser's notice that a ResizeObserver had more to say than one frame
+ * held (the rest comes the next frame): not a fault of the app, and it would
+ * otherwise be sent as an unhandled error whenever a list measures its rows.
+ */
+const BROWSER_NOTICES = [
+  /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/,
+];
+
+function scrubEvent(event: Event): boolean {
+  if (event.errors.some((error) => BROWSER_NOTICES.some((n) => n.test(error.errorMessage)))) {
+    return false;
+  }
   for (const error of event.errors) {
     error.errorMessage = scrubText(error.errorMessage);
     for (const frame of error.stacktrace) {
@@ -237,4 +249,5 @@ function scrubEvent(event: Event): void {
       store[section] = scrubValue(store[section]);
     }
   }
+  return true;
 }

@@ -23,6 +23,7 @@ import { appNotices, useNoticeState } from '../../services/notices';
 import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
+import { createDeferredOpen } from './openAfterTask';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
@@ -85,6 +86,13 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
   return store;
 }
 
+/** Opens rooms one task after the tap in a browser (see openAfterTask); at once elsewhere. */
+function useOpenRoom(open: (id: string) => void): (id: string) => void {
+  const [deferred] = useState(() => (Platform.OS === 'web' ? createDeferredOpen(open) : null));
+  useEffect(() => () => deferred?.cancel(), [deferred]);
+  return deferred ? deferred.open : open;
+}
+
 /** The store's room list as drawn: rows, their taps, reload, notices and log-out. */
 export function RoomsList({
   store,
@@ -98,6 +106,7 @@ export function RoomsList({
     (id: string) => prefetchFirstPage({ client, session }, id),
     [client, session],
   );
+  const openRoom = useOpenRoom(store.openRoom);
   const drafts = useDrafts();
   const noticeState = useNoticeState();
   const notices = useMemo(
@@ -109,7 +118,7 @@ export function RoomsList({
     <RoomsView
       snapshot={snapshot}
       authState={authState}
-      onOpenRoom={store.openRoom}
+      onOpenRoom={openRoom}
       onPressInRoom={onPressInRoom}
       onReload={store.reload}
       onLogout={store.logout}

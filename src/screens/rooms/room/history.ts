@@ -149,9 +149,9 @@ export function createHistory(
     if (!messages) return;
     const next = nextCursor(messages);
     // The next page goes out before this one is merged and drawn, so that
-    // its way to the service and back overlaps that work; the screen draws
-    // the older pages of a loading history once a frame, the first and the
-    // last at once.
+    // its way to the service and back overlaps that work; the screen hears
+    // of the older pages of a loading history a few times a second, of the
+    // first and the last at once.
     ctx.batch(
       () => {
         if (next) ctx.setState({ pageCursor: next, pageFailed: false });

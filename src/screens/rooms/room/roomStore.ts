@@ -59,10 +59,10 @@ export type RoomStoreOptions = {
   /** The room's real-time listener (tests may give their own). */
   subscribe?: (listener: IotListener) => IotSubscription;
   /**
-   * Calls `run` at the next frame; the screen's redraws for the pages of a
-   * loading history wait for it. requestAnimationFrame where there is one.
+   * Calls `run` a little later; the screen hears of the older pages of a
+   * loading history then (by default a quarter of a second).
    */
-  nextFrame?: (run: () => void) => void;
+  tellLater?: (run: () => void) => void;
   /** Page requests; by default getMessages through the authed layer, uncached. */
   requestPage?: PageRequest;
   /** The screen is focused (or gaining focus) as it opens: its queries go out at once. */
@@ -122,11 +122,15 @@ function withReceived(message: ChatMessage): ChatMessage {
   return { ...message, received: readByAttorney(message) };
 }
 
-const FRAME_MS = 16;
+/**
+ * How long the screen may wait to hear of older pages while a history loads:
+ * the list takes such growth in at this pace anyway, and telling the screen of
+ * each page would draw it again for every page.
+ */
+const OLDER_PAGES_TOLD_MS = 250;
 
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, FRAME_MS);
+function afterAWhile(run: () => void): void {
+  setTimeout(run, OLDER_PAGES_TOLD_MS);
 }
 
 export function backgroundKey(firmId: string): string {
@@ -164,7 +168,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     if (!later) return tell();
     if (toldLater) return;
     toldLater = true;
-    (options.nextFrame ?? nextFrame)(() => {
+    (options.tellLater ?? afterAWhile)(() => {
       if (toldLater && !disposed) tell();
     });
   };
