@@ -128,8 +128,9 @@ export function ChatList({
   };
 
   // Draws more rows when the view comes near the edge of those drawn: at
-  // once (`now`, before this frame is painted) when it shows rows not drawn.
-  const follow = useCallback((now: boolean) => {
+  // once (`now`, before this frame is painted) when it shows rows not drawn;
+  // `uncovered`: at once only if the view itself is not covered.
+  const follow = useCallback((now: boolean | 'uncovered') => {
     const element = scroller.current;
     // Hidden (another screen over the room): drawn again once it shows.
     if (!element || element.clientHeight === 0) return;
@@ -143,22 +144,33 @@ export function ChatList({
     const overscan = OVERSCAN * height;
     const next = { from: Math.max(0, at - overscan), to: at + height + overscan };
     latest.current.drawn = next;
-    if (now) flushSync(() => setDrawn(next));
+    const covered = at >= stretch.from && Math.min(end, at + height) <= stretch.to;
+    if (now === true || (now === 'uncovered' && !covered)) flushSync(() => setDrawn(next));
     else setDrawn(next);
   }, []);
 
-  // After rows came or were measured, more may be wanted: drawn once this frame is out.
-  const soon = useRef<number | null>(null);
+  // After rows came or were measured, more may be wanted: drawn once the
+  // next frame is out (a task after its animation callbacks), so that the
+  // rows beyond the view never hold back the frame that shows the view.
+  const soon = useRef<{ frame: number; task?: ReturnType<typeof setTimeout> } | null>(null);
   const followSoon = useCallback(() => {
     if (soon.current !== null) return;
-    soon.current = requestAnimationFrame(() => {
-      soon.current = null;
-      follow(false);
-    });
+    const pending: { frame: number; task?: ReturnType<typeof setTimeout> } = {
+      frame: requestAnimationFrame(() => {
+        pending.task = setTimeout(() => {
+          soon.current = null;
+          follow(false);
+        }, 0);
+      }),
+    };
+    soon.current = pending;
   }, [follow]);
   useEffect(
     () => () => {
-      if (soon.current !== null) cancelAnimationFrame(soon.current);
+      const pending = soon.current;
+      if (pending === null) return;
+      cancelAnimationFrame(pending.frame);
+      if (pending.task !== undefined) clearTimeout(pending.task);
     },
     [],
   );
@@ -186,8 +198,11 @@ export function ChatList({
     if (onlyOlderAdded(previous, keys, offsets)) return;
     // Rows newer than the view changed height, came or went: the view keeps its rows.
     const held = anchor.current;
-    const row = held ? indexOf.get(held.key) : undefined;
-    if (held && row !== undefined) {
+    // None held: the view is at the newest end (a scroll away from it holds a
+    // row), where a reversed column stays by itself.
+    if (!held) return;
+    const row = indexOf.get(held.key);
+    if (row !== undefined) {
       const at = offsets[row] + held.into;
       if (Math.abs(at - distance()) >= 1) element.scrollTop = -at;
     }
@@ -213,7 +228,9 @@ export function ChatList({
       }
       // Heights tell where the rows stand: the next frame shows them in place.
       if (changed) flushSync(relayout);
-      if (resized) follow(true);
+      // The box's size (its first report comes with the first frame): rows
+      // beyond the view can wait for the next frame, a view not covered cannot.
+      if (resized) follow('uncovered');
     });
     return observer.current;
   }, [follow, rows]);

@@ -111,8 +111,17 @@ function ComposerBar({
     }
   }
   useEffect(() => {
-    if (focusOnce.current) input.current?.focus();
+    const wanted = focusOnce.current;
     focusOnce.current = false;
+    if (!wanted) return undefined;
+    if (Platform.OS !== 'web' || typeof requestAnimationFrame === 'undefined') {
+      input.current?.focus();
+      return undefined;
+    }
+    // Focusing lays the page out: in a browser that waits for the frame, so
+    // that the room's first rows, due within it, are laid out with the rest.
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    return () => cancelAnimationFrame(frame);
   }, []);
   useLayoutEffect(() => {
     if (caret) caretToEnd(field(), caret.at);

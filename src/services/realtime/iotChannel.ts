@@ -130,8 +130,15 @@ export function attach(credentials: IotCredentials, handlers: RunHandlers): Atta
 
 function openConnection(key: string, credentials: IotCredentials): Connection {
   // Connection credentials never change (they make the key), but signed
-  // addresses expire, so each reconnect signs a fresh one.
-  const sign = () => signIotUrl(credentials, settings.now());
+  // addresses expire, so each reconnect signs a fresh one. Within one second
+  // the address is the same: the client asks for it twice as it connects.
+  let signed: { second: number; url: string } | null = null;
+  const sign = () => {
+    const now = settings.now();
+    const second = Math.floor(now.getTime() / 1000);
+    if (signed?.second !== second) signed = { second, url: signIotUrl(credentials, now) };
+    return signed.url;
+  };
   // Signed once now so that an address that cannot be signed throws from attach.
   sign();
   const conn: Connection = { key, client: undefined, runs: new Set(), ended: false, early: [] };
