@@ -25,6 +25,7 @@ import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
 import { createDeferredOpen } from './openAfterTask';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
+import { preloadRoomIcons } from './room/RoomHeader';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
 
@@ -72,6 +73,9 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
       appState: platformAppState.current(),
     }),
   );
+  useEffect(() => {
+    if (Platform.OS === 'web') preloadRoomIcons();
+  }, []);
   useEffect(() => {
     store.start();
     return () => {

@@ -58,6 +58,15 @@ function HeaderIcon({
   );
 }
 
+/**
+ * Loads the header's icon font ahead of the first room (the room list draws
+ * with another set): in a browser a font that arrives with the screen lays
+ * the page out once more as it opens.
+ */
+export function preloadRoomIcons(): void {
+  MaterialIcons.loadFont().catch(() => undefined);
+}
+
 export const SearchBar = memo(function SearchBar({
   value,
   onChange,
