@@ -143,6 +143,38 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     );
   });
 
+  it('a picked "picture" that is no picture shows an empty box, not a broken picture', async () => {
+    const before = new Set((await stored()).map((m) => m.id));
+    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Upload').waitFor(WAIT);
+    const chooser = page.waitForEvent('filechooser', WAIT);
+    await dialog.getByRole('button', { name: /^Photo Album/ }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'not-a-picture.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('no picture here'),
+    });
+    let message: StoredMessage | undefined;
+    await until(async () => {
+      message = (await stored()).find((m) => !before.has(m.id) && m.attachments?.length);
+      return message !== undefined;
+    }, 'the file sent');
+    const thumb = page.getByTestId(`message-${message!.id}`).getByLabel('Picture from You');
+    await thumb.waitFor(WAIT);
+    await until(
+      async () => (await thumb.locator('img').count()) === 0,
+      'the thumbnail gave up its picture',
+    );
+    // Its box stays where the picture would have been.
+    const boxes = await thumb
+      .locator('div')
+      .evaluateAll((divs) => divs.map((div) => `${div.clientWidth}x${div.clientHeight}`));
+    assert.ok(boxes.includes('150x100'), `a 150 × 100 box among ${boxes.join(', ')}`);
+  });
+
   it('a PDF picked as a document uploads, and the service holds it', async () => {
     const before = new Set((await stored()).map((m) => m.id));
     await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
