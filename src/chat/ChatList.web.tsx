@@ -32,6 +32,8 @@ const MARGIN = 1;
 const PAD = 8;
 
 type Stretch = { from: number; to: number };
+/** A draw of more rows waiting for a frame, then for a task after it. */
+type Soon = { frame: number; task?: ReturnType<typeof setTimeout> };
 
 /** Measured row heights by key, and their mean as the estimate for the others. */
 function createHeights() {
@@ -152,10 +154,10 @@ export function ChatList({
   // After rows came or were measured, more may be wanted: drawn once the
   // next frame is out (a task after its animation callbacks), so that the
   // rows beyond the view never hold back the frame that shows the view.
-  const soon = useRef<{ frame: number; task?: ReturnType<typeof setTimeout> } | null>(null);
+  const soon = useRef<Soon | null>(null);
   const followSoon = useCallback(() => {
     if (soon.current !== null) return;
-    const pending: { frame: number; task?: ReturnType<typeof setTimeout> } = {
+    const pending: Soon = {
       frame: requestAnimationFrame(() => {
         pending.task = setTimeout(() => {
           soon.current = null;

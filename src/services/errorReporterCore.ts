@@ -96,7 +96,7 @@ export function reportingConfig(options: ErrorReporterOptions): ClientConfig {
     releaseStage: options.releaseStage ?? 'production',
     enabledBreadcrumbTypes: BREADCRUMB_TYPES,
     redactedKeys: REDACTED_KEYS,
-    onError: scrubEvent,
+    onError: reportable,
     onBreadcrumb: scrubBreadcrumb,
     logger: reporterLogger,
     // Platform options, each ignored where it does not apply: no persistent
@@ -217,14 +217,17 @@ function scrubBreadcrumb(crumb: Breadcrumb): void {
  * held (the rest comes the next frame): not a fault of the app, and it would
  * otherwise be sent as an unhandled error whenever a list measures its rows.
  */
-const BROWSER_NOTICES = [
-  /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/,
-];
+const BROWSER_NOTICE =
+  /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
 
-function scrubEvent(event: Event): boolean {
-  if (event.errors.some((error) => BROWSER_NOTICES.some((n) => n.test(error.errorMessage)))) {
-    return false;
-  }
+/** The client's hook for every event: a browser's notice is dropped, anything else scrubbed. */
+function reportable(event: Event): boolean {
+  if (event.errors.some((error) => BROWSER_NOTICE.test(error.errorMessage))) return false;
+  scrubEvent(event);
+  return true;
+}
+
+function scrubEvent(event: Event): void {
   for (const error of event.errors) {
     error.errorMessage = scrubText(error.errorMessage);
     for (const frame of error.stacktrace) {
@@ -249,5 +252,4 @@ function scrubEvent(event: Event): boolean {
       store[section] = scrubValue(store[section]);
     }
   }
-  return true;
 }

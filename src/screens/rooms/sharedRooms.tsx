@@ -92,7 +92,7 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
 
 /** Opens rooms one task after the tap in a browser (see openAfterTask); at once elsewhere. */
 function useOpenRoom(open: (id: string) => void): (id: string) => void {
-  const [deferred] = useState(() => (Platform.OS === 'web' ? createDeferredOpen(open) : null));
+  const deferred = useMemo(() => (Platform.OS === 'web' ? createDeferredOpen(open) : null), [open]);
   useEffect(() => () => deferred?.cancel(), [deferred]);
   return deferred ? deferred.open : open;
 }

@@ -349,6 +349,9 @@ describe('room list', () => {
     store.logout();
     await until(() => routes.length === 2);
     expect(routes[1]).toEqual({ route: 'Auth', params: undefined });
+    // A tap that lands after the sign-out takes the user nowhere.
+    store.openRoom(room.id);
+    expect(routes).toHaveLength(2);
     const texts = reporter.calls.flatMap((call) => (call.kind === 'notify' ? [call.text] : []));
     expect(texts).toEqual([LOG_OUT_REPORT, `${NOT_AUTHED_REPORT}notauthed`]);
   });

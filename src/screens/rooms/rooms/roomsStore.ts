@@ -383,6 +383,9 @@ export function createRoomsStore(deps: RoomsStoreDeps): RoomsStore {
     },
     reload,
     openRoom(id) {
+      // A tap can land a moment late (the web opens a task after it): once
+      // the list has stopped or the user has signed out it opens nothing.
+      if (!running || !signedIn()) return;
       deps.navigate('Room', myName === undefined ? { id } : { id, myName });
     },
     logout() {
