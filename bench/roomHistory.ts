@@ -400,7 +400,11 @@ export async function runRoomHistory(): Promise<Row[]> {
     // The room's records read once on the service side (its database pages
     // warm), so that the first open in the page meets a service as warm as later ones.
     await admin(server, 'GET', `rooms/${ROOM}`);
+    const cats = ['devtools.timeline', 'v8.execute', 'v8', 'blink', 'loading', 'toplevel'];
+    const traceFirst = process.env.ROOM_BENCH_TRACE_FIRST;
+    if (traceFirst) await browser.startTracing(page, { path: traceFirst, categories: cats });
     await loadRoom();
+    if (traceFirst) await browser.stopTracing();
     const firstOpen = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
     if (!captured) throw new Error('no getMessages request seen');
     const request = captured as { url: string; headers: Record<string, string>; body: string };
@@ -433,7 +437,6 @@ export async function runRoomHistory(): Promise<Row[]> {
         await cdp.send('Profiler.start');
       }
       const tracing = process.env.ROOM_BENCH_TRACE && i === RUNS - 1;
-      const cats = ['devtools.timeline', 'v8.execute', 'v8', 'blink', 'loading', 'toplevel'];
       if (tracing)
         await browser.startTracing(page, { path: process.env.ROOM_BENCH_TRACE, categories: cats });
       const before = await taskTime();

@@ -34,6 +34,8 @@ const menu = (page: Page) => page.getByText('Welcome to Vendrel!');
 
 async function openRoom(page: Page, id: string): Promise<void> {
   await row(page, id).click();
+  // Beside the list another room may stand open still: the tap opens this one a moment later.
+  await page.waitForURL((url) => url.pathname.endsWith(`/rooms/${id}`), WAIT);
   await page.getByTestId('Room').waitFor(WAIT);
   await box(page).waitFor(WAIT);
 }

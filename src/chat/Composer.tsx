@@ -10,7 +10,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
@@ -175,8 +174,26 @@ function ComposerBar({
     },
     [],
   );
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    setWidth(Math.round(event.nativeEvent.layout.width));
+  // Web: the field's width, as the browser reports it after a layout. An
+  // empty field is not measured, so the first report draws nothing again.
+  const textNow = useRef(text);
+  useLayoutEffect(() => {
+    textNow.current = text;
+  }, [text]);
+  useEffect(() => {
+    const node = input.current as unknown as Element | null;
+    if (Platform.OS !== 'web' || typeof ResizeObserver === 'undefined' || !node) return undefined;
+    let known = -1;
+    const observer = new ResizeObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (!last) return;
+      const next = Math.round(last.contentRect.width);
+      if (next === known) return;
+      known = next;
+      if (textNow.current !== '') setWidth(next);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
   }, []);
 
   const empty = text.trim() === '';
@@ -203,7 +220,6 @@ function ComposerBar({
         // a layout of the whole page; there the field is measured only when
         // its text or width changes (above).
         onContentSizeChange={Platform.OS === 'web' ? undefined : onContentSizeChange}
-        onLayout={Platform.OS === 'web' ? onLayout : undefined}
         multiline
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

@@ -1,13 +1,15 @@
-// A fixed-size picture that covers its box. On the web it is a plain image
-// element: the kit's Image watches its own size and reads the page's layout
-// back after every change of it, once per picture, which with an avatar
-// beside every run of counsel's messages costs a forced layout per row drawn.
+// A picture that covers its box. On the web it is a plain image element: the
+// kit's Image watches its own size and reads the page's layout back after
+// every change of it, once per picture, which with an avatar beside every
+// run of counsel's messages costs a forced layout per row drawn.
 import { useState } from 'react';
 import { Image, Platform } from 'react-native';
 
+type Length = number | `${number}%`;
+
 export type PictureBox = {
-  width: number;
-  height: number;
+  width: Length;
+  height: Length;
   borderRadius?: number;
   margin?: number;
   marginRight?: number;

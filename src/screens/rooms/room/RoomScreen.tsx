@@ -9,7 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Image, LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
+import { LayoutAnimation, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../app/services';
@@ -19,6 +19,7 @@ import { platformAppState } from '../../../app/useAppState';
 import { useSessionDeps } from '../../../backend/SessionProvider';
 import { ChatView } from '../../../chat/ChatView';
 import type { DisplayMessage } from '../../../chat/displayMessage';
+import { Picture, type PictureBox } from '../../../chat/Picture';
 import { useRoomDraft } from '../../../chat/useDraft';
 import { useDroppedFiles } from '../../../platform/fileDrop';
 import { useAuthState } from '../../../services/localAuth';
@@ -235,12 +236,7 @@ export default function RoomScreen({
   useDroppedFiles(store !== null && authState === 'authed' && focused, sendFiles);
   const background = state?.backgroundUri ? (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Image
-        source={{ uri: state.backgroundUri }}
-        style={styles.backgroundImage}
-        resizeMode="cover"
-        accessibilityIgnoresInvertColors
-      />
+      <Picture uri={state.backgroundUri} box={BACKGROUND} />
       <View style={[StyleSheet.absoluteFill, styles.veil]} />
     </View>
   ) : null;
@@ -321,10 +317,11 @@ export default function RoomScreen({
   );
 }
 
+const BACKGROUND: PictureBox = { width: '100%', height: '120%' };
+
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   content: { flex: 1, overflow: 'hidden' },
-  backgroundImage: { width: '100%', height: '120%' },
   veil: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
 });
