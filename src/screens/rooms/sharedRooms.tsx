@@ -26,6 +26,7 @@ import { createIotSubscriber } from '../../services/realtime';
 import { createDeferredOpen } from './openAfterTask';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { preloadRoomIcons } from './room/RoomHeader';
+import { warmUpRoom } from './room/warmUp';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
 
@@ -74,7 +75,9 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
     }),
   );
   useEffect(() => {
-    if (Platform.OS === 'web') preloadRoomIcons();
+    if (Platform.OS !== 'web') return undefined;
+    preloadRoomIcons();
+    return warmUpRoom();
   }, []);
   useEffect(() => {
     store.start();
