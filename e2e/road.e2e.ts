@@ -65,6 +65,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
   let stepNumber = 0;
   let failed: string | null = null;
   let documentId = '';
+  let receiptId = '';
   let ownerCredentials: () => Promise<number> = async () => 0;
   const cameraFolder = mkdtempSync(join(tmpdir(), 'vendrel-road-'));
   const video = join(cameraFolder, 'qr.y4m');
@@ -375,6 +376,7 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
       const pictures = (await roomMessages(ROOM)).filter(
         (m) => !seeded.has(m.id) && m.attachments?.[0]?.type === '.png',
       );
+      receiptId = pictures[0]?.id ?? '';
       return pictures.length === 1 && !!pictures[0].attachments?.[0]?.downloadUrl;
     }, 'the picture uploaded once');
     await second.page.getByLabel('Picture from You', { exact: true }).last().waitFor(WAIT);
@@ -382,7 +384,10 @@ describe('the road: a new client’s first session', { timeout: 170_000 }, () =>
 
   step('the picture full screen, by keyboard; Escape closes it', async () => {
     const { page } = first;
-    const thumb = page.getByRole('button', { name: 'Picture from You', exact: true }).last();
+    // The picture just sent: the room holds older ones of the user's too.
+    const thumb = page
+      .getByTestId(`message-${receiptId}`)
+      .getByRole('button', { name: 'Picture from You', exact: true });
     await page.keyboard.press('Shift');
     await thumb.focus();
     assert.ok(await focusIsVisible(page), 'focus visible on the picture');
