@@ -39,16 +39,21 @@ export function PdfPage({
   const textRef = useRef<HTMLDivElement | null>(null);
   const [near, setNear] = useState(false);
   const [drawn, setDrawn] = useState<number | undefined>();
+  // Whether the page is near the view right now: a drawing that ends after
+  // the page went far (its bitmap given back already) must not count as drawn.
+  const nearNow = useRef(false);
 
   useEffect(() => {
     const element = boxRef.current;
     if (!element || typeof IntersectionObserver === 'undefined') {
+      nearNow.current = true;
       setNear(true);
       return;
     }
     const observer = new IntersectionObserver(
       (entries) => {
         const isNear = entries.some((entry) => entry.isIntersecting);
+        nearNow.current = isNear;
         setNear(isNear);
         if (isNear) return;
         // A page far from the view gives its bitmap back, so a long document does not
@@ -103,7 +108,7 @@ export function PdfPage({
             viewport,
           });
           await text.render();
-          if (!live) return;
+          if (!live || !nearNow.current) return;
           setDrawn(scale);
           onDrawn(index);
         } catch (error) {

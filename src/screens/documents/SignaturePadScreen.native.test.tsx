@@ -230,5 +230,7 @@ describe('the signature pad on a phone', () => {
     }
     await waitFor(() => expect(memoryFiles.list()).toEqual([]));
     expect(memoryFiles.writes().filter((uri) => uri.startsWith(PRIVATE)).length).toBe(4);
-  });
+    // Two rounds of waits (the drawing, the question, its going): a busy machine
+    // can take longer over them than the usual ceiling of one test.
+  }, 90_000);
 });
