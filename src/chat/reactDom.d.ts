@@ -1,12 +1,5 @@
-// react-dom ships without types, and the app uses two parts of it: the web
-// chat list draws rows that a scroll reaches before the frame is painted, and
-// the conversation's parts are drawn once out of sight ahead of the first room.
+// react-dom ships without types, and the app uses one function of it: the
+// web chat list draws rows that a scroll reaches before the frame is painted.
 declare module 'react-dom' {
   export function flushSync<R>(run: () => R): R;
-}
-
-declare module 'react-dom/client' {
-  import type { ReactNode } from 'react';
-  export type Root = { render(children: ReactNode): void; unmount(): void };
-  export function createRoot(container: Element): Root;
 }

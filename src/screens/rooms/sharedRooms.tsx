@@ -26,7 +26,6 @@ import { createIotSubscriber } from '../../services/realtime';
 import { createDeferredOpen } from './openAfterTask';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { preloadRoomIcons } from './room/RoomHeader';
-import { warmUpRoom } from './room/warmUp';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
 
@@ -75,9 +74,7 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
     }),
   );
   useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    preloadRoomIcons();
-    return warmUpRoom();
+    if (Platform.OS === 'web') preloadRoomIcons();
   }, []);
   useEffect(() => {
     store.start();
