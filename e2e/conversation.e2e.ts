@@ -261,11 +261,14 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
   });
 
   it('removes one message, then all that may go', async () => {
-    await bubble(page, 'Hello from the browser').click();
-    await page
-      .getByRole('dialog')
-      .getByRole('button', { name: /^Remove Message/ })
-      .click();
+    const remove = page.getByRole('dialog').getByRole('button', { name: /^Remove Message/ });
+    // A click while the list still moves is taken as the start of a scroll;
+    // the user clicks again then.
+    for (let tries = 0; tries < 3 && !(await remove.isVisible()); tries++) {
+      await bubble(page, 'Hello from the browser').click();
+      await remove.waitFor({ timeout: 10_000 }).catch(() => undefined);
+    }
+    await remove.click();
     await bubble(page, 'Hello from the browser').waitFor({ state: 'hidden', ...WAIT });
     await until(
       async () => (await storedWithBody('Hello from the browser'))[0]?.isHidden === true,
