@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 
 import { encodePng } from '../server/src/seed/png';
 import { adminRequest } from './support/admin';
@@ -67,6 +67,16 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
   }
 
+  /** The file chooser that a row of the upload dialog opens. */
+  async function chooseFrom(row: RegExp): Promise<FileChooser> {
+    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Upload').waitFor(WAIT);
+    const chooser = page.waitForEvent('filechooser', WAIT);
+    await dialog.getByRole('button', { name: row }).click();
+    return chooser;
+  }
+
   // A bubble's name is its sender, its text and its time as they read.
   const bubble = (on: Page, text: string) =>
     on.getByRole('button', {
@@ -114,12 +124,7 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
 
   it('a picture picked in the file chooser uploads and shows', async () => {
     const before = (await stored()).length;
-    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Upload').waitFor(WAIT);
-    const chooser = page.waitForEvent('filechooser', WAIT);
-    await dialog.getByRole('button', { name: /^Photo Album/ }).click();
-    const picked = await chooser;
+    const picked = await chooseFrom(/^Photo Album/);
     assert.equal(picked.isMultiple(), true);
     await picked.setFiles({
       name: 'sunset.png',
@@ -145,13 +150,8 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
 
   it('a picked "picture" that is no picture shows an empty box, not a broken picture', async () => {
     const before = new Set((await stored()).map((m) => m.id));
-    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Upload').waitFor(WAIT);
-    const chooser = page.waitForEvent('filechooser', WAIT);
-    await dialog.getByRole('button', { name: /^Photo Album/ }).click();
     await (
-      await chooser
+      await chooseFrom(/^Photo Album/)
     ).setFiles({
       name: 'not-a-picture.png',
       mimeType: 'image/png',
@@ -177,12 +177,7 @@ describe('a conversation in the browser', { timeout: 300_000 }, () => {
 
   it('a PDF picked as a document uploads, and the service holds it', async () => {
     const before = new Set((await stored()).map((m) => m.id));
-    await page.getByRole('button', { name: 'Attach a photo, video or document' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Upload').waitFor(WAIT);
-    const chooser = page.waitForEvent('filechooser', WAIT);
-    await dialog.getByRole('button', { name: /^Document\s*Send a PDF/ }).click();
-    const picked = await chooser;
+    const picked = await chooseFrom(/^Document\s*Send a PDF/);
     assert.equal(picked.isMultiple(), true);
     assert.equal(await picked.element().getAttribute('accept'), 'application/pdf,.pdf');
     await picked.setFiles({
