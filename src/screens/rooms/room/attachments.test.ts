@@ -185,6 +185,7 @@ describe('which transfer an attachment gets', () => {
   ])('%s', (_name, attachment, adds, sends) => {
     const calls: string[] = [];
     const files = {
+      urls: () => ({}),
       add: (key: string) => calls.push(`add ${key}`),
       send: (key: string) => {
         calls.push(`send ${key}`);

@@ -9,6 +9,10 @@
 // an address the storage refused) the message is fetched again, and its fresh
 // address goes through the next pass. A file the storage will never take (too
 // large) is marked so on its record and not sent again while the room is open.
+//
+// This device's own files go up even when their message has left the list:
+// a flush clears the room's view, not the firm's record, and the message is
+// still waiting for its file there.
 import { authedOneShotQuery } from '../../../backend/authedCore';
 import { getMessage } from '../../../backend/operations';
 import type { AttachmentRefusal } from '../../../backend/types';
@@ -32,6 +36,12 @@ type Uploads = {
   passed: WeakSet<ChatMessage>;
   /** Their downloads: key → address. */
   downloads: WeakMap<ChatMessage, Map<string, string>>;
+  /**
+   * Uploads of files this device holds, by attachment key, until they get
+   * through or are refused: the record they came with, and whether its
+   * address was refused while the message could not be fetched again.
+   */
+  own: Map<string, { record: ChatMessage; stale: boolean }>;
 };
 const rooms = new WeakMap<RoomContext, Uploads>();
 
@@ -46,6 +56,7 @@ function uploadsOf(ctx: RoomContext): Uploads {
       refreshing: new Set(),
       passed: new WeakSet(),
       downloads: new WeakMap(),
+      own: new Map(),
     };
     rooms.set(ctx, entry);
   }
@@ -128,13 +139,55 @@ function scheduleRetry(ctx: RoomContext, quick = false): void {
   entry.timer = ctx.clock.setTimeout(() => {
     entry.timer = undefined;
     if (ctx.isDisposed()) return;
-    const waiting = ctx
-      .getState()
-      .remoteMessages.filter((message) => pendingUpload(message, entry, ctx.roomId));
-    void Promise.all(waiting.map((message) => refresh(ctx, message.id))).then((fetched) => {
+    const { remoteMessages } = ctx.getState();
+    const waiting = remoteMessages.filter((message) => pendingUpload(message, entry, ctx.roomId));
+    const listed = new Set(remoteMessages.map((message) => message.id));
+    const away = new Map<string, ChatMessage>();
+    for (const [key, upload] of entry.own) {
+      if (listed.has(upload.record.id)) continue;
+      // Removed by the user, deleted or hidden by counsel: its file is not wanted.
+      if (ctx.gone.has(upload.record)) entry.own.delete(key);
+      else away.set(upload.record.id, upload.record);
+    }
+    void Promise.all([
+      ...waiting.map((message) => refresh(ctx, message.id)),
+      ...[...away.values()].map((record) => sendAway(ctx, record)),
+    ]).then((fetched) => {
       if (!ctx.isDisposed() && fetched.includes(false)) scheduleRetry(ctx);
     });
   }, delay);
+}
+
+/**
+ * Sends again the files of a message that is not in the list: with the
+ * fresh addresses of the message as the backend holds it, or with those it
+ * came with when it cannot be fetched (a flushed message is hidden from the
+ * room). False when neither is worth a try now.
+ */
+async function sendAway(ctx: RoomContext, record: ChatMessage): Promise<boolean> {
+  const uploads = uploadsOf(ctx);
+  let fresh: ChatMessage | undefined;
+  try {
+    const result = await authedOneShotQuery(ctx.deps, getMessage, {
+      variables: { roomId: ctx.roomId, messageId: record.id },
+      fetchPolicy: 'no-cache',
+      retryOnSTTExpiration: true,
+    });
+    const message = result.data?.getMessage;
+    if (message && typeof message.id === 'string') fresh = message;
+  } catch {
+    // sent again with the addresses it came with
+  }
+  if (ctx.isDisposed()) return true;
+  if (!fresh) {
+    for (const [key, upload] of uploads.own) {
+      // Refused already, and no fresh address to be had: nothing more can be done.
+      if (upload.record.id === record.id && upload.stale) uploads.own.delete(key);
+    }
+    if (![...uploads.own.values()].some((upload) => upload.record.id === record.id)) return true;
+  }
+  runAttachmentPass(ctx, [fresh ?? record]);
+  return true;
 }
 
 /** Puts the reason on the record, so the chat view shows it instead of "Uploading...". */
@@ -202,12 +255,16 @@ export function runAttachmentPass(
         if (!attachment.refused) markRefused(ctx, messageId, attachmentId);
         continue;
       }
+      if (Object.prototype.hasOwnProperty.call(ctx.files.urls(), key)) {
+        uploads.own.set(key, { record: message, stale: false });
+      }
       ctx.files.send(key, attachment.uploadUrl).then(
         () => {
           const entry = rooms.get(ctx);
           if (entry) {
             entry.delay = UPLOAD_RETRY_FIRST_MS;
             entry.quickUsed = false;
+            entry.own.delete(key);
           }
           if (!ctx.isDisposed()) {
             ctx.mergeRemote({ action: 'removeUploadUrl', id: messageId, attachmentId });
@@ -219,9 +276,12 @@ export function runAttachmentPass(
           const refusal = refusalOf(error);
           if (refusal === 'tooLarge' || refusal === 'type') {
             uploads.refused.set(key, refusal);
+            uploads.own.delete(key);
             markRefused(ctx, messageId, attachmentId);
             return;
           }
+          const upload = uploads.own.get(key);
+          if (upload && refusal === 'address') upload.stale = true;
           scheduleRetry(ctx, refusal === 'address');
         },
       );

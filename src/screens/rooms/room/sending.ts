@@ -22,6 +22,7 @@ import {
 } from '../../../platform/mediaPicker';
 import { newUuid } from '../../../platform/uuid';
 import { attachmentType, baseName } from './attachmentType';
+import { runAttachmentPass } from './attachments';
 import type { RoomContext } from './context';
 import type { OutgoingRecord, PickedFile, Sending } from './routines';
 
@@ -137,6 +138,10 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     if (gone()) return;
     ctx.changeLocal({ action: 'delete', id });
     ctx.mergeRemote({ message: created }, sent);
+    // A flush heard before this answer keeps the message out of the room,
+    // but the firm's record of it still waits for its files.
+    const listed = ctx.getState().remoteMessages.some((message) => message.id === id);
+    if (!listed && !ctx.gone.has(created)) runAttachmentPass(ctx, [created]);
   }
 
   /** One request; its answer settles the row by id, however late it comes. */

@@ -17,7 +17,11 @@ import {
   LABEL_TOO_LARGE,
   toDisplayMessages,
 } from '../../../chat/toDisplayMessages';
-import { createFileManagerCore, type FileManager } from '../../../services/fileManagerCore';
+import {
+  createFileManagerCore,
+  TransferError,
+  type FileManager,
+} from '../../../services/fileManagerCore';
 import { setLogEcho } from '../../../services/log';
 import { configureIotChannel } from '../../../services/realtime';
 import { createNodeFileStorage } from '../../../services/testing/nodeFileStorage';
@@ -79,14 +83,21 @@ async function live(kit: LiveKit, roomId: string, extra: Parameters<typeof openL
   return room;
 }
 
-/** A file cache in a folder of its own, whose uploads are counted. */
-function countedFiles(dir = mkdtempSync(path.join(tmpdir(), 'vendrel-send-'))) {
+/**
+ * A file cache in a folder of its own, whose uploads are counted; while
+ * `refusing` says so, the storage answers every upload with a 503.
+ */
+function countedFiles(
+  dir = mkdtempSync(path.join(tmpdir(), 'vendrel-send-')),
+  refusing = () => false,
+) {
   const files = createFileManagerCore(createNodeFileStorage(dir));
   const sends: string[] = [];
   const counted: FileManager = {
     ...files,
     send: (key, url) => {
       sends.push(url);
+      if (refusing()) return Promise.reject(new TransferError('upload', 503));
       return files.send(key, url);
     },
   };
@@ -172,6 +183,50 @@ describe('uploads', () => {
     };
     expect(await offered([noteShown])).toEqual(['remove']);
     expect(await offered(displayed(room, [record]))).not.toContain('copy');
+  });
+});
+
+describe('a picture counsel flushes from the room', () => {
+  // A flush clears the room's view of the conversation; the firm's record of
+  // the picture still waits for its file.
+  it.each([
+    ['before its answer comes', 'answer'],
+    ['while its uploads fail', 'uploads'],
+  ] as const)('%s still sends its file', async (_name, when) => {
+    const kit = await device();
+    const roomId = await newRoom(admin);
+    let refusing = false;
+    const { files, sends } = countedFiles(undefined, () => refusing);
+    const room = await live(kit, roomId, { files, clock: tenfold });
+    const picked = await pictureFile('scan.png');
+    const flush = async () => {
+      await admin(`rooms/${roomId}/flush`, {});
+      await room.heard('flushMessages');
+    };
+    if (when === 'answer') {
+      const hold = kit.holdAnswers(({ name }) => name === 'sendMessage');
+      const sending = room.store.routines.sending.sendFiles([picked]);
+      const answer = await hold.next();
+      await flush();
+      answer.release();
+      await sending;
+    } else {
+      refusing = true;
+      await room.store.routines.sending.sendFiles([picked]);
+      await until(() => sends.length > 0, 10_000);
+      await flush();
+      refusing = false;
+    }
+
+    const [message] = (await serviceMessages(roomId)).filter((m) => m.attachments?.length);
+    await eventually(
+      async () => !!(await onService(roomId, message.id))?.attachments?.[0].downloadUrl,
+      20_000,
+    );
+    const stored = (await onService(roomId, message.id))!.attachments![0].downloadUrl!;
+    expect(Buffer.from(await (await fetch(stored)).arrayBuffer()).equals(picked.bytes)).toBe(true);
+    // Still flushed here: the upload does not bring the message back to the room.
+    expect(shown(room, message.id)).toBe(false);
   });
 });
 
