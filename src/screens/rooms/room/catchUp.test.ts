@@ -40,27 +40,34 @@ const shown = (room: Room) => room.state().remoteMessages.map((m) => m.id);
 const onService = (roomId: string) => visibleOnService(admin, roomId);
 
 describe('the open room after its topic is subscribed again', () => {
-  it('shows what counsel wrote while the live channel was down, once per reconnect', async () => {
-    const roomId = await newRoom(admin);
-    await attorneySays(admin, roomId, { body: 'Before the cut' });
-    const room = open(roomId);
-    await until(room.loaded, 10_000);
-    await room.reachable();
-
-    for (let cut = 1; cut <= 2; cut++) {
-      const pages = kit.count('getMessages');
-      const rooms = kit.count('getRoom');
-      await admin('drop-mqtt', {});
-      await until(() => room.channel()?.status() === 'closed', 5000);
-      const body = `Written while the channel was down ${cut}`;
-      await attorneySays(admin, roomId, { body });
-      expect(has(room, body)).toBe(false);
-      // No refresh, no event: the reconnect alone brings it.
-      await until(() => has(room, body), 15_000);
+  it.each([
+    ['a short room', 0],
+    ['a room longer than a page', 60],
+  ])(
+    'shows what counsel wrote while the live channel was down, one page per reconnect: %s',
+    async (_name, before) => {
+      const roomId = await newRoom(admin);
+      for (let i = 0; i < before; i++) await attorneySays(admin, roomId, { body: `Earlier ${i}` });
+      await attorneySays(admin, roomId, { body: 'Before the cut' });
+      const room = open(roomId);
+      await until(room.loaded, 10_000);
       await room.reachable();
-      expect([kit.count('getMessages') - pages, kit.count('getRoom') - rooms]).toEqual([1, 1]);
-    }
-  });
+
+      for (let cut = 1; cut <= 2; cut++) {
+        const pages = kit.count('getMessages');
+        const rooms = kit.count('getRoom');
+        await admin('drop-mqtt', {});
+        await until(() => room.channel()?.status() === 'closed', 5000);
+        const body = `Written while the channel was down ${cut}`;
+        await attorneySays(admin, roomId, { body });
+        expect(has(room, body)).toBe(false);
+        // No refresh, no event: the reconnect alone brings it.
+        await until(() => has(room, body), 15_000);
+        await room.reachable();
+        expect([kit.count('getMessages') - pages, kit.count('getRoom') - rooms]).toEqual([1, 1]);
+      }
+    },
+  );
 
   it('pages back until it meets what the list held when more than a page was missed', async () => {
     const roomId = await newRoom(admin);
@@ -77,6 +84,26 @@ describe('the open room after its topic is subscribed again', () => {
       15_000,
     );
     expect(room.state().remoteMessages.map((m) => m.id)).toEqual([...missed.reverse(), first]);
+  });
+
+  it("pages back past the user's own message when more than a page of counsel's went unheard", async () => {
+    const roomId = await newRoom(admin);
+    const first = await attorneySays(admin, roomId, { body: 'Held before' });
+    const room = open(roomId);
+    await until(room.loaded, 10_000);
+    await room.reachable();
+    // The fetches that live events start never answer: what counsel writes
+    // now reaches the room only with a catch-up.
+    kit.holdAnswers(({ name }) => name === 'getMessage');
+    const missed: string[] = [];
+    for (let i = 0; i < 60; i++) missed.push(await attorneySays(admin, roomId, { body: `m${i}` }));
+    // The user's answer puts the newest message in the list before the catch-up.
+    await room.store.routines.sending.submitMessages({ text: 'Mine, sent meanwhile' });
+    expect(has(room, 'Mine, sent meanwhile')).toBe(true);
+    await admin('drop-mqtt', {});
+    await until(() => missed.every((id) => shown(room).includes(id)), 15_000);
+    expect(shown(room)).toEqual(await onService(roomId));
+    expect(shown(room).at(-1)).toBe(first);
   });
 
   it.each([

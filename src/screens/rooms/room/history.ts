@@ -316,24 +316,30 @@ export function createHistory(
   // counsel did before (while the channel was down, or between the first
   // fetch and the first subscribe) comes with the newest pages. They are
   // merged as any page is, and paging on stops at the first page that reaches
-  // back to what the list held. One runs at a time; a subscribe meanwhile
-  // runs one more after it, and a failed one is tried again later.
+  // back to what the list held and brings nothing it lacked within its span:
+  // the user's own sends meanwhile come with their answers, so a newest
+  // message held does not mean the ones before it were heard. One runs at a
+  // time; a subscribe meanwhile runs one more after it, and a failed one is
+  // tried again later.
   let catchingUp = false;
   let catchUpAgain = false;
   const catchUpRetry = backoff(ctx.clock, () => catchUp());
 
-  const newestHeld = (): number => {
+  const heldNow = () => {
+    const ids = new Set<string>();
     let newest = -Infinity;
+    let oldest = Infinity;
     for (const message of ctx.getState().remoteMessages) {
-      if (typeof message.createdate === 'number' && message.createdate > newest) {
-        newest = message.createdate;
-      }
+      ids.add(message.id);
+      if (typeof message.createdate !== 'number') continue;
+      newest = Math.max(newest, message.createdate);
+      oldest = Math.min(oldest, message.createdate);
     }
-    return newest;
+    return { ids, newest, oldest };
   };
 
   const fetchMissed = async (): Promise<boolean> => {
-    const held = newestHeld();
+    const { ids: known, newest: held, oldest } = heldNow();
     let after: string | undefined;
     for (let page = 0; page < CATCH_UP_PAGES; page++) {
       const variables: GetMessagesVariables = { roomId: ctx.roomId, length: INITIAL_PAGE_LENGTH };
@@ -350,10 +356,21 @@ export function createHistory(
       if (!messages || !Array.isArray(messages.edges)) return true;
       const nodes = takePage(messages, mark, after === undefined);
       const next = nextCursor(messages);
+      if (!next || held === -Infinity) return true;
       const allNewer =
         nodes.length > 0 &&
         nodes.every((node) => typeof node.createdate === 'number' && node.createdate > held);
-      if (!next || !allNewer || held === -Infinity) return true;
+      // A message the list lacked between what it held: more went unheard
+      // than this page. (Older than everything held is the paging's to bring.)
+      const lacked = nodes.some(
+        (node) =>
+          !known.has(node.id) &&
+          typeof node.createdate === 'number' &&
+          node.createdate >= oldest &&
+          node.createdate < held &&
+          !ctx.gone.has(node),
+      );
+      if (!allNewer && !lacked) return true;
       after = next;
     }
     return true;
