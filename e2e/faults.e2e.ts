@@ -165,9 +165,11 @@ const nextFrames = (page: Page) =>
 /**
  * Every message the Room shows, newest first: the list draws only the rows
  * near the visible ones, so it is scrolled from the newest to the oldest and
- * the drawn rows are joined where consecutive views overlap.
+ * the drawn rows are joined where consecutive views overlap. Null when they
+ * do not: messages came in between the views (a catch-up after the faults
+ * ended), so the list is read again.
  */
-async function shownIds(page: Page): Promise<string[]> {
+async function shownIds(page: Page): Promise<string[] | null> {
   const list = page.getByTestId('chat-list');
   const box = await list.boundingBox();
   assert.ok(box, 'the list has a place on the page');
@@ -202,7 +204,7 @@ async function shownIds(page: Page): Promise<string[]> {
       view = await drawn();
     }
     const from = ids.indexOf(view[0]);
-    assert.ok(from >= 0 || view.length === 0, 'consecutive views overlap');
+    if (from < 0 && view.length > 0) return null;
     const joined = from >= 0 ? [...ids.slice(0, from), ...view] : ids;
     // A view reaches at least as far back as the last one.
     if (joined.length >= ids.length) ids = joined;
@@ -212,7 +214,8 @@ async function shownIds(page: Page): Promise<string[]> {
 }
 
 /** The shown ids are the service's visible messages, newest first (ties in any order). */
-function sameAsService(shown: string[], held: Held[]): string | null {
+function sameAsService(shown: string[] | null, held: Held[]): string | null {
+  if (shown === null) return 'the list changed while it was read';
   const visible = held.filter((m) => !m.isHidden || m.isPinned);
   if (visible.length === 0) return 'the service shows nothing: the script did not run';
   const byId = new Map(visible.map((m) => [m.id, m]));
