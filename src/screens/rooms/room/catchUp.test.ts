@@ -106,6 +106,18 @@ describe('the open room after its topic is subscribed again', () => {
     expect(shown(room).at(-1)).toBe(first);
   });
 
+  it('shows a message heard live whose fetch failed, without waiting for a reconnect', async () => {
+    const roomId = await newRoom(admin);
+    const room = open(roomId);
+    await until(room.loaded, 10_000);
+    await room.reachable();
+    kit.loseAnswers('getMessage', 1);
+    const id = await attorneySays(admin, roomId, { body: 'Fetched on the second try' });
+    await room.heard('newMessage', id);
+    await until(() => shown(room).includes(id), 15_000);
+    expect(room.channel()?.status()).not.toBe('closed');
+  });
+
   it.each([
     [
       'deleted',

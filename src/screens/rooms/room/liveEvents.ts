@@ -81,7 +81,9 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
       const message = result.data?.getMessage;
       if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
     } catch {
-      // a message that cannot be fetched now arrives with the next refresh
+      // The event is not sent again: the newest pages bring the message (or
+      // its absence), tried again later while they cannot be fetched either.
+      if (!gone()) ctx.catchUp();
     }
   }
 

@@ -324,6 +324,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (list !== state.localMessages) setState({ localMessages: list });
     },
     refreshMessages: () => history.refreshMessages(),
+    catchUp: () => history.catchUp(),
     refetchRoom: () => {
       if (!disposed) void roomQuery.getResult().refetch();
     },
