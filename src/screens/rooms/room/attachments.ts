@@ -162,9 +162,9 @@ function scheduleRetry(ctx: RoomContext, quick = false): void {
  * Sends again the files of a message that is not in the list: with the
  * fresh addresses of the message as the backend holds it, or with those it
  * came with when it cannot be fetched (a flushed message is hidden from the
- * room). False when neither is worth a try now.
+ * room). A send that fails schedules the next round itself.
  */
-async function sendAway(ctx: RoomContext, record: ChatMessage): Promise<boolean> {
+async function sendAway(ctx: RoomContext, record: ChatMessage): Promise<true> {
   const uploads = uploadsOf(ctx);
   let fresh: ChatMessage | undefined;
   try {
