@@ -251,26 +251,35 @@ describe('short-term tokens expiring every second', () => {
     expectNoExpiryShown(kit, room);
   });
 
-  it('a message whose renewed token expires too before it arrives goes out with the next one', async () => {
-    const kit = await signedIn();
-    const roomId = await newRoom(admin);
-    const room = await open(kit, roomId);
-    await admin('expire-stt', {});
-    // The send after the renewal waits on the way while the new token expires as well.
-    let sends = 0;
-    const held = kit.holdRequests(({ name }) => name === 'sendMessage' && ++sends === 2);
-    const sending = room.store.routines.sending.submitMessages({
-      text: 'Sent across two expiries',
-    });
-    const second = await held.next();
-    await admin('expire-stt', {});
-    second.release();
-    await sending;
+  it.each([
+    ['once', 1],
+    ['five times in a row', 5],
+  ])(
+    'a message whose renewed token expires too before it arrives (%s) goes out with the next one',
+    async (_name, times) => {
+      const kit = await signedIn();
+      const roomId = await newRoom(admin);
+      const room = await open(kit, roomId);
+      await admin('expire-stt', {});
+      // Each send after a renewal waits on the way while the new token expires as well.
+      let sends = 0;
+      const held = kit.holdRequests(
+        ({ name }) => name === 'sendMessage' && ++sends >= 2 && sends <= times + 1,
+      );
+      const text = `Sent across ${times + 1} expiries`;
+      const sending = room.store.routines.sending.submitMessages({ text });
+      for (let i = 0; i < times; i++) {
+        const next = await held.next();
+        await admin('expire-stt', {});
+        next.release();
+      }
+      await sending;
 
-    expect(rows(room)).toEqual([]);
-    expect(countByBody(await serviceMessages(roomId)).get('Sent across two expiries')).toBe(1);
-    expectNoExpiryShown(kit, room);
-  });
+      expect(rows(room)).toEqual([]);
+      expect(countByBody(await serviceMessages(roomId)).get(text)).toBe(1);
+      expectNoExpiryShown(kit, room);
+    },
+  );
 
   it('paging the whole history and sending meet no expiry error and no sign-out', async () => {
     const kit = await signedIn();

@@ -24,14 +24,19 @@ import { newUuid } from '../../../platform/uuid';
 import { attachmentType, baseName } from './attachmentType';
 import { runAttachmentPass } from './attachments';
 import type { RoomContext } from './context';
+import { PAGE_RENEWALS } from './pageRequest';
 import type { OutgoingRecord, PickedFile, Sending } from './routines';
 
 type AttachmentInput = { id: string; type: string };
 
 /** A send without an answer for this long shows as not sent, with Resend offered. */
 export const SEND_TIME_LIMIT_MS = 30_000;
-/** Expiries one send may meet and still go through. */
-const SEND_RENEWALS = 3;
+/**
+ * Expiries one send may meet and still go through: as many as a page of the
+ * history, since on a busy phone a renewal and its resend can each take
+ * longer than tokens that are cut every second last.
+ */
+const SEND_RENEWALS = PAGE_RENEWALS;
 
 export type SendingOptions = {
   /** Where unsent rows are kept; the app's outbox unless a test gives its own. */
