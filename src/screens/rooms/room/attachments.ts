@@ -99,19 +99,25 @@ function keyOf(roomId: string, message: ChatMessage, attachment: { id: string; t
   });
 }
 
-/** The message as the backend holds it now, with freshly signed addresses; merged. */
+/** The message as the backend holds it now, with freshly signed addresses; rejects on failure. */
+async function fetchFresh(ctx: RoomContext, messageId: string): Promise<ChatMessage | undefined> {
+  const result = await authedOneShotQuery(ctx.deps, getMessage, {
+    variables: { roomId: ctx.roomId, messageId },
+    fetchPolicy: 'no-cache',
+    retryOnSTTExpiration: true,
+  });
+  const message = result.data?.getMessage;
+  return message && typeof message.id === 'string' ? message : undefined;
+}
+
+/** The message as the backend holds it now, merged. */
 async function refresh(ctx: RoomContext, messageId: string): Promise<boolean> {
   const uploads = uploadsOf(ctx);
   if (uploads.refreshing.has(messageId)) return true;
   uploads.refreshing.add(messageId);
   try {
-    const result = await authedOneShotQuery(ctx.deps, getMessage, {
-      variables: { roomId: ctx.roomId, messageId },
-      fetchPolicy: 'no-cache',
-      retryOnSTTExpiration: true,
-    });
-    const message = result.data?.getMessage;
-    if (ctx.isDisposed() || !message || typeof message.id !== 'string') return false;
+    const message = await fetchFresh(ctx, messageId);
+    if (ctx.isDisposed() || !message) return false;
     ctx.mergeRemote({ message });
     return true;
   } catch {
@@ -166,18 +172,7 @@ function scheduleRetry(ctx: RoomContext, quick = false): void {
  */
 async function sendAway(ctx: RoomContext, record: ChatMessage): Promise<true> {
   const uploads = uploadsOf(ctx);
-  let fresh: ChatMessage | undefined;
-  try {
-    const result = await authedOneShotQuery(ctx.deps, getMessage, {
-      variables: { roomId: ctx.roomId, messageId: record.id },
-      fetchPolicy: 'no-cache',
-      retryOnSTTExpiration: true,
-    });
-    const message = result.data?.getMessage;
-    if (message && typeof message.id === 'string') fresh = message;
-  } catch {
-    // sent again with the addresses it came with
-  }
+  const fresh = await fetchFresh(ctx, record.id).catch(() => undefined);
   if (ctx.isDisposed()) return true;
   if (!fresh) {
     for (const [key, upload] of uploads.own) {
