@@ -83,6 +83,14 @@ function bodyErrors(bodyText: string): unknown {
   }
 }
 
+/** True when the service answered that the record asked for is not there (deleted, hidden). */
+export function isNotFound(error: unknown): boolean {
+  const errors = graphQLErrorsOf(error);
+  return (
+    isGraphQLErrorList(errors) && errors.some((item) => item.errorType === 'NotFoundException')
+  );
+}
+
 /**
  * True only when the service itself answered and refused: a well-formed GraphQL
  * error answer (HTTP 200, or 400/401/403 with a GraphQL body) that is not a fault

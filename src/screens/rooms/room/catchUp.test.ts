@@ -111,11 +111,13 @@ describe('the open room after its topic is subscribed again', () => {
     const room = open(roomId);
     await until(room.loaded, 10_000);
     await room.reachable();
+    const pages = kit.count('getMessages');
     kit.loseAnswers('getMessage', 1);
     const id = await attorneySays(admin, roomId, { body: 'Fetched on the second try' });
     await room.heard('newMessage', id);
     await until(() => shown(room).includes(id), 15_000);
-    expect(room.channel()?.status()).not.toBe('closed');
+    // That one message again, not a page.
+    expect([kit.count('getMessage'), kit.count('getMessages') - pages]).toEqual([2, 0]);
   });
 
   it.each([
@@ -143,6 +145,43 @@ describe('the open room after its topic is subscribed again', () => {
       await remove(roomId, target);
       await until(() => !shown(room).includes(target), 15_000);
       await room.reachable();
+      expect(shown(room)).toEqual(await onService(roomId));
+    },
+  );
+
+  it.each([
+    [
+      'hid',
+      (roomId: string, id: string) => admin(`rooms/${roomId}/messages/${id}`, { isHidden: true }),
+    ],
+    [
+      'deleted',
+      (roomId: string, id: string) => admin(`rooms/${roomId}/messages/${id}`, undefined, 'DELETE'),
+    ],
+  ] as const)(
+    'takes away a message that counsel %s unheard, though its live fetch, answered before, came in after the catch-up left',
+    async (_how, remove) => {
+      const roomId = await newRoom(admin);
+      await attorneySays(admin, roomId, { body: 'Stays' });
+      const room = open(roomId);
+      await until(room.loaded, 10_000);
+      await room.reachable();
+      // The fetch that the new message's event starts gets its answer now, and keeps it.
+      const fetches = kit.holdAnswers(({ name }) => name === 'getMessage');
+      const target = await attorneySays(admin, roomId, { body: 'Taken away unheard' });
+      const fetch = await fetches.next();
+      fetches.stop();
+      await admin('drop-mqtt', {});
+      await until(() => room.channel()?.status() === 'closed', 5000);
+      await remove(roomId, target);
+      // The catch-up after the reconnect: its page, without the message, waits too.
+      const pages = kit.holdAnswers(({ name }) => name === 'getMessages');
+      const page = await pages.next();
+      pages.stop();
+      fetch.release();
+      await until(() => shown(room).includes(target), 10_000);
+      page.release();
+      await until(() => !shown(room).includes(target), 15_000);
       expect(shown(room)).toEqual(await onService(roomId));
     },
   );

@@ -139,8 +139,6 @@ export type RoomContext = {
   /** reduceMessages on the local list. */
   changeLocal(action: MessageListAction<ChatMessage>): void;
   refreshMessages(): void;
-  /** Fetches the newest pages for what live delivery may have missed (see history.ts). */
-  catchUp(): void;
   /** Sends getRoom again (debounced by the caller where the events say so). */
   refetchRoom(): void;
   /** True once the screen has closed: late answers and timers then do nothing. */

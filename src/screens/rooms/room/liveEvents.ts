@@ -2,6 +2,7 @@
 // through the DownloadQueue, the debounced attorney refresh and room refetch,
 // the typing rows of others, and the user's own typing state.
 import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
+import { isNotFound } from '../../../backend/failures';
 import { getAttorney, getMessage, setTypingState } from '../../../backend/operations';
 import type { Response } from '../../../backend/types';
 import {
@@ -18,6 +19,12 @@ import type { LiveEvents, Reading, Typing } from './routines';
 export const DEBOUNCE_MS = 1000;
 export const TYPING_OFF_MS = 5000;
 export const TYPING_PREFIX = 'typing_';
+/**
+ * Pauses before a failed single-message fetch goes out again: a live event
+ * is not sent twice, so without them the message would wait for the next
+ * reconnect or refresh.
+ */
+export const FETCH_RETRY_MS = [1000, 2000, 4000, 8000, 16_000] as const;
 
 /** Calls within `ms` of each other collapse into one, made `ms` after the last, with its argument. */
 export function debounce<A>(clock: Clock, ms: number, run: (arg: A) => void) {
@@ -67,7 +74,9 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
     ctx.changeLocal({ action: 'delete', id });
   }
 
-  async function fetchMessage(roomId: string, messageId: string) {
+  const retries = new Set<unknown>();
+
+  async function fetchMessage(roomId: string, messageId: string, attempt = 0) {
     if (roomId !== ctx.roomId) return;
     const sent = ctx.gone.mark();
     try {
@@ -80,10 +89,38 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
       });
       const message = result.data?.getMessage;
       if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
-    } catch {
-      // The event is not sent again: the newest pages bring the message (or
-      // its absence), tried again later while they cannot be fetched either.
-      if (!gone()) ctx.catchUp();
+    } catch (error) {
+      // Shows nothing. Not there any more: its own event takes it away.
+      if (gone() || isNotFound(error) || attempt >= FETCH_RETRY_MS.length) return;
+      const timer = ctx.clock.setTimeout(() => {
+        retries.delete(timer);
+        if (!gone()) void fetchMessage(roomId, messageId, attempt + 1);
+      }, FETCH_RETRY_MS[attempt]);
+      retries.add(timer);
+    }
+  }
+
+  /**
+   * Asks the service about records that a page lacked although a merge
+   * brought them after the page was asked for: that merge may carry an answer
+   * computed before the page (a message deleted or hidden unheard since).
+   * Still there, it merges as any fetch; not there, it goes.
+   */
+  async function recheck(id: string) {
+    const sent = ctx.gone.mark();
+    try {
+      const result = await authedOneShotQuery(ctx.deps, getMessage, {
+        variables: { roomId: ctx.roomId, messageId: id },
+        fetchPolicy: 'no-cache',
+        retryOnSTTExpiration: true,
+      });
+      const message = result.data?.getMessage;
+      if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
+    } catch (error) {
+      if (!gone() && isNotFound(error) && !ctx.gone.mergedSince(id, sent)) {
+        ctx.gone.removed(id);
+        ctx.mergeRemote({ action: 'delete', id });
+      }
     }
   }
 
@@ -235,10 +272,16 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
 
   return {
     handle,
+    recheck(ids) {
+      if (gone()) return;
+      for (const id of ids) void recheck(id);
+    },
     dispose() {
       disposed = true;
       roomDebounce.cancel();
       attorneyDebounce.cancel();
+      for (const timer of retries) ctx.clock.clearTimeout(timer);
+      retries.clear();
     },
   };
 }

@@ -306,12 +306,15 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     dropAbsent(page, sent) {
       if (disposed) return;
       const absent: string[] = [];
+      const doubtful: string[] = [];
       for (const message of state.remoteMessages) {
         const at = message.createdate;
         if (typeof at !== 'number' || at <= page.below || at >= page.above) continue;
-        if (page.ids.has(message.id) || gone.mergedSince(message.id, sent)) continue;
-        absent.push(message.id);
+        if (page.ids.has(message.id)) continue;
+        if (gone.mergedSince(message.id, sent)) doubtful.push(message.id);
+        else absent.push(message.id);
       }
+      if (doubtful.length > 0) routines.liveEvents.recheck(doubtful);
       if (absent.length === 0) return;
       for (const id of absent) gone.removed(id);
       setState({
@@ -324,7 +327,6 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       if (list !== state.localMessages) setState({ localMessages: list });
     },
     refreshMessages: () => history.refreshMessages(),
-    catchUp: () => history.catchUp(),
     refetchRoom: () => {
       if (!disposed) void roomQuery.getResult().refetch();
     },

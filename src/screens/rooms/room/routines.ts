@@ -48,6 +48,8 @@ export type Sending = {
 
 export type LiveEvents = {
   handle(event: RealtimeEvent): void;
+  /** Asks the service whether these records are still there; see liveEvents.ts. */
+  recheck(ids: readonly string[]): void;
   dispose(): void;
 };
 

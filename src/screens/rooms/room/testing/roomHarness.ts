@@ -229,7 +229,7 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
   const clock = fakeClock();
   const ui = recordingUi();
   const lines: string[] = [];
-  const counts = { refreshMessages: 0, catchUp: 0, refetchRoom: 0, clearLog: 0 };
+  const counts = { refreshMessages: 0, refetchRoom: 0, clearLog: 0 };
   let disposed = false;
   const files = createFileManager({ cacheName: `room-test-${roomId}` });
   const gone = createGone();
@@ -278,9 +278,6 @@ export async function openRoom(server: ChildServer, kit: SignedIn, roomId: strin
     },
     refreshMessages: () => {
       counts.refreshMessages += 1;
-    },
-    catchUp: () => {
-      counts.catchUp += 1;
     },
     refetchRoom: () => {
       counts.refetchRoom += 1;
