@@ -74,21 +74,25 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
     ctx.changeLocal({ action: 'delete', id });
   }
 
+  /** One message as the service holds it now, merged; rejects with the failure. */
+  async function fetchInto(messageId: string, sent: number) {
+    const result = await authedOneShotQuery(ctx.deps, getMessage, {
+      variables: { roomId: ctx.roomId, messageId },
+      // From the network, and not through the normalised cache: the room
+      // holds its records itself, and the cache write only delays the bubble.
+      fetchPolicy: 'no-cache',
+      retryOnSTTExpiration: true,
+    });
+    const message = result.data?.getMessage;
+    if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
+  }
+
   const retries = new Set<unknown>();
 
   async function fetchMessage(roomId: string, messageId: string, attempt = 0) {
     if (roomId !== ctx.roomId) return;
-    const sent = ctx.gone.mark();
     try {
-      const result = await authedOneShotQuery(ctx.deps, getMessage, {
-        variables: { roomId, messageId },
-        // From the network, and not through the normalised cache: the room
-        // holds its records itself, and the cache write only delays the bubble.
-        fetchPolicy: 'no-cache',
-        retryOnSTTExpiration: true,
-      });
-      const message = result.data?.getMessage;
-      if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
+      await fetchInto(messageId, ctx.gone.mark());
     } catch (error) {
       // Shows nothing. Not there any more: its own event takes it away.
       if (gone() || isNotFound(error) || attempt >= FETCH_RETRY_MS.length) return;
@@ -109,13 +113,7 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
   async function recheck(id: string) {
     const sent = ctx.gone.mark();
     try {
-      const result = await authedOneShotQuery(ctx.deps, getMessage, {
-        variables: { roomId: ctx.roomId, messageId: id },
-        fetchPolicy: 'no-cache',
-        retryOnSTTExpiration: true,
-      });
-      const message = result.data?.getMessage;
-      if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
+      await fetchInto(id, sent);
     } catch (error) {
       if (!gone() && isNotFound(error) && !ctx.gone.mergedSince(id, sent)) {
         ctx.gone.removed(id);
