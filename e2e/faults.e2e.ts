@@ -70,7 +70,13 @@ describe('the app in the browser under service faults', () => {
     const body = `Typed during the outage ${Date.now()}`;
     await type(page, body);
     await page.getByText(FAILED, { exact: true }).waitFor(WAIT);
-    assert.equal(await page.getByText(body, { exact: true }).count(), 1);
+    assert.equal(
+      await page.getByText(body, { exact: true }).count(),
+      1,
+      `the typed message shows once; the rows: ${(
+        await page.locator('[data-testid^="message-"]').allInnerTexts()
+      ).join(' | ')}`,
+    );
 
     await page.waitForTimeout(Math.max(0, 10_500 - (Date.now() - downFrom)));
     await page.getByText(body, { exact: true }).click();
