@@ -175,15 +175,36 @@ describe('stored once', () => {
     const stored = await fetch((await current(messageId)).downloadUrl!);
     assert.deepEqual(Buffer.from(await stored.arrayBuffer()), first);
 
-    // While one upload is arriving, a second one to the same address is refused too.
+    // While one upload is arriving, a second one to the same address is told
+    // to come back later, not that the file is there.
     const other = await newAttachment();
     const slow = streamingPut(other.attachment.uploadUrl!, 1_000_000, { stopAt: 300_000 });
     await slow.reachedStop;
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal((await put(other.attachment.uploadUrl!, randomBytes(10))).status, 409);
+    const busy = await put(other.attachment.uploadUrl!, randomBytes(10));
+    assert.deepEqual([busy.status, busy.headers.get('retry-after')], [429, '5']);
     slow.resume();
     assert.equal(await slow.answer, 200);
     assert.equal((await current(other.messageId)).uploadUrl, null);
+  });
+
+  it('a file whose arriving upload is cut off is stored by the next one', async () => {
+    const { messageId, attachment } = await newAttachment();
+    const cut = streamingPut(attachment.uploadUrl!, 1_000_000, { stopAt: 300_000 });
+    await cut.reachedStop;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal((await put(attachment.uploadUrl!, randomBytes(10))).status, 429);
+    cut.abort();
+    const bytes = randomBytes(4000);
+    let status = 0;
+    // The service notices the cut connection a moment later.
+    for (let tries = 0; tries < 100 && status !== 200; tries++) {
+      status = (await put(attachment.uploadUrl!, bytes)).status;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(status, 200);
+    const stored = await fetch((await current(messageId)).downloadUrl!);
+    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), bytes);
   });
 
   it('a POST to an upload address stores nothing', async () => {

@@ -143,8 +143,11 @@ async function upload(
   const { fileId } = checked;
   const attachment = svc.attachmentByFile(fileId);
   if (!attachment) return refuse(404, 'Not found');
-  if (svc.files.hasFile(fileId) || flights.files.has(fileId)) {
-    return refuse(409, 'This file has already been uploaded');
+  if (svc.files.hasFile(fileId)) return refuse(409, 'This file has already been uploaded');
+  // Not "already uploaded": the other upload may yet fail, and an uploader
+  // told that the file is there would never send it again.
+  if (flights.files.has(fileId)) {
+    return refuse(429, 'This file is being uploaded', { 'retry-after': '5' });
   }
   const limit = svc.settings.maxUploadBytes;
   const declared = Number(req.headers['content-length']);
