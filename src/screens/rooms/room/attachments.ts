@@ -151,8 +151,9 @@ function scheduleRetry(ctx: RoomContext, quick = false): void {
     const away = new Map<string, ChatMessage>();
     for (const [key, upload] of entry.own) {
       if (listed.has(upload.record.id)) continue;
-      // Removed by the user, deleted or hidden by counsel: its file is not wanted.
-      if (ctx.gone.has(upload.record)) entry.own.delete(key);
+      // Removed by the user: its file is not wanted. (One counsel deleted is
+      // refused by the storage, and given up once it cannot be fetched.)
+      if (ctx.gone.removedByUser(upload.record.id)) entry.own.delete(key);
       else away.set(upload.record.id, upload.record);
     }
     void Promise.all([

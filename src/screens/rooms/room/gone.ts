@@ -14,6 +14,8 @@ export type Gone = {
   forget(ids: string | readonly string[]): void;
   /** The service refused the user's removal: the messages may show again. */
   restore(ids: string | readonly string[]): void;
+  /** True when the user removed the message (not counsel, a flush or retention). */
+  removedByUser(id: string): boolean;
   /** An event took the message away (deleted, hidden): merges drop it until an event shows it. */
   removed(id: string): void;
   /** An event shows the message (not hidden): unless the user removed it, merges take it again. */
@@ -54,6 +56,7 @@ export function createGone(): Gone {
   const removedByEvent = new Set<string>();
   // Never shown again: what the user removed and what retention let go.
   const forgotten = new Set<string>();
+  const byUser = new Set<string>();
   let readBefore = -Infinity;
   // A flush has no time the phone could compare with the service's clock. It
   // needs none: the service hides the messages as it publishes the event, so
@@ -65,11 +68,18 @@ export function createGone(): Gone {
 
   return {
     forget(value) {
-      for (const id of ids(value)) forgotten.add(id);
+      for (const id of ids(value)) {
+        forgotten.add(id);
+        byUser.add(id);
+      }
     },
     restore(value) {
-      for (const id of ids(value)) forgotten.delete(id);
+      for (const id of ids(value)) {
+        forgotten.delete(id);
+        byUser.delete(id);
+      }
     },
+    removedByUser: (id) => byUser.has(id),
     removed(id) {
       removedByEvent.add(id);
     },

@@ -146,7 +146,7 @@ export function createSending(ctx: RoomContext, options: SendingOptions = {}): S
     // A flush heard before this answer keeps the message out of the room,
     // but the firm's record of it still waits for its files.
     const listed = ctx.getState().remoteMessages.some((message) => message.id === id);
-    if (!listed && !ctx.gone.has(created)) runAttachmentPass(ctx, [created]);
+    if (!listed) runAttachmentPass(ctx, [created]);
   }
 
   /** One request; its answer settles the row by id, however late it comes. */

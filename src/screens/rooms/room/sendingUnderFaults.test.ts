@@ -192,6 +192,7 @@ describe('a picture counsel flushes from the room', () => {
   it.each([
     ['before its answer comes', 'answer'],
     ['while its uploads fail', 'uploads'],
+    ['unheard, while its uploads fail (a page tells the room)', 'unheard'],
   ] as const)('%s still sends its file', async (_name, when) => {
     const kit = await device();
     const roomId = await newRoom(admin);
@@ -210,11 +211,22 @@ describe('a picture counsel flushes from the room', () => {
       await flush();
       answer.release();
       await sending;
-    } else {
+    } else if (when === 'uploads') {
       refusing = true;
       await room.store.routines.sending.sendFiles([picked]);
       await until(() => sends.length > 0, 10_000);
       await flush();
+      refusing = false;
+    } else {
+      refusing = true;
+      await room.store.routines.sending.sendFiles([picked]);
+      await until(() => sends.length > 0, 10_000);
+      const [sent] = room.state().remoteMessages;
+      await admin('drop-mqtt', {});
+      await until(() => room.channel()?.status() === 'closed', 5000);
+      await admin(`rooms/${roomId}/flush`, {});
+      // The catch-up after the reconnect finds the message gone from the room.
+      await until(() => !shown(room, sent.id), 15_000);
       refusing = false;
     }
 
