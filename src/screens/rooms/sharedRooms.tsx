@@ -24,6 +24,7 @@ import { requestNotifications } from '../../services/push';
 import { useAuthState } from '../../services/localAuth';
 import { createIotSubscriber } from '../../services/realtime';
 import { createDeferredOpen } from './openAfterTask';
+import { dropLeftUploads } from './room/attachments';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
 import { preloadRoomIcons } from './room/RoomHeader';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
@@ -81,6 +82,7 @@ export function useOwnRoomsStore(navigation: () => NavigationLike): RoomsStore {
     return () => {
       store.stop();
       dropFirstPage();
+      dropLeftUploads();
     };
   }, [store]);
   useEffect(() => {

@@ -12,8 +12,9 @@
 //
 // This device's own files go up even when their message has left the list:
 // a flush clears the room's view, not the firm's record, and the message is
-// still waiting for its file there.
-import { authedOneShotQuery } from '../../../backend/authedCore';
+// still waiting for its file there. Those still waiting when the room closes
+// are taken up again when it opens.
+import { authedOneShotQuery, type AuthedDeps } from '../../../backend/authedCore';
 import { getMessage } from '../../../backend/operations';
 import type { AttachmentRefusal } from '../../../backend/types';
 import { makeAttachmentId, type ChatMessage, type MessageList } from '../../../chat/messages';
@@ -41,8 +42,9 @@ type Uploads = {
    * through or are refused: the record they came with, and whether its
    * address was refused while the message could not be fetched again.
    */
-  own: Map<string, { record: ChatMessage; stale: boolean }>;
+  own: Map<string, Own>;
 };
+type Own = { record: ChatMessage; stale: boolean };
 const rooms = new WeakMap<RoomContext, Uploads>();
 
 function uploadsOf(ctx: RoomContext): Uploads {
@@ -63,11 +65,43 @@ function uploadsOf(ctx: RoomContext): Uploads {
   return entry;
 }
 
-/** Ends the pending retry of a room that closes. */
+/**
+ * This device's uploads still waiting when their room closed, by room id: a
+ * flushed message's file would otherwise never be sent, since no page of the
+ * room lists that message again.
+ */
+const leftBehind = new Map<string, { deps: AuthedDeps; own: Uploads['own'] }>();
+
+const sameDeps = (a: AuthedDeps, b: AuthedDeps) => a.client === b.client && a.session === b.session;
+
+/** Ends the pending retry of a room that closes; its own uploads still waiting are kept for its next opening. */
 export function cancelAttachmentRetries(ctx: RoomContext): void {
   const entry = rooms.get(ctx);
   if (entry?.timer !== undefined) ctx.clock.clearTimeout(entry.timer);
   rooms.delete(ctx);
+  if (!entry) return;
+  const waiting = [...entry.own].filter(([, upload]) => !ctx.gone.removedByUser(upload.record.id));
+  if (waiting.length === 0) return;
+  const kept = leftBehind.get(ctx.roomId);
+  const own = kept && sameDeps(kept.deps, ctx.deps) ? kept.own : new Map<string, Own>();
+  for (const [key, upload] of waiting) own.set(key, upload);
+  leftBehind.set(ctx.roomId, { deps: ctx.deps, own });
+}
+
+/** A room that opens takes up the uploads it left waiting when it last closed, in its next retry round. */
+export function resumeAttachmentUploads(ctx: RoomContext): void {
+  const kept = leftBehind.get(ctx.roomId);
+  if (!kept) return;
+  leftBehind.delete(ctx.roomId);
+  if (!sameDeps(kept.deps, ctx.deps)) return;
+  const entry = uploadsOf(ctx);
+  for (const [key, upload] of kept.own) if (!entry.own.has(key)) entry.own.set(key, upload);
+  scheduleRetry(ctx);
+}
+
+/** Signing out leaves none of the user's messages behind. */
+export function dropLeftUploads(): void {
+  leftBehind.clear();
 }
 
 /** What an upload's failure says about the file: never taken, or worth another address. */
@@ -89,6 +123,17 @@ const pendingUpload = (message: ChatMessage, uploads: Uploads, roomId: string) =
       attachment.uploadUrl &&
       !uploads.refused.has(keyOf(roomId, message, attachment)),
   );
+
+/** The keys of the message's attachments that still wait for their file. */
+function pendingKeys(ctx: RoomContext, message: ChatMessage): Set<string> {
+  const keys = new Set<string>();
+  for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
+    if (attachment && attachment.uploadUrl && !attachment.downloadUrl) {
+      keys.add(keyOf(ctx.roomId, message, attachment));
+    }
+  }
+  return keys;
+}
 
 function keyOf(roomId: string, message: ChatMessage, attachment: { id: string; type: string }) {
   return makeAttachmentId({
@@ -175,7 +220,14 @@ async function sendAway(ctx: RoomContext, record: ChatMessage): Promise<true> {
   const uploads = uploadsOf(ctx);
   const fresh = await fetchFresh(ctx, record.id).catch(() => undefined);
   if (ctx.isDisposed()) return true;
-  if (!fresh) {
+  if (fresh) {
+    // Got through meanwhile (an upload that ended after its room closed): nothing left to send.
+    for (const [key, upload] of uploads.own) {
+      if (upload.record.id === record.id && !pendingKeys(ctx, fresh).has(key)) {
+        uploads.own.delete(key);
+      }
+    }
+  } else {
     for (const [key, upload] of uploads.own) {
       // Refused already, and no fresh address to be had: nothing more can be done.
       if (upload.record.id === record.id && upload.stale) uploads.own.delete(key);
@@ -261,6 +313,8 @@ export function runAttachmentPass(
             entry.delay = UPLOAD_RETRY_FIRST_MS;
             entry.quickUsed = false;
             entry.own.delete(key);
+          } else {
+            leftBehind.get(ctx.roomId)?.own.delete(key);
           }
           if (!ctx.isDisposed()) {
             ctx.mergeRemote({ action: 'removeUploadUrl', id: messageId, attachmentId });

@@ -27,7 +27,7 @@ import {
   type IotListener,
   type IotSubscription,
 } from '../../../services/realtime';
-import { cancelAttachmentRetries, runAttachmentPass } from './attachments';
+import { cancelAttachmentRetries, resumeAttachmentUploads, runAttachmentPass } from './attachments';
 import {
   initialRoomState,
   realClock,
@@ -355,6 +355,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
 
   const history = createHistory(ctx, request, () => focused);
   const routines = (options.createRoutines ?? composeRoutines)(ctx);
+  resumeAttachmentUploads(ctx);
 
   const stopRoom = roomQuery.subscribe(() => {
     const result = roomQuery.getResult();

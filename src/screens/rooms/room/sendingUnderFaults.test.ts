@@ -193,12 +193,13 @@ describe('a picture counsel flushes from the room', () => {
     ['before its answer comes', 'answer'],
     ['while its uploads fail', 'uploads'],
     ['unheard, while its uploads fail (a page tells the room)', 'unheard'],
+    ['while its uploads fail, the room closed before they get through', 'closed'],
   ] as const)('%s still sends its file', async (_name, when) => {
     const kit = await device();
     const roomId = await newRoom(admin);
     let refusing = false;
     const { files, sends } = countedFiles(undefined, () => refusing);
-    const room = await live(kit, roomId, { files, clock: tenfold });
+    let room = await live(kit, roomId, { files, clock: tenfold });
     const picked = await pictureFile('scan.png');
     const flush = async () => {
       await admin(`rooms/${roomId}/flush`, {});
@@ -211,11 +212,17 @@ describe('a picture counsel flushes from the room', () => {
       await flush();
       answer.release();
       await sending;
-    } else if (when === 'uploads') {
+    } else if (when === 'uploads' || when === 'closed') {
       refusing = true;
       await room.store.routines.sending.sendFiles([picked]);
       await until(() => sends.length > 0, 10_000);
       await flush();
+      if (when === 'closed') {
+        room.store.dispose();
+        refusing = false;
+        // Opened again: the message is not in its list, which a page no longer brings.
+        room = await live(kit, roomId, { files, clock: tenfold });
+      }
       refusing = false;
     } else {
       refusing = true;
