@@ -39,6 +39,10 @@ export type AuthedSession = {
 
 export type AuthedDeps = { client: ApolloClient; session: AuthedSession };
 
+/** The same client and session: what one was asked for under the other is still the user's. */
+export const sameDeps = (a: AuthedDeps, b: AuthedDeps): boolean =>
+  a.client === b.client && a.session === b.session;
+
 type Retry = { retryOnSTTExpiration?: boolean };
 
 type Renewals = {

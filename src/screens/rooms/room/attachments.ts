@@ -14,7 +14,7 @@
 // a flush clears the room's view, not the firm's record, and the message is
 // still waiting for its file there. Those still waiting when the room closes
 // are taken up again when it opens.
-import { authedOneShotQuery, type AuthedDeps } from '../../../backend/authedCore';
+import { authedOneShotQuery, sameDeps, type AuthedDeps } from '../../../backend/authedCore';
 import { getMessage } from '../../../backend/operations';
 import type { AttachmentRefusal } from '../../../backend/types';
 import { makeAttachmentId, type ChatMessage, type MessageList } from '../../../chat/messages';
@@ -71,8 +71,6 @@ function uploadsOf(ctx: RoomContext): Uploads {
  * room lists that message again.
  */
 const leftBehind = new Map<string, { deps: AuthedDeps; own: Uploads['own'] }>();
-
-const sameDeps = (a: AuthedDeps, b: AuthedDeps) => a.client === b.client && a.session === b.session;
 
 /** Ends the pending retry of a room that closes; its own uploads still waiting are kept for its next opening. */
 export function cancelAttachmentRetries(ctx: RoomContext): void {

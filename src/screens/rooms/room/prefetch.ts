@@ -3,7 +3,7 @@
 // as its own first page request (the same request the screen would send, with
 // the same token and renewal rules), and starts out with its rows when the
 // answer is in. One is held at a time: the last row pressed.
-import type { AuthedDeps } from '../../../backend/authedCore';
+import { sameDeps, type AuthedDeps } from '../../../backend/authedCore';
 import { INITIAL_PAGE_LENGTH } from './context';
 import type { FirstPage } from './history';
 import { pageRequestOf, type PageRequest } from './pageRequest';
@@ -14,8 +14,6 @@ export const PREFETCH_FRESH_MS = 2_000;
 type Held = FirstPage & { roomId: string; deps: AuthedDeps; at: number };
 
 let held: Held | null = null;
-
-const sameDeps = (a: AuthedDeps, b: AuthedDeps) => a.client === b.client && a.session === b.session;
 
 function fresh(entry: Held, deps: AuthedDeps, roomId: string, now: number): boolean {
   return (
