@@ -11,6 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -29,7 +30,7 @@ const UNREACHABLE = 'Can’t reach Vendrel. Trying again…';
 const SERVICE_PATHS =
   /^\/(files|graphql|mqtt|reports|admin|console|health|settings\.js|sw\.js)(\/|$)/;
 
-type KeptEntry = { cache: string; url: string; holds: string[] };
+type KeptEntry = { cache: string; url: string; holds: string[]; sha256: string };
 
 /** An address of the service's own answers (for the app's origin under either name). */
 function isServiceAnswer(url: string, server: RunningServer): boolean {
@@ -77,23 +78,39 @@ function tookOver(page: Page, version: string): Promise<void> {
   );
 }
 
-/** Every entry of the page's caches, with which of `secrets` its body holds. */
+/** Every entry of the page's caches, with which of `secrets` its body holds, and its digest. */
 function keptEntries(page: Page, secrets: string[]): Promise<KeptEntry[]> {
   return page.evaluate(async (secrets) => {
     const entries: KeptEntry[] = [];
     for (const cache of await caches.keys()) {
       const opened = await caches.open(cache);
       for (const request of await opened.keys()) {
-        const body = await (await opened.match(request))!.text();
+        const bytes = await (await opened.match(request))!.arrayBuffer();
+        const body = new TextDecoder().decode(bytes);
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
         entries.push({
           cache,
           url: request.url,
           holds: secrets.filter((secret) => body.includes(secret)),
+          sha256: [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
         });
       }
     }
     return entries;
   }, secrets);
+}
+
+/**
+ * The entry is a file of the build as it stands on disk: the 2.5 MB of
+ * scripts hold many a six-digit number that a passcode may happen to be.
+ */
+function isBuildFile({ url, sha256 }: KeptEntry): boolean {
+  const file = join(DIST, new URL(url).pathname);
+  return (
+    new URL(url).pathname !== '/' &&
+    existsSync(file) &&
+    createHash('sha256').update(readFileSync(file)).digest('hex') === sha256
+  );
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
@@ -196,7 +213,10 @@ describe('installable app, started without the service', { timeout: 240_000 }, (
     // nothing the service answers, no key or code.
     const kept = await keptEntries(page, [first.apiKey, passcode, first.adminToken]);
     assert.deepEqual(
-      kept.filter(({ url, holds }) => isServiceAnswer(url, first) || holds.length > 0),
+      kept.filter(
+        (entry) =>
+          isServiceAnswer(entry.url, first) || (entry.holds.length > 0 && !isBuildFile(entry)),
+      ),
       [],
     );
     // The worker's own: one cache, of the page and files of this build only.
