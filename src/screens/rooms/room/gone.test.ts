@@ -243,6 +243,28 @@ describe('what the retention timer removed', () => {
   });
 });
 
+describe('a message read before the room record came', () => {
+  it('leaves a retention period later, once the record has brought the period', async () => {
+    const roomId = await newRoom(admin, { readByRetention: 60_000 });
+    const read = await attorneySays(admin, roomId, { body: 'Read at once' });
+    // Ahead of the service's clock, which stamps the read: the period counts from then.
+    const clock = fakeClock(Date.now() + 10_000);
+    const record = kit.holdAnswers(({ name }) => name === 'getRoom');
+    const room = open(roomId, { clock });
+    const held = await record.next();
+    record.stop();
+    await until(() => shown(room).includes(read), 10_000);
+    const message = room.state().remoteMessages.find((m) => m.id === read)!;
+    room.store.routines.reading.markReadOnShow(display(message));
+    await until(() => room.state().remoteMessages.some((m) => m.id === read && m.isRead), 10_000);
+
+    held.release();
+    await until(() => room.state().room?.readByRetention === 60_000, 10_000);
+    clock.advance(60_001);
+    expect(shown(room)).not.toContain(read);
+  });
+});
+
 describe('the availability line after "attorneyChanged"', () => {
   it('shows what getAttorney answered until the room record itself changes', async () => {
     const soon = Date.now() + 26 * 3600_000;

@@ -34,6 +34,8 @@ export function createReading(ctx: RoomContext, page: PageVisibility = pageVisib
     return typeof value === 'number' ? value : -1;
   }
 
+  let startWanted = false;
+
   function expire() {
     timer = undefined;
     if (gone()) return;
@@ -57,6 +59,9 @@ export function createReading(ctx: RoomContext, page: PageVisibility = pageVisib
 
   function startRetentionTimer() {
     if (gone()) return;
+    // Before the room record (and its period) is in, the start waits for it.
+    startWanted = ctx.getState().room === null;
+    if (startWanted) return;
     const period = retention();
     if (!(period > 0 && period < RETENTION_LIMIT)) return;
     if (timer !== undefined) ctx.clock.clearTimeout(timer);
@@ -94,6 +99,9 @@ export function createReading(ctx: RoomContext, page: PageVisibility = pageVisib
   return {
     markReadOnShow,
     startRetentionTimer,
+    roomRecordCame() {
+      if (startWanted) startRetentionTimer();
+    },
     dispose() {
       disposed = true;
       stopWatching();

@@ -259,6 +259,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
         files.add(backgroundKey(firm.id), firm.background);
       }
       if (firm?.id !== firmBefore?.id) takeBackground();
+      if (before.room === null && next.room !== null) routines.reading.roomRecordCame();
     }
     if (before.attorneys !== next.attorneys) {
       for (const attorney of next.attorneys) {

@@ -56,6 +56,8 @@ export type LiveEvents = {
 export type Reading = {
   markReadOnShow(message: DisplayMessage): void;
   startRetentionTimer(): void;
+  /** The room record came: a start asked for while there was none happens now. */
+  roomRecordCame(): void;
   dispose(): void;
 };
 
