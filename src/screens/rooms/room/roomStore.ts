@@ -371,49 +371,15 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     batch(takeBackground);
   });
 
-  // Once the rows a page brought are drawn: at the page's first quiet moment in a browser.
-  const afterRows = (run: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
-    else clock.setTimeout(run, 0);
-  };
-  // Each focus's start of the room record's query; a later focus or a blur supersedes one that waits.
-  let roomStarts = 0;
-  const startRoomQuery = () => {
-    const hadResult = roomQuery.getResult().data !== undefined;
-    roomQuery.start();
-    if (hadResult) void roomQuery.getResult().refetch();
-  };
-  /** The room record as the client's cache holds it whole; none otherwise. */
-  const cachedRoom = (): Room | null | undefined => {
-    try {
-      return deps.client.readQuery<GetRoomData>({ query: getRoom, variables: { roomId } })?.getRoom;
-    } catch {
-      return undefined;
-    }
-  };
-
   const setFocused = (next: boolean) => {
     if (disposed || next === focused) return;
     focused = next;
-    const start = ++roomStarts;
     if (next) {
+      const hadResult = roomQuery.getResult().data !== undefined;
+      roomQuery.start();
+      if (hadResult) void roomQuery.getResult().refetch();
       const first = firstPage;
       firstPage = undefined;
-      if (first && !first.outcome) {
-        // The first page is on its way: starting the client's watch of the
-        // room record now would make its answer wait a few milliseconds
-        // more behind the screen's build. The record the cache holds shows
-        // at once; the query starts once the page is in.
-        const held = cachedRoom();
-        if (held && state.room === null) setState({ room: held });
-        const later = () =>
-          afterRows(() => {
-            if (!disposed && focused && start === roomStarts) startRoomQuery();
-          });
-        first.answer.then(later, later);
-      } else {
-        startRoomQuery();
-      }
       if (!first || !history.adopt(first)) history.requestPage();
       else if (opened) history.takeAdopted();
     } else {
