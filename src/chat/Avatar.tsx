@@ -22,6 +22,6 @@ export function Avatar({ uri, name }: { uri?: string; name?: string }) {
 
 const styles = StyleSheet.create({
   avatar: BOX,
-  initials: { backgroundColor: '#9aa0b4', alignItems: 'center', justifyContent: 'center' },
+  initials: { backgroundColor: '#646b80', alignItems: 'center', justifyContent: 'center' },
   initialsText: { color: '#ffffff', fontSize: 14, fontWeight: 'bold' },
 });
