@@ -82,7 +82,15 @@ describe('the app in the browser under service faults', () => {
     await page.getByText(body, { exact: true }).click();
     await page.getByText('Resend Message', { exact: true }).click(WAIT);
     await page.getByText(FAILED, { exact: true }).waitFor({ state: 'detached', ...WAIT });
-    assert.equal(await heldOnService(suite.server, body), 1);
+    // The mark goes as the resend starts; the service holds the message once its answer is in.
+    await until(
+      async () => {
+        const held = await heldOnService(suite.server, body);
+        return held === 1 ? null : `held ${held} times`;
+      },
+      'the resent message is on the service once',
+      30_000,
+    );
 
     // The live channel comes back too, with new credentials (the old ones ran
     // out during the outage); what counsel sends before that is missed live.
