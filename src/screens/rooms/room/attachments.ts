@@ -14,12 +14,12 @@
 // a flush clears the room's view, not the firm's record, and the message is
 // still waiting for its file there. Those still waiting when the room closes
 // are taken up again when it opens.
-import { authedOneShotQuery, sameDeps, type AuthedDeps } from '../../../backend/authedCore';
-import { getMessage } from '../../../backend/operations';
+import { sameDeps, type AuthedDeps } from '../../../backend/authedCore';
 import type { AttachmentRefusal } from '../../../backend/types';
 import { makeAttachmentId, type ChatMessage, type MessageList } from '../../../chat/messages';
 import { TransferError } from '../../../services/fileManagerCore';
 import type { RoomContext } from './context';
+import { fetchCurrentMessage } from './messageFetch';
 
 export const UPLOAD_RETRY_FIRST_MS = 2_000;
 export const UPLOAD_RETRY_MAX_MS = 60_000;
@@ -112,26 +112,19 @@ function refusalOf(error: unknown): AttachmentRefusal | 'address' | undefined {
   return undefined;
 }
 
-const pendingUpload = (message: ChatMessage, uploads: Uploads, roomId: string) =>
-  Array.isArray(message.attachments) &&
-  message.attachments.some(
-    (attachment) =>
-      attachment &&
-      !attachment.downloadUrl &&
-      attachment.uploadUrl &&
-      !uploads.refused.has(keyOf(roomId, message, attachment)),
-  );
-
 /** The keys of the message's attachments that still wait for their file. */
-function pendingKeys(ctx: RoomContext, message: ChatMessage): Set<string> {
-  const keys = new Set<string>();
+function pendingKeys(roomId: string, message: ChatMessage): string[] {
+  const keys: string[] = [];
   for (const attachment of Array.isArray(message.attachments) ? message.attachments : []) {
     if (attachment && attachment.uploadUrl && !attachment.downloadUrl) {
-      keys.add(keyOf(ctx.roomId, message, attachment));
+      keys.push(keyOf(roomId, message, attachment));
     }
   }
   return keys;
 }
+
+const pendingUpload = (message: ChatMessage, uploads: Uploads, roomId: string) =>
+  pendingKeys(roomId, message).some((key) => !uploads.refused.has(key));
 
 function keyOf(roomId: string, message: ChatMessage, attachment: { id: string; type: string }) {
   return makeAttachmentId({
@@ -142,24 +135,13 @@ function keyOf(roomId: string, message: ChatMessage, attachment: { id: string; t
   });
 }
 
-/** The message as the backend holds it now, with freshly signed addresses; rejects on failure. */
-async function fetchFresh(ctx: RoomContext, messageId: string): Promise<ChatMessage | undefined> {
-  const result = await authedOneShotQuery(ctx.deps, getMessage, {
-    variables: { roomId: ctx.roomId, messageId },
-    fetchPolicy: 'no-cache',
-    retryOnSTTExpiration: true,
-  });
-  const message = result.data?.getMessage;
-  return message && typeof message.id === 'string' ? message : undefined;
-}
-
 /** The message as the backend holds it now, merged. */
 async function refresh(ctx: RoomContext, messageId: string): Promise<boolean> {
   const uploads = uploadsOf(ctx);
   if (uploads.refreshing.has(messageId)) return true;
   uploads.refreshing.add(messageId);
   try {
-    const message = await fetchFresh(ctx, messageId);
+    const message = await fetchCurrentMessage(ctx, messageId);
     if (ctx.isDisposed() || !message) return false;
     ctx.mergeRemote({ message });
     return true;
@@ -216,14 +198,13 @@ function scheduleRetry(ctx: RoomContext, quick = false): void {
  */
 async function sendAway(ctx: RoomContext, record: ChatMessage): Promise<true> {
   const uploads = uploadsOf(ctx);
-  const fresh = await fetchFresh(ctx, record.id).catch(() => undefined);
+  const fresh = await fetchCurrentMessage(ctx, record.id).catch(() => undefined);
   if (ctx.isDisposed()) return true;
   if (fresh) {
     // Got through meanwhile (an upload that ended after its room closed): nothing left to send.
+    const waiting = new Set(pendingKeys(ctx.roomId, fresh));
     for (const [key, upload] of uploads.own) {
-      if (upload.record.id === record.id && !pendingKeys(ctx, fresh).has(key)) {
-        uploads.own.delete(key);
-      }
+      if (upload.record.id === record.id && !waiting.has(key)) uploads.own.delete(key);
     }
   } else {
     for (const [key, upload] of uploads.own) {

@@ -3,7 +3,7 @@
 // the typing rows of others, and the user's own typing state.
 import { authedMutation, authedOneShotQuery } from '../../../backend/authedCore';
 import { isNotFound } from '../../../backend/failures';
-import { getAttorney, getMessage, setTypingState } from '../../../backend/operations';
+import { getAttorney, setTypingState } from '../../../backend/operations';
 import type { Response } from '../../../backend/types';
 import {
   changeDownloadQueue,
@@ -14,6 +14,7 @@ import type { ChatMessage } from '../../../chat/messages';
 import { translate } from '../../../i18n';
 import type { RealtimeEvent, RealtimeEventData } from '../../../services/realtime/types';
 import type { Clock, RoomContext } from './context';
+import { fetchCurrentMessage } from './messageFetch';
 import type { LiveEvents, Reading, Typing } from './routines';
 
 export const DEBOUNCE_MS = 1000;
@@ -76,15 +77,8 @@ export function createLiveEvents(ctx: RoomContext, reading: Reading): LiveEvents
 
   /** One message as the service holds it now, merged; rejects with the failure. */
   async function fetchInto(messageId: string, sent: number) {
-    const result = await authedOneShotQuery(ctx.deps, getMessage, {
-      variables: { roomId: ctx.roomId, messageId },
-      // From the network, and not through the normalised cache: the room
-      // holds its records itself, and the cache write only delays the bubble.
-      fetchPolicy: 'no-cache',
-      retryOnSTTExpiration: true,
-    });
-    const message = result.data?.getMessage;
-    if (!gone() && message && typeof message.id === 'string') ctx.mergeRemote({ message }, sent);
+    const message = await fetchCurrentMessage(ctx, messageId);
+    if (!gone() && message) ctx.mergeRemote({ message }, sent);
   }
 
   const retries = new Set<unknown>();
