@@ -35,6 +35,14 @@ function open(roomId: string) {
 
 type Room = ReturnType<typeof open>;
 
+/** A room opened with its whole history in, listening live. */
+async function openLoaded(roomId: string): Promise<Room> {
+  const room = open(roomId);
+  await until(room.loaded, 10_000);
+  await room.reachable();
+  return room;
+}
+
 const has = (room: Room, body: string) => room.state().remoteMessages.some((m) => m.body === body);
 const shown = (room: Room) => room.state().remoteMessages.map((m) => m.id);
 const onService = (roomId: string) => visibleOnService(admin, roomId);
@@ -49,9 +57,7 @@ describe('the open room after its topic is subscribed again', () => {
       const roomId = await newRoom(admin);
       for (let i = 0; i < before; i++) await attorneySays(admin, roomId, { body: `Earlier ${i}` });
       await attorneySays(admin, roomId, { body: 'Before the cut' });
-      const room = open(roomId);
-      await until(room.loaded, 10_000);
-      await room.reachable();
+      const room = await openLoaded(roomId);
 
       for (let cut = 1; cut <= 2; cut++) {
         const pages = kit.count('getMessages');
@@ -72,9 +78,7 @@ describe('the open room after its topic is subscribed again', () => {
   it('pages back until it meets what the list held when more than a page was missed', async () => {
     const roomId = await newRoom(admin);
     const first = await attorneySays(admin, roomId, { body: 'Held before the cut' });
-    const room = open(roomId);
-    await until(room.loaded, 10_000);
-    await room.reachable();
+    const room = await openLoaded(roomId);
     await admin('drop-mqtt', {});
     await until(() => room.channel()?.status() === 'closed', 5000);
     const missed: string[] = [];
@@ -89,9 +93,7 @@ describe('the open room after its topic is subscribed again', () => {
   it("pages back past the user's own message when more than a page of counsel's went unheard", async () => {
     const roomId = await newRoom(admin);
     const first = await attorneySays(admin, roomId, { body: 'Held before' });
-    const room = open(roomId);
-    await until(room.loaded, 10_000);
-    await room.reachable();
+    const room = await openLoaded(roomId);
     // The fetches that live events start never answer: what counsel writes
     // now reaches the room only with a catch-up.
     kit.holdAnswers(({ name }) => name === 'getMessage');
@@ -108,9 +110,7 @@ describe('the open room after its topic is subscribed again', () => {
 
   it('shows a message heard live whose fetch failed, without waiting for a reconnect', async () => {
     const roomId = await newRoom(admin);
-    const room = open(roomId);
-    await until(room.loaded, 10_000);
-    await room.reachable();
+    const room = await openLoaded(roomId);
     const pages = kit.count('getMessages');
     kit.loseAnswers('getMessage', 1);
     const id = await attorneySays(admin, roomId, { body: 'Fetched on the second try' });
@@ -137,9 +137,7 @@ describe('the open room after its topic is subscribed again', () => {
       await attorneySays(admin, roomId, { body: 'Pinned', isPinned: true });
       const target = await attorneySays(admin, roomId, { body: 'Taken away unheard' });
       await attorneySays(admin, roomId, { body: 'Stays' });
-      const room = open(roomId);
-      await until(room.loaded, 10_000);
-      await room.reachable();
+      const room = await openLoaded(roomId);
       await admin('drop-mqtt', {});
       await until(() => room.channel()?.status() === 'closed', 5000);
       await remove(roomId, target);
@@ -163,9 +161,7 @@ describe('the open room after its topic is subscribed again', () => {
     async (_how, remove) => {
       const roomId = await newRoom(admin);
       await attorneySays(admin, roomId, { body: 'Stays' });
-      const room = open(roomId);
-      await until(room.loaded, 10_000);
-      await room.reachable();
+      const room = await openLoaded(roomId);
       // The fetch that the new message's event starts gets its answer now, and keeps it.
       const fetches = kit.holdAnswers(({ name }) => name === 'getMessage');
       const target = await attorneySays(admin, roomId, { body: 'Taken away unheard' });
@@ -190,9 +186,7 @@ describe('the open room after its topic is subscribed again', () => {
     const roomId = await newRoom(admin);
     const oldest = await attorneySays(admin, roomId, { body: 'Deep in the history' });
     for (let i = 0; i < 60; i++) await attorneySays(admin, roomId, { body: `Later ${i}` });
-    const room = open(roomId);
-    await until(room.loaded, 10_000);
-    await room.reachable();
+    const room = await openLoaded(roomId);
     await admin('drop-mqtt', {});
     await until(() => room.channel()?.status() === 'closed', 5000);
     await admin(`rooms/${roomId}/messages/${oldest}`, undefined, 'DELETE');
