@@ -71,6 +71,23 @@ function wrappedHeight(field: Field | null): number | undefined {
   return content + 2 * BORDER;
 }
 
+/** Runs `task` once the browser has nothing more pressing to do; gives back its cancel. */
+function whenQuiet(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(task, { timeout: 300 });
+    return () => cancelIdleCallback(idle);
+  }
+  // No idle callbacks (Safari): after the next frame.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 type KeyEvent = NativeSyntheticEvent<
   TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
 > & {
@@ -117,10 +134,14 @@ function ComposerBar({
       input.current?.focus();
       return undefined;
     }
-    // Focusing lays the page out: in a browser that waits for the frame, so
-    // that the room's first rows, due within it, are laid out with the rest.
-    const frame = requestAnimationFrame(() => input.current?.focus());
-    return () => cancelAnimationFrame(frame);
+    // Focusing lays the page out there and then: in a browser it waits for
+    // the first quiet moment, so that it does not hold back the room's first
+    // rows. Focus the user has put somewhere meanwhile stays where it is.
+    const before = document.activeElement;
+    return whenQuiet(() => {
+      const now = document.activeElement;
+      if (now === before || now === null || now === document.body) input.current?.focus();
+    });
   }, []);
   useLayoutEffect(() => {
     if (caret) caretToEnd(field(), caret.at);
