@@ -67,7 +67,7 @@ type Variables = { length: number; after: string | null };
  * last up to the maximum; `cancel` drops a pending try, `reset` also starts
  * the pauses over.
  */
-function backoff(clock: Clock, run: () => void) {
+export function backoff(clock: Clock, run: () => void) {
   let timer: unknown = null;
   let delay = RETRY_FIRST_MS;
   return {

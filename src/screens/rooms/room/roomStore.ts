@@ -39,7 +39,7 @@ import {
 } from './context';
 import { createRoutines as composeRoutines } from './createRoutines';
 import { createGone, withoutGone } from './gone';
-import { createHistory, type FirstPage, type PageRequest } from './history';
+import { backoff, createHistory, type FirstPage, type PageRequest } from './history';
 import { pageRequestOf } from './pageRequest';
 import type { RoomRoutines } from './routines';
 import { newUuid } from './uuid';
@@ -358,10 +358,20 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
   const routines = (options.createRoutines ?? composeRoutines)(ctx);
   resumeAttachmentUploads(ctx);
 
+  // A room record that did not come (the service out of reach as the room
+  // opened) is asked for again, later and later, while the room is open
+  // without one: it carries the live channel's credentials.
+  const recordRetry = backoff(clock, () => {
+    if (!disposed && focused && state.room === null) void roomQuery.getResult().refetch();
+  });
   const stopRoom = roomQuery.subscribe(() => {
     const result = roomQuery.getResult();
+    if (result.error !== undefined && !result.loading && state.room === null && focused) {
+      recordRetry.schedule();
+    }
     if (result.data === undefined) return;
     const room = result.data?.getRoom ?? null;
+    if (room) recordRetry.reset();
     if (room !== state.room) setState({ room });
   });
   const stopFiles = files.subscribe(() => {
@@ -371,19 +381,54 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     batch(takeBackground);
   });
 
+  // Once the rows a page brought are drawn: at the page's first quiet moment in a browser.
+  const afterRows = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
+    else clock.setTimeout(run, 0);
+  };
+  // Each focus's start of the room record's query; a later focus or a blur supersedes one that waits.
+  let roomStarts = 0;
+  const startRoomQuery = () => {
+    const hadResult = roomQuery.getResult().data !== undefined;
+    roomQuery.start();
+    if (hadResult) void roomQuery.getResult().refetch();
+  };
+  /** The room record as the client's cache holds it whole; none otherwise. */
+  const cachedRoom = (): Room | null | undefined => {
+    try {
+      return deps.client.readQuery<GetRoomData>({ query: getRoom, variables: { roomId } })?.getRoom;
+    } catch {
+      return undefined;
+    }
+  };
+
   const setFocused = (next: boolean) => {
     if (disposed || next === focused) return;
     focused = next;
+    const start = ++roomStarts;
     if (next) {
-      const hadResult = roomQuery.getResult().data !== undefined;
-      roomQuery.start();
-      if (hadResult) void roomQuery.getResult().refetch();
       const first = firstPage;
       firstPage = undefined;
+      if (first && !first.outcome) {
+        // The first page is on its way: starting the client's watch of the
+        // room record now would make its answer wait a few milliseconds
+        // more behind the screen's build. The record the cache holds shows
+        // at once; the query starts once the page is in.
+        const held = cachedRoom();
+        if (held && state.room === null) setState({ room: held });
+        const later = () =>
+          afterRows(() => {
+            if (!disposed && focused && start === roomStarts) startRoomQuery();
+          });
+        first.answer.then(later, later);
+      } else {
+        startRoomQuery();
+      }
       if (!first || !history.adopt(first)) history.requestPage();
       else if (opened) history.takeAdopted();
     } else {
       roomQuery.stop();
+      recordRetry.cancel();
     }
   };
   // The screen's own page request first, so that the opening refresh's
@@ -440,6 +485,7 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       disposed = true;
       history.dispose();
       cancelAttachmentRetries(ctx);
+      recordRetry.cancel();
       roomQuery.stop();
       stopRoom();
       stopFiles();
