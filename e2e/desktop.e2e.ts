@@ -145,8 +145,13 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
     await shot(page, 'rooms');
     await noViolations(page, 'Rooms beside the empty pane');
 
-    await row(page, ESTATE).click();
+    // a mouse opens the room as its button goes down, as desktop chat apps switch
+    const estate = await row(page, ESTATE).boundingBox();
+    assert.ok(estate);
+    await page.mouse.move(estate.x + estate.width / 2, estate.y + estate.height / 2);
+    await page.mouse.down();
     await page.getByTestId('Room').waitFor(WAIT);
+    await page.mouse.up();
     assert.equal(new URL(page.url()).pathname, `/rooms/${ESTATE}`);
     assert.equal(
       await row(page, ESTATE).getAttribute('aria-current'),

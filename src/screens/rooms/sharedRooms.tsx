@@ -4,7 +4,6 @@
 // live subscription and push registration exist once whatever the layout.
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -26,6 +25,7 @@ import { createIotSubscriber } from '../../services/realtime';
 import { createDeferredOpen } from './openAfterTask';
 import { dropLeftUploads } from './room/attachments';
 import { dropFirstPage, prefetchFirstPage } from './room/prefetch';
+import { createRowPress } from './rooms/rowPress';
 import { preloadRoomIcons } from './room/RoomHeader';
 import { createRoomsStore, type RoomsSnapshot, type RoomsStore } from './rooms/roomsStore';
 import { RoomsView, type RoomsViewProps } from './rooms/RoomsView';
@@ -107,12 +107,17 @@ export function RoomsList({
   const snapshot = useRoomsSnapshot(store);
   const authState = useAuthState();
   const { client, session } = useSessionDeps();
-  // A press on a row asks for its first page.
-  const onPressInRoom = useCallback(
-    (id: string) => prefetchFirstPage({ client, session }, id),
-    [client, session],
-  );
   const openRoom = useOpenRoom(store.openRoom);
+  const pane = view.variant === 'pane';
+  const rowPress = useMemo(
+    () =>
+      createRowPress({
+        prefetch: (id) => prefetchFirstPage({ client, session }, id),
+        open: openRoom,
+        opensOnPressIn: () => pane,
+      }),
+    [client, session, openRoom, pane],
+  );
   const drafts = useDrafts();
   const noticeState = useNoticeState();
   const notices = useMemo(
@@ -124,8 +129,8 @@ export function RoomsList({
     <RoomsView
       snapshot={snapshot}
       authState={authState}
-      onOpenRoom={openRoom}
-      onPressInRoom={onPressInRoom}
+      onOpenRoom={rowPress.press}
+      onPressInRoom={rowPress.pressIn}
       onReload={store.reload}
       onLogout={store.logout}
       drafts={drafts}

@@ -105,7 +105,8 @@ describe('Rooms screen', () => {
     expect(screen.getAllByText('Dana: See you at 3\n2 hours ago')).toHaveLength(2);
     expect(logoColor()).not.toBe(EMERGENCY_RED);
     fireEvent.press(screen.getByText('Brook Law'));
-    expect(calls.open).toHaveBeenCalledWith('r2');
+    expect(calls.open).toHaveBeenCalledTimes(1);
+    expect(calls.open.mock.calls[0][0]).toBe('r2');
   });
 
   it('an emergency tints the logo red and leads the room with "Emergency Requested"', () => {

@@ -24,14 +24,22 @@ import { GateCover } from '../GateCover';
 import { sharedFirms } from '../roomName';
 import { EMERGENCY_RED, roomRowView } from './roomRow';
 import type { RoomsSnapshot } from './roomsStore';
+import type { PressSource } from './rowPress';
+
+/** The browser's event behind a press, where there is one. */
+function pressSource(event: { nativeEvent?: unknown } | undefined): PressSource | undefined {
+  const native = event?.nativeEvent;
+  return typeof native === 'object' && native !== null ? (native as PressSource) : undefined;
+}
 
 export type RoomsViewProps = {
   snapshot: RoomsSnapshot;
   /** The device-owner gate's state; the room rows show only when "authed". */
   authState?: AuthState;
-  onOpenRoom(id: string): void;
+  /** A room's row is pressed (`source`: the event that did it, a click or a key's). */
+  onOpenRoom(id: string, source?: PressSource): void;
   /** A room's row is pressed in (before the press completes): its first page may be asked for. */
-  onPressInRoom?(id: string): void;
+  onPressInRoom?(id: string, source?: PressSource): void;
   onReload(): void;
   onLogout(): void;
   /** The room open beside the list; its row is marked. */
@@ -218,9 +226,13 @@ export const RoomsView = memo(function RoomsView({
           descriptionNumberOfLines={row.description ? row.description.lines.length * 2 : 0}
           descriptionStyle={row.description?.red ? { color: EMERGENCY_RED } : undefined}
           left={(props) => <DecorativeIcon {...props} icon={row.icon} color={row.iconColor} />}
-          onPress={() => onOpenRoom(row.id)}
+          onPress={(event) => onOpenRoom(row.id, pressSource(event))}
           // The room open beside the list needs no first page.
-          onPressIn={onPressInRoom && !selected ? () => onPressInRoom(row.id) : undefined}
+          onPressIn={
+            onPressInRoom && !selected
+              ? (event) => onPressInRoom(row.id, pressSource(event))
+              : undefined
+          }
           accessibilityRole="button"
         />
       );
