@@ -1,8 +1,7 @@
 // How a room's record comes as the room opens: with its first page already
-// on its way (asked for as its row was pressed), the record the client holds
-// shows at once and the record's query goes out once the page is in; a
-// record lost on the way is asked for again. Real session, store, live
-// channel and local service.
+// on its way (asked for as its row was pressed), the record's query goes out
+// once the page is in; a record lost on the way is asked for again. Real
+// session, store, live channel and local service.
 import { setLogEcho } from '../../../services/log';
 import { dropFirstPage, prefetchFirstPage, takeFirstPage } from './prefetch';
 import { fakeClock, tenfoldClock } from './testing/clock';
@@ -37,7 +36,7 @@ async function openOnHeldPage(clock = fakeClock()) {
 }
 
 describe('a room opened on its first page on the way', () => {
-  it('shows the record the client holds at once, and asks for it again once the page is in', async () => {
+  it('asks for the record, the one the client holds first, once the page is in', async () => {
     // An earlier visit leaves the record in the client's cache.
     const earlier = openLiveRoom(env.server, kit, ROOM, { focused: true });
     await until(() => earlier.state().room !== null && earlier.loaded(), 10_000);
@@ -46,13 +45,14 @@ describe('a room opened on its first page on the way', () => {
     const records = kit.count('getRoom');
     const clock = fakeClock();
     const { room, release } = await openOnHeldPage(clock);
-    expect(room.state().room?.id).toBe(ROOM);
-    expect(room.state().attorneys.length).toBeGreaterThan(0);
+    expect(room.state().room).toBeNull();
     expect(kit.count('getRoom')).toBe(records);
 
     release();
     await until(() => room.state().remoteMessages.length > 0, 10_000);
+    expect(kit.count('getRoom')).toBe(records);
     clock.advance(0);
+    expect(room.state().room?.id).toBe(ROOM);
     await until(() => kit.count('getRoom') > records && room.loaded(), 10_000);
     await room.reachable();
   });

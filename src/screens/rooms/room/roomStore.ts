@@ -393,15 +393,6 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
     roomQuery.start();
     if (hadResult) void roomQuery.getResult().refetch();
   };
-  /** The room record as the client's cache holds it whole; none otherwise. */
-  const cachedRoom = (): Room | null | undefined => {
-    try {
-      return deps.client.readQuery<GetRoomData>({ query: getRoom, variables: { roomId } })?.getRoom;
-    } catch {
-      return undefined;
-    }
-  };
-
   const setFocused = (next: boolean) => {
     if (disposed || next === focused) return;
     focused = next;
@@ -410,12 +401,10 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
       const first = firstPage;
       firstPage = undefined;
       if (first && !first.outcome) {
-        // The first page is on its way: starting the client's watch of the
-        // room record now would make its answer wait a few milliseconds
-        // more behind the screen's build. The record the cache holds shows
-        // at once; the query starts once the page is in.
-        const held = cachedRoom();
-        if (held && state.room === null) setState({ room: held });
+        // The first page is on its way: the room record, and what it brings
+        // (counsel's pictures and availability, the live channel), would
+        // make its rows wait behind more work. Its query (the record the
+        // client holds first) starts once the page is in.
         const later = () =>
           afterRows(() => {
             if (!disposed && focused && start === roomStarts) startRoomQuery();
