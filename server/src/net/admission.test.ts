@@ -32,6 +32,8 @@ after(async () => {
 /** Opens `count` idle sockets from `from`, kept open (and re-opened when cut) until the test ends. */
 function hold(from: string, count: number): void {
   const open = () => {
+    // A re-open already waiting as the test ends would keep the process alive.
+    if (stopped) return;
     const socket = connect({ port: s.port, host: '127.0.0.1', localAddress: from });
     socket.on('error', () => undefined);
     socket.once('close', () => {
