@@ -16,48 +16,34 @@ function rows(beside = true) {
 }
 
 describe('pressing a room row', () => {
-  it.each<[string, boolean, PressSource, PressSource, string[]]>([
+  const opensOnPressIn = [
+    ['page a', 'open a'],
+    ['page a', 'open a'],
+  ];
+  const opensOnClick = [['page a'], ['page a', 'open a']];
+  it.each<[string, boolean, PressSource, string[][]]>([
     [
       'a mouse beside the room: opens as the button goes down, once',
       true,
       mouseDown,
-      click,
-      ['page a', 'open a'],
+      opensOnPressIn,
     ],
+    ['a mouse, the list a screen of its own', false, mouseDown, opensOnClick],
+    ['a tap', true, touchStart, opensOnClick],
+    ['Shift held', true, { ...mouseDown, shiftKey: true }, opensOnClick],
+    ['Meta held', true, { ...mouseDown, metaKey: true }, opensOnClick],
     [
-      'a mouse, the list a screen of its own: opens on the click',
-      false,
-      mouseDown,
-      click,
-      ['page a', 'open a'],
-    ],
-    ['a tap: opens on the click', true, touchStart, click, ['page a', 'open a']],
-    [
-      'Shift held: opens on the click',
-      true,
-      { ...mouseDown, shiftKey: true },
-      click,
-      ['page a', 'open a'],
-    ],
-    [
-      'Meta held: opens on the click',
-      true,
-      { ...mouseDown, metaKey: true },
-      click,
-      ['page a', 'open a'],
-    ],
-    [
-      'a secondary button: opens on the click',
+      'a secondary button',
       true,
       { type: 'pointerdown', pointerType: 'mouse', button: 2 },
-      click,
-      ['page a', 'open a'],
+      opensOnClick,
     ],
-  ])('%s', (_, beside, start, end, expected) => {
+  ])('%s', (_, beside, start, [afterPressIn, afterClick]) => {
     const { press, calls } = rows(beside);
     press.pressIn('a', start);
-    press.press('a', end);
-    expect(calls).toEqual(expected);
+    expect(calls).toEqual(afterPressIn);
+    press.press('a', click);
+    expect(calls).toEqual(afterClick);
   });
 
   it('opens again on a key press after a mouse press that ended off the row', () => {
