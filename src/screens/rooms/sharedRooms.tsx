@@ -114,7 +114,7 @@ export function RoomsList({
       createRowPress({
         prefetch: (id) => prefetchFirstPage({ client, session }, id),
         open: openRoom,
-        opensOnPressIn: () => pane,
+        opensOnPressIn: pane,
       }),
     [client, session, openRoom, pane],
   );

@@ -10,7 +10,7 @@ function rows(beside = true) {
   const press = createRowPress({
     prefetch: (id) => calls.push(`page ${id}`),
     open: (id) => calls.push(`open ${id}`),
-    opensOnPressIn: () => beside,
+    opensOnPressIn: beside,
   });
   return { press, calls };
 }

@@ -51,7 +51,7 @@ export function createRowPress(options: {
   prefetch(id: string): void;
   open(id: string): void;
   /** Whether a plain mouse press opens the room as it starts (the list beside the room). */
-  opensOnPressIn(): boolean;
+  opensOnPressIn: boolean;
 }): RowPress {
   // The room opened by the press under way, whose click is still to come.
   let openedOnPressIn: string | null = null;
@@ -59,7 +59,7 @@ export function createRowPress(options: {
     pressIn(id, source) {
       options.prefetch(id);
       openedOnPressIn = null;
-      if (!options.opensOnPressIn() || !plainMouseDown(source)) return;
+      if (!options.opensOnPressIn || !plainMouseDown(source)) return;
       openedOnPressIn = id;
       options.open(id);
     },
