@@ -4,6 +4,7 @@
 // session, store, live channel and local service.
 import { setLogEcho } from '../../../services/log';
 import { dropFirstPage, prefetchFirstPage, takeFirstPage } from './prefetch';
+import { RECORD_WAITS_FOR_PAGE_MS } from './roomStore';
 import { fakeClock, tenfoldClock } from './testing/clock';
 import { openLiveRoom, setUpFaultService, until, type LiveKit } from './testing/faultKit';
 
@@ -71,6 +72,23 @@ describe('a room opened on its first page on the way', () => {
 
     room.store.setFocused(true);
     await until(() => room.state().room !== null, 10_000);
+    expect(kit.count('getRoom')).toBe(records + 1);
+  });
+  it('does not hold the record back for long behind a page slow to come', async () => {
+    const records = kit.count('getRoom');
+    const clock = fakeClock();
+    const { room, release } = await openOnHeldPage(clock);
+    clock.advance(RECORD_WAITS_FOR_PAGE_MS - 1);
+    expect(kit.count('getRoom')).toBe(records);
+    clock.advance(1);
+    await until(() => room.state().room !== null, 10_000);
+    expect(room.state().remoteMessages).toHaveLength(0);
+    expect(kit.count('getRoom')).toBe(records + 1);
+
+    // The page coming after all starts no second query.
+    release();
+    await until(() => room.state().remoteMessages.length > 0, 10_000);
+    clock.advance(0);
     expect(kit.count('getRoom')).toBe(records + 1);
   });
 });

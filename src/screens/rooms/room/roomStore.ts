@@ -129,6 +129,9 @@ function withReceived(message: ChatMessage): ChatMessage {
  */
 const OLDER_PAGES_TOLD_MS = 250;
 
+/** The longest a room's record waits for a first page already on its way. */
+export const RECORD_WAITS_FOR_PAGE_MS = 1_000;
+
 function afterAWhile(run: () => void): void {
   setTimeout(run, OLDER_PAGES_TOLD_MS);
 }
@@ -404,11 +407,17 @@ export function createRoomStore(options: RoomStoreOptions): RoomStore {
         // The first page is on its way: the room record, and what it brings
         // (counsel's pictures and availability, the live channel), would
         // make its rows wait behind more work. Its query (the record the
-        // client holds first) starts once the page is in.
-        const later = () =>
-          afterRows(() => {
-            if (!disposed && focused && start === roomStarts) startRoomQuery();
-          });
+        // client holds first) starts once the page is in, or once a page
+        // slow to come has been waited for long enough.
+        let waiting = true;
+        const startOnce = () => {
+          if (!waiting) return;
+          waiting = false;
+          clock.clearTimeout(cap);
+          if (!disposed && focused && start === roomStarts) startRoomQuery();
+        };
+        const cap = clock.setTimeout(startOnce, RECORD_WAITS_FOR_PAGE_MS);
+        const later = () => afterRows(startOnce);
         first.answer.then(later, later);
       } else {
         startRoomQuery();
