@@ -193,6 +193,8 @@ export function authedOneShotQuery<TData, TVars extends OperationVariables = Ope
 export type AuthedLinkQueryOptions<TVars> = {
   variables?: TVars;
   context?: ApolloClient.QueryOptions['context'];
+  /** One plain request where the client can send one (see linkQuery). */
+  direct?: boolean;
 } & Retry &
   Renewals;
 
@@ -207,10 +209,11 @@ export function authedLinkQuery<TData, TVars extends OperationVariables = Operat
   document: DocumentNode | TypedDocumentNode<TData, TVars>,
   options: AuthedLinkQueryOptions<TVars> = {},
 ): Promise<LinkQueryResult<TData>> {
-  const { retryOnSTTExpiration = false, renewals, variables, context } = options;
+  const { retryOnSTTExpiration = false, renewals, variables, context, direct } = options;
   return sendWithRenewal(
     deps.session,
-    (token) => linkQuery(deps.client, document, { variables, context: { ...context, token } }),
+    (token) =>
+      linkQuery(deps.client, document, { variables, context: { ...context, token }, direct }),
     retryOnSTTExpiration,
     renewals,
   );

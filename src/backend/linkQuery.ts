@@ -12,8 +12,32 @@ import {
   type OperationVariables,
   type TypedDocumentNode,
 } from '@apollo/client';
+import type { FormattedExecutionResult } from 'graphql';
 
-export type LinkQueryOptions<TVars> = { variables?: TVars; context?: DefaultContext };
+export type LinkQueryOptions<TVars> = {
+  variables?: TVars;
+  context?: DefaultContext;
+  /**
+   * One plain request where the client can send one (see `sendsDirectly`):
+   * the same headers, body and reading of the answer as its link chain, without
+   * the chain's per-request machinery. For requests sent many times in a row.
+   */
+  direct?: boolean;
+};
+
+/** One request as the client's link chain would send it, and its answer as the chain reads it. */
+export type DirectSend = (request: {
+  query: DocumentNode;
+  variables?: OperationVariables;
+  context: DefaultContext;
+}) => Promise<FormattedExecutionResult>;
+
+const directSends = new WeakMap<ApolloClient, DirectSend>();
+
+/** The client can send a query directly (`direct`), as `send` does. */
+export function sendsDirectly(client: ApolloClient, send: DirectSend): void {
+  directSends.set(client, send);
+}
 
 /** A link query's answer: its data (a failure rejects, so `error` is never set). */
 export type LinkQueryResult<TData> = { data?: TData | null; error?: undefined };
@@ -27,6 +51,15 @@ export function linkQuery<TData, TVars extends OperationVariables = OperationVar
   // its cache adds (answers are told apart by them). The transform caches its
   // result per document.
   const query = client.documentTransform.transformDocument(document);
+  const direct = options.direct ? directSends.get(client) : undefined;
+  if (direct) {
+    return direct({ query, variables: options.variables, context: options.context ?? {} }).then(
+      (result) => {
+        if (result.errors?.length) throw new CombinedGraphQLErrors(result);
+        return result as LinkQueryResult<TData>;
+      },
+    );
+  }
   return new Promise((resolve, reject) => {
     // One result, then the request completes; a later value is ignored.
     ApolloLink.execute(

@@ -1,6 +1,8 @@
 // One page of a room's history: getMessages through the authenticated layer,
-// straight through the client's link. The room holds the pages itself, so the
-// normalised cache would only add its writes and watchers to every page.
+// as one plain request per page (the link's headers, body and reading of the
+// answer). The room holds the pages itself, so the normalised cache would only
+// add its writes and watchers to every page, and a history pages a hundred
+// times in a row: the link chain's own work per request adds up.
 import { authedLinkQuery, type AuthedDeps } from '../../../backend/authedCore';
 import { getMessages } from '../../../backend/operations';
 import type { GetMessagesData, GetMessagesVariables } from '../../../backend/types';
@@ -19,6 +21,7 @@ export function pageRequestOf(deps: AuthedDeps): PageRequest {
       // Paging runs on for as long as the history is long: every new expiry
       // on the way is renewed, not only the first.
       renewals: PAGE_RENEWALS,
+      direct: true,
     });
     return answer.data ?? undefined;
   };
