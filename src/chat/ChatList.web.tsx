@@ -26,6 +26,14 @@ import { distanceToCentre, onlyOlderAdded, rowAt, rowOffsets, rowsBetween } from
 const FIRST_ESTIMATE = 48;
 /** Drawn beyond the view on each side, in views: as far as a fast fling goes in a moment. */
 const OVERSCAN = 3;
+/**
+ * Drawn beyond the view while rows keep coming (a history loading page after
+ * page) and nothing scrolls: the rest waits until the rows have settled, so
+ * that drawing them does not hold up the pages still on their way.
+ */
+const GROWING_OVERSCAN = 1;
+/** The rows count as settled once they have not changed for this long. */
+const SETTLED_MS = 300;
 /** More are drawn once the view comes within this many views of the edge of those drawn. */
 const MARGIN = 1;
 /** The list's padding at both ends. */
@@ -131,8 +139,10 @@ export function ChatList({
 
   // Draws more rows when the view comes near the edge of those drawn: at
   // once (`now`, before this frame is painted) when it shows rows not drawn;
-  // `uncovered`: at once only if the view itself is not covered.
-  const follow = useCallback((now: boolean | 'uncovered') => {
+  // `uncovered`: at once only if the view itself is not covered; `settled`:
+  // the rows stopped coming, so all that a fling may need.
+  const settled = useRef(false);
+  const follow = useCallback((now: boolean | 'uncovered' | 'settled') => {
     const element = scroller.current;
     // Hidden (another screen over the room): drawn again once it shows.
     if (!element || element.clientHeight === 0) return;
@@ -140,10 +150,10 @@ export function ChatList({
     const height = viewHeight(element);
     const { offsets: current, drawn: stretch } = latest.current;
     const end = current[current.length - 1];
-    const margin = MARGIN * height;
+    const overscan = (now === true || settled.current ? OVERSCAN : GROWING_OVERSCAN) * height;
+    const margin = now === 'settled' ? overscan : Math.min(MARGIN * height, overscan);
     const wanted = { from: Math.max(0, at - margin), to: Math.min(end, at + height + margin) };
     if (wanted.from >= stretch.from && wanted.to <= stretch.to) return;
-    const overscan = OVERSCAN * height;
     const next = { from: Math.max(0, at - overscan), to: at + height + overscan };
     latest.current.drawn = next;
     const covered = at >= stretch.from && Math.min(end, at + height) <= stretch.to;
@@ -176,6 +186,16 @@ export function ChatList({
     },
     [],
   );
+
+  // Rows that came or went: the list is growing until they settle.
+  useEffect(() => {
+    settled.current = false;
+    const timer = setTimeout(() => {
+      settled.current = true;
+      follow('settled');
+    }, SETTLED_MS);
+    return () => clearTimeout(timer);
+  }, [keys, follow]);
 
   useLayoutEffect(() => {
     const previous = latest.current;
