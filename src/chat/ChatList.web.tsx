@@ -43,26 +43,39 @@ type Stretch = { from: number; to: number };
 /** A draw of more rows waiting for a frame, then for a task after it. */
 type Soon = { frame: number; task?: ReturnType<typeof setTimeout> };
 
+/**
+ * What the lists before this one measured: the mean row height and the view's
+ * height. A list opened next (another room) starts from them, so that its
+ * first frame draws about the rows that fill its view, not a window's height
+ * of rows at a guessed height.
+ */
+const lastSeen = { rowHeight: FIRST_ESTIMATE, viewHeight: 0 };
+
 /** Measured row heights by key, and their mean as the estimate for the others. */
 function createHeights() {
   const heights = new Map<string, number>();
   let total = 0;
   return {
     heights: heights as ReadonlyMap<string, number>,
-    estimate: () => (heights.size > 0 ? total / heights.size : FIRST_ESTIMATE),
+    estimate: () => (heights.size > 0 ? total / heights.size : lastSeen.rowHeight),
     /** True when the height is new for the row. */
     measure(key: string, height: number): boolean {
       const before = heights.get(key);
       if (before !== undefined && Math.abs(before - height) < 0.5) return false;
       total += height - (before ?? 0);
       heights.set(key, height);
+      lastSeen.rowHeight = total / heights.size;
       return true;
     },
   };
 }
 
 function viewHeight(element: HTMLElement | null): number {
-  if (element && element.clientHeight > 0) return element.clientHeight;
+  if (element && element.clientHeight > 0) {
+    lastSeen.viewHeight = element.clientHeight;
+    return element.clientHeight;
+  }
+  if (lastSeen.viewHeight > 0) return lastSeen.viewHeight;
   return typeof window === 'undefined' ? 800 : window.innerHeight;
 }
 
