@@ -294,7 +294,9 @@ describe('Vendrel in a desktop browser', { timeout: 300_000 }, () => {
       await typing.waitFor({ state: 'detached', ...WAIT });
       await noViolations(page, 'a room');
 
-      // Tab from the message box reaches Send, empty box or not
+      // Tab from the message box reaches Send, empty box or not (the way
+      // back to the newest messages may have been a click that took the focus)
+      await composer(page).focus();
       await page.keyboard.press('Tab');
       assert.equal(
         await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
