@@ -1,20 +1,19 @@
 // A query sent directly must reach the service and fail exactly as it does
 // through the client's link chain: the same request, the same answer, the
 // same failure classes that renewals and refusals are told by.
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createBackendClient } from './client';
 import { failureText, graphQLErrorsOf, isRefusal } from './failures';
+import { startGraphqlFixture, type FixtureReply, type GraphqlFixture } from './graphqlFixture';
 import { linkQuery } from './linkQuery';
 import { getMessages } from './operations';
-
-type Reply = { status: number; type: string; body: string };
 
 const gqlError = { message: 'Token Expired', errorType: 'UnauthorizedException' };
 
 // The service's answer for each case, chosen by the room asked for.
-const replies: Record<string, Reply> = {
+const replies: Record<string, FixtureReply> = {
   data: {
     status: 200,
     type: 'application/json',
@@ -42,33 +41,27 @@ const replies: Record<string, Reply> = {
 
 type Seen = { headers: Record<string, string | undefined>; body: unknown };
 
-let server: Server;
+let fixture: GraphqlFixture;
 let endpoint: string;
 let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      const parsed = JSON.parse(body) as { variables: { roomId: string } };
-      const header = (name: string) => req.headers[name]?.toString();
-      seen.push({
-        headers: Object.fromEntries(
-          ['accept', 'content-type', 'x-api-key', 'token'].map((name) => [name, header(name)]),
-        ),
-        body: parsed,
-      });
-      const reply = replies[parsed.variables.roomId];
-      res.writeHead(reply.status, { 'content-type': reply.type });
-      res.end(reply.body);
+  fixture = await startGraphqlFixture((body, headers) => {
+    seen.push({
+      headers: Object.fromEntries(
+        ['accept', 'content-type', 'x-api-key', 'token'].map((name) => [
+          name,
+          headers[name]?.toString(),
+        ]),
+      ),
+      body,
     });
+    return replies[(body.variables as { roomId: string }).roomId];
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/graphql`;
+  endpoint = fixture.endpoint;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => fixture.close());
 
 beforeEach(() => {
   seen = [];

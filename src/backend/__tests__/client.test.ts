@@ -1,9 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 
 import { Kind, parse, visit, type FieldNode } from 'graphql';
 
 import { createBackendClient } from '../client';
+import { startGraphqlFixture, type GraphqlFixture } from '../graphqlFixture';
 import { until } from '../sessionTestSupport';
 import {
   getAttorney,
@@ -86,29 +86,25 @@ const answers: Record<string, unknown> = {
   },
 };
 
-let server: Server;
+let fixture: GraphqlFixture;
 let endpoint: string;
 let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      const { operationName, query } = JSON.parse(body) as Seen;
-      seen.push({ headers: req.headers, operationName, query });
-      res.setHeader('content-type', 'application/json');
-      const data = answers[operationName];
-      res.end(
-        JSON.stringify(data ? { data } : { data: null, errors: [{ message: 'Token Expired' }] }),
-      );
-    });
+  fixture = await startGraphqlFixture((body, headers) => {
+    const { operationName, query } = body as Seen;
+    seen.push({ headers, operationName, query });
+    const data = answers[operationName];
+    return {
+      body: JSON.stringify(
+        data ? { data } : { data: null, errors: [{ message: 'Token Expired' }] },
+      ),
+    };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/graphql`;
+  endpoint = fixture.endpoint;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => fixture.close());
 
 beforeEach(() => {
   seen = [];
