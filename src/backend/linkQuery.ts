@@ -20,7 +20,8 @@ export type LinkQueryOptions<TVars> = {
   /**
    * One plain request where the client can send one (see `sendsDirectly`):
    * the same headers, body and reading of the answer as its link chain, without
-   * the chain's per-request machinery. For requests sent many times in a row.
+   * the chain's per-request machinery (and without fetch options such as a
+   * signal). For requests sent many times in a row.
    */
   direct?: boolean;
 };
