@@ -85,7 +85,8 @@ describe('drafts in the browser', { timeout: 300_000 }, () => {
       await box(page).fill('Never mind');
       await box(page).fill('');
       await openRoom(page, ESTATE);
-      assert.equal(await box(page).inputValue(), draft);
+      // The kept draft is read as the room opens, a moment after its box shows.
+      await until(async () => (await box(page).inputValue()) === draft, 'the draft back');
       assert.deepEqual(await caret(page), {
         start: draft.length,
         end: draft.length,
