@@ -65,8 +65,10 @@ describe('drafts in the browser', { timeout: 300_000 }, () => {
 
   it('comes back after switching rooms, a reload and a restart, shows on Rooms, and goes once sent or cleared', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'vendrel-drafts-'));
+    // Closed however the test ends: a browser left open keeps the test process alive.
+    let context: Awaited<ReturnType<typeof launchProfile>> | undefined;
     try {
-      let context = await launchProfile(profile);
+      context = await launchProfile(profile);
       let opened = await openPageIn(context, appUrl(suite.server));
       let { page } = opened;
       await page.setViewportSize(WIDE);
@@ -136,8 +138,8 @@ describe('drafts in the browser', { timeout: 300_000 }, () => {
       await row(page, ESTATE).getByText(draft).waitFor(WAIT);
       assert.equal(await row(page, ESTATE).getByText('Draft:').count(), 0);
       assert.deepEqual([...opened.errors], []);
-      await context.close();
     } finally {
+      await context?.close().catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
     }
   });
